@@ -1,0 +1,36 @@
+/**
+ * The native companion's interface, as a phone's webview exposes it on `window.nativeInterface`.
+ * Every call returns at once. Results come back the way a webview delivers them: the native side
+ * calls a global function by the name it was given (`onSuccess()`, `createSuccess(id)`, ...).
+ */
+export interface NativeInterface {
+  /** Logs in to the call service; answers `<successName>()` or `onFail()`. */
+  Qlogin(login: string, password: string, name: string, successName: string): void;
+  /** Logs out of the call service; no result. */
+  Qlogout(): void;
+  /** Hands over the whole deck reply as JSON text: the member's identity and the listed members. */
+  QAddUser(deckJson: string): void;
+  /** Starts a video call to a friend's call-service id on the companion's own call screen. */
+  QVideoCall(qid: string): void;
+  /** Starts a call to a friend's call-service id on the companion's own call screen. */
+  QCall(qid: string): void;
+  /** Creates a call-service account; answers `<successName>(id)` or `<failName>(errorText)`. */
+  CreateUser(
+    login: string,
+    password: string,
+    name: string,
+    successName: string,
+    failName: string,
+  ): void;
+  /** Records a video; answers `<successName>(localPath)` with the recorded MP4. */
+  CaptureVideo(successName: string): void;
+}
+
+/** The name `Qlogin` reports a failed login under; it is not passed in, the companion knows it. */
+export const QLOGIN_FAIL = 'onFail';
+
+declare global {
+  interface Window {
+    nativeInterface?: NativeInterface;
+  }
+}

@@ -1,0 +1,152 @@
+/**
+ * The screen scope: everything a screen starts (timers, requests, native results, alerts)
+ * belongs to the scope of that screen and dies with it. The scope is also the screen's one
+ * thread of control: timers, replies and native results are delivered through `deliver`, one at
+ * a time, and while the screen is held by a waiting request they are queued and run only after
+ * the waiting handler has finished.
+ */
+
+export interface Overlay {
+  show(): void;
+  hide(): void;
+  /**
+   * The service client reports every request's start and end; an overlay that follows requests
+   * shows itself while any is outstanding, one that its screen drives ignores these.
+   */
+  requestStarted(): void;
+  requestEnded(): void;
+}
+
+/** Shows a one-button modal message; `then` runs on the screen once it is dismissed. */
+export type AlertFn = (text: string, then?: () => void) => void;
+
+const noOverlay: Overlay = { show() {}, hide() {}, requestStarted() {}, requestEnded() {} };
+
+export class Scope {
+  readonly root: HTMLElement;
+  /** The screen's busy overlay; screens without one get a stand-in that does nothing. */
+  overlay: Overlay = noOverlay;
+  private readonly abort = new AbortController();
+  private readonly cleanups: (() => void)[] = [];
+  private readonly queue: (() => void)[] = [];
+  private holds = 0;
+  private running = false;
+  private alertFn: AlertFn | undefined;
+
+  constructor(root: HTMLElement, alert?: AlertFn) {
+    this.root = root;
+    this.alertFn = alert;
+  }
+
+  get alive(): boolean {
+    return !this.abort.signal.aborted;
+  }
+
+  /** Aborted when the screen is left; requests pass it on so the browser can drop them. */
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  get held(): boolean {
+    return this.holds > 0;
+  }
+
+  /**
+   * Runs `fn` on the screen's thread: now when the screen is free, later when it is held or
+   * another event is running, never once the screen has been left.
+   */
+  deliver(fn: () => void): void {
+    if (!this.alive) return;
+    if (this.holds > 0 || this.running) {
+      this.queue.push(fn);
+      return;
+    }
+    this.run(fn);
+    this.flush();
+  }
+
+  /**
+   * Runs `fn` now, even while held: the handler of the waiting request itself uses this, since it
+   * is the one event that a hold waits for.
+   */
+  runHeld(fn: () => void): void {
+    if (!this.alive) return;
+    this.run(fn);
+  }
+
+  /** A timer owned by the screen; returns a function that cancels it. */
+  timeout(fn: () => void, ms: number): () => void {
+    const id = setTimeout(() => this.deliver(fn), ms);
+    const cancel = () => clearTimeout(id);
+    this.onDispose(cancel);
+    return cancel;
+  }
+
+  /**
+   * Holds the screen: no input reaches it (the root is inert) and delivered events wait.
+   * Returns the release, which may be called more than once.
+   */
+  hold(): () => void {
+    if (!this.alive) return () => {};
+    this.holds += 1;
+    this.root.inert = true;
+    let released = false;
+    return () => {
+      if (released || !this.alive) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds === 0) {
+        this.root.inert = false;
+        this.flush();
+      }
+    };
+  }
+
+  alert(text: string, then?: () => void): void {
+    if (!this.alive) return;
+    if (this.alertFn) this.alertFn(text, then && (() => this.deliver(then)));
+    else if (then) this.deliver(then);
+  }
+
+  onDispose(fn: () => void): void {
+    if (!this.alive) {
+      fn();
+      return;
+    }
+    this.cleanups.push(fn);
+  }
+
+  dispose(): void {
+    if (!this.alive) return;
+    this.abort.abort();
+    this.queue.length = 0;
+    this.alertFn = undefined;
+    for (const fn of this.cleanups.splice(0).reverse()) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('screen cleanup failed', err);
+      }
+    }
+  }
+
+  private run(fn: () => void): void {
+    const outer = this.running;
+    this.running = true;
+    try {
+      fn();
+    } catch (err) {
+      // A fault in one handler must not take the screen down with it.
+      console.error('screen handler failed', err);
+    } finally {
+      this.running = outer;
+    }
+  }
+
+  private flush(): void {
+    while (this.alive && this.holds === 0 && !this.running && this.queue.length > 0) {
+      const next = this.queue.shift();
+      if (next) this.run(next);
+    }
+  }
+}

@@ -1,0 +1,50 @@
+/// <reference types="vitest/config" />
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const servicePort = process.env.SERVICE_PORT ?? '8081';
+
+export default defineConfig({
+  root,
+  plugins: [preact({ prerender: { enabled: false } })],
+  resolve: { alias: { '@companion': `${repo}companion` } },
+  build: {
+    outDir: `${repo}dist`,
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+  },
+  server: {
+    host: '127.0.0.1',
+    fs: { allow: [repo] },
+    // The dev server hands the service's paths to the reference service.
+    proxy: {
+      '/lumora': { target: `http://127.0.0.1:${servicePort}`, ws: true },
+    },
+  },
+  test: {
+    root: repo,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'client',
+          environment: 'jsdom',
+          include: ['app/src/**/*.test.{ts,tsx}', 'companion/**/*.test.{ts,tsx}'],
+          setupFiles: ['app/src/test-setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: repo,
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+});
