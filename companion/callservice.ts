@@ -1,0 +1,200 @@
+/**
+ * The companion's session with the call service: one WebSocket, opened when a request needs it,
+ * JSON text frames that carry a request id, and each answer matched to its request by that id.
+ * A request whose socket fails or closes, or that gets no answer in time, ends with a failure;
+ * the next request opens a fresh socket. Frames are never logged: they carry passwords.
+ */
+
+export type CallAnswer =
+  | { readonly ok: true; readonly body: Readonly<Record<string, unknown>> }
+  | { readonly ok: false; readonly error: string };
+
+export type CallFields = Readonly<Record<string, string>>;
+
+export interface CallServiceOptions {
+  readonly url: string;
+  readonly WebSocketImpl: typeof WebSocket;
+  /** How long a request waits for its answer, opening the socket included. */
+  readonly timeoutMs?: number;
+  /** Called when the socket in use ends by itself (not through `close()`). */
+  readonly onDisconnect?: () => void;
+}
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/** The failure texts of the session itself; refusals carry the service's own `error` text. */
+export const FAILURE = {
+  unreachable: 'Call service unreachable',
+  closed: 'Connection to the call service closed',
+  timeout: 'Call service did not answer',
+  refused: 'Refused by the call service',
+} as const;
+
+interface Pending {
+  readonly resolve: (answer: CallAnswer) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** One socket and the requests sent on it. */
+class Connection {
+  readonly #socket: WebSocket;
+  readonly #onEnd: (connection: Connection) => void;
+  readonly #outbox: string[] = [];
+  readonly #pending = new Map<number, Pending>();
+  #open = false;
+  #ended = false;
+
+  constructor(socket: WebSocket, onEnd: (connection: Connection) => void) {
+    this.#socket = socket;
+    this.#onEnd = onEnd;
+    socket.addEventListener('open', () => this.#opened());
+    socket.addEventListener('message', (event: MessageEvent) => this.#receive(event.data));
+    socket.addEventListener('error', () =>
+      this.end(this.#open ? FAILURE.closed : FAILURE.unreachable),
+    );
+    socket.addEventListener('close', () =>
+      this.end(this.#open ? FAILURE.closed : FAILURE.unreachable),
+    );
+  }
+
+  get open(): boolean {
+    return this.#open && !this.#ended;
+  }
+
+  /** Sends the frame now, or once the socket has opened; `pending` waits for the answer. */
+  send(id: number, frame: string, pending?: Pending): void {
+    if (this.#ended) {
+      if (pending) settle(pending, { ok: false, error: FAILURE.closed });
+      return;
+    }
+    if (pending) this.#pending.set(id, pending);
+    if (this.#open) this.#write(frame);
+    else this.#outbox.push(frame);
+  }
+
+  /** Stops waiting for the answer to `id`; an answer that still comes is dropped. */
+  forget(id: number): void {
+    this.#pending.delete(id);
+  }
+
+  /** Closes the socket; every request still waiting fails with `reason`. */
+  end(reason: string): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#outbox.length = 0;
+    const waiting = [...this.#pending.values()];
+    this.#pending.clear();
+    try {
+      this.#socket.close();
+    } catch {
+      // Closing a socket that never opened may throw in some engines; it is gone either way.
+    }
+    for (const pending of waiting) settle(pending, { ok: false, error: reason });
+    this.#onEnd(this);
+  }
+
+  #opened(): void {
+    if (this.#ended) return;
+    this.#open = true;
+    for (const frame of this.#outbox.splice(0)) this.#write(frame);
+  }
+
+  #write(frame: string): void {
+    try {
+      this.#socket.send(frame);
+    } catch {
+      this.end(FAILURE.closed);
+    }
+  }
+
+  #receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isRecord(message) || typeof message.id !== 'number') return;
+    const pending = this.#pending.get(message.id);
+    if (!pending) return;
+    this.#pending.delete(message.id);
+    if (message.ok === true) settle(pending, { ok: true, body: message });
+    else {
+      const error = typeof message.error === 'string' && message.error ? message.error : '';
+      settle(pending, { ok: false, error: error || FAILURE.refused });
+    }
+  }
+}
+
+function settle(pending: Pending, answer: CallAnswer): void {
+  clearTimeout(pending.timer);
+  pending.resolve(answer);
+}
+
+export class CallServiceSession {
+  readonly #options: CallServiceOptions;
+  #connection: Connection | null = null;
+  #nextId = 1;
+
+  constructor(options: CallServiceOptions) {
+    this.#options = options;
+  }
+
+  /** Whether a socket is open or opening. */
+  get connected(): boolean {
+    return this.#connection !== null;
+  }
+
+  /** Sends `op` with `fields` and resolves with its answer or a failure; never rejects. */
+  request(op: string, fields: CallFields = {}): Promise<CallAnswer> {
+    return new Promise((resolve) => {
+      const connection = this.#connect();
+      if (!connection) {
+        resolve({ ok: false, error: FAILURE.unreachable });
+        return;
+      }
+      const id = this.#nextId++;
+      const timer = setTimeout(() => {
+        connection.forget(id);
+        resolve({ ok: false, error: FAILURE.timeout });
+      }, this.#options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+      connection.send(id, JSON.stringify({ ...fields, id, op }), { resolve, timer });
+    });
+  }
+
+  /** Sends `op` on an open socket without waiting for its answer; does nothing otherwise. */
+  notify(op: string, fields: CallFields = {}): void {
+    const connection = this.#connection;
+    if (!connection?.open) return;
+    const id = this.#nextId++;
+    connection.send(id, JSON.stringify({ ...fields, id, op }));
+  }
+
+  /** Closes the socket, if any; requests still waiting fail. The next request reconnects. */
+  close(): void {
+    const connection = this.#connection;
+    this.#connection = null;
+    connection?.end(FAILURE.closed);
+  }
+
+  #connect(): Connection | null {
+    if (this.#connection) return this.#connection;
+    let socket: WebSocket;
+    try {
+      socket = new this.#options.WebSocketImpl(this.#options.url);
+    } catch {
+      return null;
+    }
+    const connection = new Connection(socket, (ended) => {
+      if (this.#connection !== ended) return;
+      this.#connection = null;
+      this.#options.onDisconnect?.();
+    });
+    this.#connection = connection;
+    return connection;
+  }
+}

@@ -1,0 +1,143 @@
+/**
+ * The companion's `nativeInterface`: the operations the page calls, each returning at once, with
+ * results delivered later to the page's global functions by name.
+ */
+import type { NativeInterface } from '../app/src/bridge/contract';
+import { QLOGIN_FAIL } from '../app/src/bridge/contract';
+import { isCallbackName, isLogin, isName, isPassword, isQid, isText, DECK_MAX } from './args';
+import { CallServiceSession } from './callservice';
+import { startCall } from './calls';
+import { captureVideo } from './capture';
+import { deliver } from './deliver';
+import { readDeck, type Roster } from './roster';
+
+export interface CompanionOptions {
+  /** The call service's WebSocket address. */
+  readonly callserviceurl: string;
+  /** The WebSocket class to use; the window's own by default. */
+  readonly WebSocketImpl?: typeof WebSocket;
+  /** How long a call-service request waits for its answer. */
+  readonly timeoutMs?: number;
+}
+
+/** The member the companion is logged in to the call service as. */
+export interface CallMember {
+  readonly id: string;
+  readonly login: string;
+  readonly name: string;
+}
+
+export interface Companion {
+  readonly native: NativeInterface;
+  /** The logged-in member, or null while logged out or after the socket ended. */
+  member(): CallMember | null;
+  /** What the last readable deck reply held, or null before one came. */
+  roster(): Roster | null;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The new account's id from a `create` answer, as decimal text; null when it has none. */
+function createdId(body: Readonly<Record<string, unknown>>): string | null {
+  const { id } = body;
+  if (typeof id === 'number' && Number.isSafeInteger(id)) return String(id);
+  if (typeof id === 'string' && /^\d{1,20}$/.test(id)) return id;
+  return null;
+}
+
+/** What is wrong with the arguments of `CreateUser`, as the text its failure carries. */
+function createUserProblem(
+  login: unknown,
+  password: unknown,
+  name: unknown,
+  successName: unknown,
+): string | null {
+  if (!isLogin(login)) return 'Invalid login';
+  if (!isPassword(password)) return 'Invalid password';
+  if (!isName(name)) return 'Invalid name';
+  if (!isCallbackName(successName)) return 'Invalid callback name';
+  return null;
+}
+
+export function createCompanion(win: Window, options: CompanionOptions): Companion {
+  let member: CallMember | null = null;
+  let roster: Roster | null = null;
+  const WebSocketImpl = options.WebSocketImpl ?? (win as Window & typeof globalThis).WebSocket;
+  const session = new CallServiceSession({
+    url: options.callserviceurl,
+    WebSocketImpl,
+    timeoutMs: options.timeoutMs,
+    onDisconnect: () => {
+      member = null;
+    },
+  });
+
+  const native: NativeInterface = {
+    Qlogin(login, password, name, successName) {
+      if (
+        !isLogin(login) ||
+        !isPassword(password) ||
+        !isName(name) ||
+        !isCallbackName(successName)
+      ) {
+        deliver(win, QLOGIN_FAIL);
+        return;
+      }
+      void session.request('login', { login, password }).then((answer) => {
+        if (!answer.ok) {
+          deliver(win, QLOGIN_FAIL);
+          return;
+        }
+        const user = isRecord(answer.body.user) ? answer.body.user : {};
+        const id =
+          typeof user.id === 'number' || typeof user.id === 'string' ? String(user.id) : '';
+        member = { id, login, name };
+        deliver(win, successName);
+      });
+    },
+
+    Qlogout() {
+      member = null;
+      session.notify('logout');
+      session.close();
+    },
+
+    QAddUser(deckJson) {
+      if (!isText(deckJson, 1, DECK_MAX)) return;
+      roster = readDeck(deckJson) ?? roster;
+    },
+
+    QVideoCall(qid) {
+      if (isQid(qid)) startCall({ qid, video: true });
+    },
+
+    QCall(qid) {
+      if (isQid(qid)) startCall({ qid, video: false });
+    },
+
+    CreateUser(login, password, name, successName, failName) {
+      if (!isCallbackName(failName)) return;
+      const invalid = createUserProblem(login, password, name, successName);
+      if (invalid !== null) {
+        deliver(win, failName, invalid);
+        return;
+      }
+      void session.request('create', { login, password, name }).then((answer) => {
+        if (!answer.ok) {
+          deliver(win, failName, answer.error);
+          return;
+        }
+        const id = createdId(answer.body);
+        if (id === null) deliver(win, failName, 'No account id in the answer');
+        else deliver(win, successName, id);
+      });
+    },
+
+    CaptureVideo(successName) {
+      if (isCallbackName(successName)) captureVideo(win, successName);
+    },
+  };
+
+  return { native, member: () => member, roster: () => roster };
+}
