@@ -1,0 +1,53 @@
+/**
+ * Media rules: how picture references and video paths from replies and from the local store
+ * become addresses to display or play.
+ */
+import type { Store } from './store';
+import { displayUrl, isLocalAddress } from '../platform/files';
+
+/** The default picture, relative to the page's base. */
+export const DEFAULT_PICTURE = 'img/profile.png';
+
+/**
+ * The picture rule: empty or absent gives the default picture; a reference containing "upload"
+ * anywhere lies under `imageurl` (no separator added); anything else (an absolute address, a local
+ * file) is used unchanged.
+ */
+export function pictureUrl(ref: string | undefined, imageurl: string): string {
+  if (ref === undefined || ref === '') return DEFAULT_PICTURE;
+  if (ref.includes('upload')) return imageurl + ref;
+  return ref;
+}
+
+/** The video rule: a video path always lies under `imageurl`, even an empty one. */
+export function videoUrl(path: string | undefined, imageurl: string): string {
+  return imageurl + (path ?? '');
+}
+
+type StoreReader = Pick<Store, 'get'>;
+
+/** The member's own picture: the picture uploaded from this device, else `user_images`. */
+export function storedPicture(store: StoreReader, imageurl: string): string {
+  const file = store.get('user_images_file');
+  if (file !== undefined && file !== '') return file;
+  return pictureUrl(store.get('user_images'), imageurl);
+}
+
+/** The side menu's picture: the Facebook picture first, then the member's own picture. */
+export function menuPicture(store: StoreReader, imageurl: string): string {
+  const facebook = store.get('user_images1');
+  if (facebook !== undefined && facebook !== '') return facebook;
+  return storedPicture(store, imageurl);
+}
+
+/**
+ * An address an <img> or <video> can load: a local file address becomes the file's object URL
+ * (the default picture when the file is no longer kept); any other address is unchanged.
+ */
+export async function showable(
+  address: string,
+  resolveLocal: (address: string) => Promise<string | undefined> = displayUrl,
+): Promise<string> {
+  if (!isLocalAddress(address)) return address;
+  return (await resolveLocal(address)) ?? DEFAULT_PICTURE;
+}

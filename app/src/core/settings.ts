@@ -1,0 +1,122 @@
+/**
+ * Settings, read at boot from the runtime file `settings.json` beside index.html so that one build
+ * can be pointed at any service. Each field falls back to its default when the file is missing or
+ * not JSON, or when the field is absent or of the wrong kind. An empty `serverurl`, `imageurl` or
+ * `callserviceurl` also means the default, which lies on the origin that served the page.
+ * Relative addresses resolve against the page.
+ */
+
+export interface Settings {
+  /** The service endpoint every operation and upload is posted to. */
+  serverurl: string;
+  /** The media base URL (ending in "/") under which server-relative media paths lie. */
+  imageurl: string;
+  /** The call service's WebSocket address, for the companion. */
+  callserviceurl: string;
+  /** The seven digits appended to a member's call-service login to form its password. */
+  qpasswordSuffix: string;
+  /** The password recorded for a member who signs up through Facebook. */
+  fbPlaceholderPassword: string;
+  /** The Facebook app id for the OAuth dialog. */
+  clientId: string;
+  /** The address the OAuth dialog redirects to; empty when none is configured. */
+  redirect_uri: string;
+  /** The permissions the OAuth dialog asks for. */
+  appScope: string;
+}
+
+export interface SettingsOptions {
+  fetch?: typeof fetch;
+  /** The page address that `settings.json` and relative addresses resolve against. */
+  base?: string;
+}
+
+export function defaultSettings(base: string): Settings {
+  const page = new URL(base);
+  const ws = page.protocol === 'https:' ? 'wss:' : 'ws:';
+  return {
+    serverurl: `${page.origin}/lumora/videowebservice.php`,
+    imageurl: `${page.origin}/lumora/`,
+    callserviceurl: `${ws}//${page.host}/lumora/callservice`,
+    qpasswordSuffix: '1234567',
+    fbPlaceholderPassword: 'fbuser123',
+    clientId: '',
+    redirect_uri: '',
+    appScope: 'email,public_profile,user_birthday,user_hometown',
+  };
+}
+
+export async function loadSettings(options: SettingsOptions = {}): Promise<Settings> {
+  const base = options.base ?? document.baseURI;
+  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const defaults = defaultSettings(base);
+  const file = await readFile(doFetch, new URL('settings.json', base).href);
+  if (file === undefined) return defaults;
+
+  const pick = <K extends keyof Settings>(
+    key: K,
+    accept: (v: string) => string | undefined,
+  ): Settings[K] => {
+    const raw = file[key];
+    if (raw === undefined) return defaults[key];
+    const value = typeof raw === 'string' ? accept(raw) : undefined;
+    if (value === undefined) {
+      console.warn(`settings.json: ${key} is not valid; the default is used`);
+      return defaults[key];
+    }
+    return value;
+  };
+  const address =
+    (key: 'serverurl' | 'imageurl' | 'callserviceurl') =>
+    (v: string): string | undefined =>
+      v === '' ? defaults[key] : resolve(v, base, key === 'callserviceurl');
+  const anyText = (v: string) => v;
+
+  return {
+    serverurl: pick('serverurl', address('serverurl')),
+    imageurl: pick('imageurl', address('imageurl')),
+    callserviceurl: pick('callserviceurl', address('callserviceurl')),
+    qpasswordSuffix: pick('qpasswordSuffix', (v) => (/^[0-9]{7}$/.test(v) ? v : undefined)),
+    fbPlaceholderPassword: pick('fbPlaceholderPassword', (v) => (v === '' ? undefined : v)),
+    clientId: pick('clientId', anyText),
+    redirect_uri: pick('redirect_uri', (v) => (v === '' ? '' : resolve(v, base, false))),
+    appScope: pick('appScope', anyText),
+  };
+}
+
+async function readFile(
+  doFetch: typeof fetch,
+  url: string,
+): Promise<Record<string, unknown> | undefined> {
+  try {
+    const res = await doFetch(url, { cache: 'no-cache' });
+    if (!res.ok) {
+      console.warn(`settings.json could not be read (HTTP ${res.status}); defaults are used`);
+      return undefined;
+    }
+    const parsed: unknown = JSON.parse(await res.text());
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+    console.warn('settings.json does not hold an object; defaults are used');
+  } catch (err) {
+    console.warn('settings.json could not be read; defaults are used', err);
+  }
+  return undefined;
+}
+
+/** Resolves an address against the page; a WebSocket address keeps or gains its ws(s) scheme. */
+function resolve(value: string, base: string, webSocket: boolean): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value, base);
+  } catch {
+    return undefined;
+  }
+  if (webSocket) {
+    if (url.protocol === 'http:') url.protocol = 'ws:';
+    else if (url.protocol === 'https:') url.protocol = 'wss:';
+    return url.protocol === 'ws:' || url.protocol === 'wss:' ? url.href : undefined;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+}

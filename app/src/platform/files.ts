@@ -1,0 +1,146 @@
+/**
+ * Local files on the web: a picture or video chosen or recorded on this device is kept in
+ * IndexedDB under a local address `local:/files/<id>/<name>`, whose last path segment is the file
+ * name. From that address it can be shown and uploaded on any later screen. Without IndexedDB the
+ * files are kept in memory for the page's life.
+ */
+
+export const LOCAL_PREFIX = 'local:/files/';
+
+const DB_NAME = 'lumora-files';
+const FILE_STORE = 'files';
+
+interface StoredFile {
+  data: ArrayBuffer;
+  type: string;
+}
+
+export interface LocalFiles {
+  saveLocalFile(blob: Blob, name: string): Promise<string>;
+  readLocalFile(address: string): Promise<Blob | undefined>;
+  displayUrl(address: string): Promise<string | undefined>;
+}
+
+export function isLocalAddress(s: string): boolean {
+  return s.startsWith(LOCAL_PREFIX);
+}
+
+/** The part of an address after its last "/". */
+export function fileNameOf(address: string): string {
+  return address.slice(address.lastIndexOf('/') + 1);
+}
+
+/** A file store over the given IndexedDB (`null`: memory only). */
+export function createLocalFiles(idb: IDBFactory | null, dbName = DB_NAME): LocalFiles {
+  const memory = new Map<string, Blob>();
+  const urls = new Map<string, string>();
+  let db: Promise<IDBDatabase | undefined> | undefined;
+  const database = () => (db ??= idb ? openDb(idb, dbName) : Promise.resolve(undefined));
+
+  const files: LocalFiles = {
+    async saveLocalFile(blob, name) {
+      const address = `${LOCAL_PREFIX}${newId()}/${safeName(name)}`;
+      const store = await database();
+      if (store) {
+        try {
+          const record: StoredFile = { data: await blob.arrayBuffer(), type: blob.type };
+          await run(store, 'readwrite', (s) => s.put(record, address));
+          return address;
+        } catch (err) {
+          console.warn('a local file could not be saved; it is kept for this page only', err);
+        }
+      }
+      memory.set(address, blob);
+      return address;
+    },
+    async readLocalFile(address) {
+      if (!isLocalAddress(address)) return undefined;
+      const kept = memory.get(address);
+      if (kept) return kept;
+      const store = await database();
+      if (!store) return undefined;
+      try {
+        const found = await run(store, 'readonly', (s) => s.get(address));
+        return isStoredFile(found) ? new Blob([found.data], { type: found.type }) : undefined;
+      } catch (err) {
+        console.warn('a local file could not be read', err);
+        return undefined;
+      }
+    },
+    async displayUrl(address) {
+      const cached = urls.get(address);
+      if (cached !== undefined) return cached;
+      const blob = await files.readLocalFile(address);
+      if (!blob) return undefined;
+      const again = urls.get(address);
+      if (again !== undefined) return again;
+      const url = URL.createObjectURL(blob);
+      urls.set(address, url);
+      return url;
+    },
+  };
+  return files;
+}
+
+const pageFiles = createLocalFiles(globalThis.indexedDB ?? null);
+
+export const saveLocalFile = (blob: Blob, name: string): Promise<string> =>
+  pageFiles.saveLocalFile(blob, name);
+export const readLocalFile = (address: string): Promise<Blob | undefined> =>
+  pageFiles.readLocalFile(address);
+/** An object URL for the file, made once per address for the page's life. */
+export const displayUrl = (address: string): Promise<string | undefined> =>
+  pageFiles.displayUrl(address);
+
+/** A name that is one path segment: slashes would move the file name out of the last segment. */
+function safeName(name: string): string {
+  const cleaned = name.replace(/[/\\]/g, '_');
+  return cleaned === '' ? 'file' : cleaned;
+}
+
+function newId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // randomUUID needs a secure context; getRandomValues does not.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function isStoredFile(v: unknown): v is StoredFile {
+  if (typeof v !== 'object' || v === null) return false;
+  const { data, type } = v as Partial<StoredFile>;
+  return (
+    Object.prototype.toString.call(data) === '[object ArrayBuffer]' && typeof type === 'string'
+  );
+}
+
+function openDb(idb: IDBFactory, name: string): Promise<IDBDatabase | undefined> {
+  return new Promise((resolve) => {
+    const fail = (err: unknown) => {
+      console.warn('local files are kept for this page only', err);
+      resolve(undefined);
+    };
+    try {
+      const req = idb.open(name, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(FILE_STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => fail(req.error);
+      req.onblocked = () => fail(new Error('blocked by another page'));
+    } catch (err) {
+      fail(err);
+    }
+  });
+}
+
+function run(
+  db: IDBDatabase,
+  mode: IDBTransactionMode,
+  make: (s: IDBObjectStore) => IDBRequest,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(FILE_STORE, mode);
+    const req = make(tx.objectStore(FILE_STORE));
+    tx.oncomplete = () => resolve(req.result);
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}

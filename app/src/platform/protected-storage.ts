@@ -1,0 +1,192 @@
+/**
+ * Protected credential storage on the web. Each value is encrypted with AES-GCM (a fresh random
+ * 12-byte IV per value, the key name bound in as additional data) under a non-extractable
+ * WebCrypto key. The key object itself and the ciphertexts live in IndexedDB; the key's material
+ * can never be read back out of the browser. Without IndexedDB or WebCrypto (for instance on a
+ * page that is not a secure context) values are held in memory only: they are lost on reload, but
+ * never written anywhere in the clear.
+ */
+
+export interface ProtectedStorage {
+  /** Every value that could be read back; one that fails to decrypt is left out. */
+  loadAll(): Promise<Map<string, string>>;
+  put(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface ProtectedStorageOptions {
+  /** The IndexedDB to use; `null` means none is available. */
+  indexedDB?: IDBFactory | null;
+  /** The WebCrypto implementation to use; `null` means none is available. */
+  subtle?: SubtleCrypto | null;
+  /** The database name; tests give each case its own. */
+  dbName?: string;
+}
+
+const DB_NAME = 'lumora-protected';
+const KEY_STORE = 'key';
+const VALUE_STORE = 'values';
+const KEY_ID = 'main';
+const IV_BYTES = 12;
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+export async function openProtectedStorage(
+  options: ProtectedStorageOptions = {},
+): Promise<ProtectedStorage> {
+  const idb = options.indexedDB === undefined ? globalThis.indexedDB : options.indexedDB;
+  const subtle = options.subtle === undefined ? globalThis.crypto?.subtle : options.subtle;
+  if (!idb || !subtle) return memoryStorage();
+  try {
+    const db = await openDb(idb, options.dbName ?? DB_NAME);
+    const key = await loadOrCreateKey(db, subtle);
+    return encryptedStorage(db, subtle, key);
+  } catch (err) {
+    console.warn('protected storage unavailable; credentials are kept for this page only', err);
+    return memoryStorage();
+  }
+}
+
+export function memoryStorage(): ProtectedStorage {
+  const values = new Map<string, string>();
+  return {
+    loadAll: async () => new Map(values),
+    put: async (key, value) => void values.set(key, value),
+    remove: async (key) => void values.delete(key),
+    clear: async () => values.clear(),
+  };
+}
+
+function encryptedStorage(db: IDBDatabase, subtle: SubtleCrypto, key: CryptoKey): ProtectedStorage {
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+
+  async function open(name: string, sealed: unknown): Promise<string | undefined> {
+    if (!isSealed(sealed)) return undefined;
+    try {
+      const plain = await subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
+        key,
+        sealed.data,
+      );
+      return decoder.decode(plain);
+    } catch {
+      return undefined;
+    }
+  }
+
+  return {
+    async loadAll() {
+      const entries = await request<[IDBValidKey[], unknown[]]>(
+        db,
+        VALUE_STORE,
+        'readonly',
+        (s) => [s.getAllKeys(), s.getAll()],
+      );
+      const [names, sealed] = entries;
+      const out = new Map<string, string>();
+      for (let i = 0; i < names.length; i += 1) {
+        const name = names[i];
+        if (typeof name !== 'string') continue;
+        const value = await open(name, sealed[i]);
+        if (value !== undefined) out.set(name, value);
+      }
+      return out;
+    },
+    async put(name, value) {
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const data = await subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+        key,
+        encoder.encode(value),
+      );
+      const sealed: Sealed = { iv, data };
+      await request(db, VALUE_STORE, 'readwrite', (s) => [s.put(sealed, name)]);
+    },
+    async remove(name) {
+      await request(db, VALUE_STORE, 'readwrite', (s) => [s.delete(name)]);
+    },
+    async clear() {
+      await request(db, VALUE_STORE, 'readwrite', (s) => [s.clear()]);
+    },
+  };
+}
+
+function isSealed(v: unknown): v is Sealed {
+  if (typeof v !== 'object' || v === null) return false;
+  const { iv, data } = v as Partial<Sealed>;
+  return (
+    ArrayBuffer.isView(iv) &&
+    iv.byteLength === IV_BYTES &&
+    Object.prototype.toString.call(data) === '[object ArrayBuffer]'
+  );
+}
+
+function isUsableKey(v: unknown): v is CryptoKey {
+  if (typeof v !== 'object' || v === null) return false;
+  const k = v as Partial<CryptoKey>;
+  return (
+    k.type === 'secret' &&
+    k.algorithm?.name === 'AES-GCM' &&
+    Array.isArray(k.usages) &&
+    k.usages.includes('encrypt') &&
+    k.usages.includes('decrypt')
+  );
+}
+
+/**
+ * Takes the stored key, or stores a newly generated one. The check and the write happen in one
+ * transaction, so two pages opening at once still end up sharing one key.
+ */
+async function loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(KEY_STORE, 'readwrite');
+    const store = tx.objectStore(KEY_STORE);
+    let chosen: CryptoKey = fresh;
+    const get = store.get(KEY_ID);
+    get.onsuccess = () => {
+      if (isUsableKey(get.result)) chosen = get.result;
+      else store.put(fresh, KEY_ID);
+    };
+    tx.oncomplete = () => resolve(chosen);
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+function openDb(idb: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = idb.open(name, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(KEY_STORE);
+      req.result.createObjectStore(VALUE_STORE);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error('protected storage is blocked by another page'));
+  });
+}
+
+/** Runs requests in one transaction and resolves with their results once it has committed. */
+function request<T extends unknown[]>(
+  db: IDBDatabase,
+  storeName: string,
+  mode: IDBTransactionMode,
+  make: (store: IDBObjectStore) => IDBRequest[],
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(storeName, mode);
+    const reqs = make(tx.objectStore(storeName));
+    tx.oncomplete = () => resolve(reqs.map((r) => r.result as unknown) as T);
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}

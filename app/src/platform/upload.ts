@@ -1,0 +1,70 @@
+/**
+ * File uploads: a local file with form fields, posted as a multipart form with XMLHttpRequest so
+ * that the transfer can report its progress. Success is the transfer's own success; the reply
+ * body is not read.
+ */
+import type { Fields } from '../core/service';
+
+/**
+ * The numeric codes an upload fails with, as shown in "An error has occurred: Code = N":
+ * - 1 `fileNotFound`: no file is kept at the local address.
+ * - 2 `invalidUrl`: the target is not an http or https address.
+ * - 3 `connection`: the connection failed, or the server answered with an error status.
+ * - 4 `aborted`: the transfer was aborted before it completed.
+ */
+export const UPLOAD_ERROR = {
+  fileNotFound: 1,
+  invalidUrl: 2,
+  connection: 3,
+  aborted: 4,
+} as const;
+
+export type UploadErrorCode = (typeof UPLOAD_ERROR)[keyof typeof UPLOAD_ERROR];
+
+export type UploadResult = { ok: true } | { ok: false; code: UploadErrorCode };
+
+export interface UploadRequest {
+  url: string;
+  file: Blob;
+  fileName: string;
+  fields: Fields;
+  /** `total` is undefined when the transfer does not know it. */
+  onProgress(sent: number, total: number | undefined): void;
+}
+
+export function uploadFile(req: UploadRequest): Promise<UploadResult> {
+  return new Promise((resolve) => {
+    const fail = (code: UploadErrorCode) => resolve({ ok: false, code });
+    if (!isHttpUrl(req.url)) {
+      fail(UPLOAD_ERROR.invalidUrl);
+      return;
+    }
+    const form = new FormData();
+    for (const [name, value] of req.fields) form.append(name, value == null ? '' : String(value));
+    form.append('file', req.file.slice(0, req.file.size, 'application/octet-stream'), req.fileName);
+
+    const xhr = new XMLHttpRequest();
+    xhr.upload.onprogress = (e) =>
+      req.onProgress(e.loaded, e.lengthComputable ? e.total : undefined);
+    xhr.onload = () =>
+      xhr.status >= 200 && xhr.status < 300 ? resolve({ ok: true }) : fail(UPLOAD_ERROR.connection);
+    xhr.onerror = () => fail(UPLOAD_ERROR.connection);
+    xhr.ontimeout = () => fail(UPLOAD_ERROR.connection);
+    xhr.onabort = () => fail(UPLOAD_ERROR.aborted);
+    try {
+      xhr.open('POST', req.url);
+      xhr.send(form);
+    } catch {
+      fail(UPLOAD_ERROR.connection);
+    }
+  });
+}
+
+function isHttpUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url, globalThis.location?.href);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
