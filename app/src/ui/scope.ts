@@ -102,6 +102,19 @@ export class Scope {
     };
   }
 
+  /**
+   * Holds the screen for `ms`, then runs `fn` while still held and releases: a pause that no
+   * input can cut into (`login` waits like this before it signs in).
+   */
+  holdFor(ms: number, fn: () => void): void {
+    const release = this.hold();
+    const id = setTimeout(() => {
+      this.runHeld(fn);
+      release();
+    }, ms);
+    this.onDispose(() => clearTimeout(id));
+  }
+
   alert(text: string, then?: () => void): void {
     if (!this.alive) return;
     if (this.alertFn) this.alertFn(text, then && (() => this.deliver(then)));

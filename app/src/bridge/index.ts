@@ -1,0 +1,111 @@
+import type { NativeInterface } from './contract';
+import { QLOGIN_FAIL } from './contract';
+import type { Scope } from '../ui/scope';
+
+type ResultHandler = (...args: unknown[]) => void;
+type Handlers = Record<string, ResultHandler>;
+
+interface Route {
+  scope: Scope;
+  handler: ResultHandler;
+}
+
+/**
+ * The client's side of the native companion. Each call names the screen it is made for and the
+ * handlers of the results it expects. A result arrives as a call of a global function by name;
+ * it is routed to the current screen's handler of that name and dropped when the screen that
+ * made the request has been left.
+ */
+export class Bridge {
+  private readonly routes = new Map<string, Route>();
+  private readonly win: Window;
+
+  constructor(win: Window = window) {
+    this.win = win;
+  }
+
+  private get native(): NativeInterface | undefined {
+    return this.win.nativeInterface;
+  }
+
+  Qlogin(
+    scope: Scope,
+    login: string,
+    password: string,
+    name: string,
+    on: { onSuccess(): void; onFail(): void },
+  ): void {
+    this.expect(scope, { onSuccess: () => on.onSuccess(), [QLOGIN_FAIL]: () => on.onFail() });
+    this.invoke((n) => n.Qlogin(login, password, name, 'onSuccess'));
+  }
+
+  Qlogout(): void {
+    this.invoke((n) => n.Qlogout());
+  }
+
+  QAddUser(deckJson: string): void {
+    this.invoke((n) => n.QAddUser(deckJson));
+  }
+
+  QVideoCall(qid: string): void {
+    this.invoke((n) => n.QVideoCall(qid));
+  }
+
+  QCall(qid: string): void {
+    this.invoke((n) => n.QCall(qid));
+  }
+
+  CreateUser(
+    scope: Scope,
+    login: string,
+    password: string,
+    name: string,
+    on: { createSuccess(id: string): void; createFail(error: string): void },
+  ): void {
+    this.expect(scope, {
+      createSuccess: (id) => on.createSuccess(String(id)),
+      createFail: (error) => on.createFail(String(error)),
+    });
+    this.invoke((n) => n.CreateUser(login, password, name, 'createSuccess', 'createFail'));
+  }
+
+  CaptureVideo(scope: Scope, on: { onsuccess(path: string): void }): void {
+    this.expect(scope, { onsuccess: (path) => on.onsuccess(String(path)) });
+    this.invoke((n) => n.CaptureVideo('onsuccess'));
+  }
+
+  /** Routes the named globals to `scope` until it is left. */
+  private expect(scope: Scope, handlers: Handlers): void {
+    for (const [name, handler] of Object.entries(handlers)) {
+      this.routes.set(name, { scope, handler });
+      this.installGlobal(name);
+      scope.onDispose(() => {
+        if (this.routes.get(name)?.scope === scope) this.routes.delete(name);
+      });
+    }
+  }
+
+  private installGlobal(name: string): void {
+    const target = this.win as unknown as Record<string, unknown>;
+    target[name] = (...args: unknown[]) => this.route(name, args);
+  }
+
+  private route(name: string, args: unknown[]): void {
+    const route = this.routes.get(name);
+    if (!route || !route.scope.alive) return;
+    route.scope.deliver(() => route.handler(...args));
+  }
+
+  private invoke(call: (native: NativeInterface) => void): void {
+    const native = this.native;
+    if (!native) {
+      console.warn('no native companion is present');
+      return;
+    }
+    try {
+      call(native);
+    } catch (err) {
+      console.error('native call failed', err);
+    }
+  }
+}

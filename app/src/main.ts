@@ -1,0 +1,33 @@
+import './ui/base.css';
+import { Bridge } from './bridge';
+import { createService } from './core/service';
+import { loadSettings } from './core/settings';
+import { loadStore } from './core/store';
+import { deviceReady } from './platform/device';
+import { openProtectedStorage } from './platform/protected-storage';
+import { screens } from './screens';
+import { Router } from './ui/router';
+
+async function boot(): Promise<void> {
+  const [settings, store] = await Promise.all([
+    loadSettings(),
+    openProtectedStorage().then((protectedStorage) => loadStore({ protectedStorage })),
+  ]);
+  // A phone, or a test, may have injected its own native interface before the page booted.
+  if (!window.nativeInterface) {
+    const { installCompanion } = await import('../../companion/index');
+    installCompanion(window, { callserviceurl: settings.callserviceurl });
+  }
+  const host = document.getElementById('app');
+  if (!host) throw new Error('the page has no #app element');
+  const router = new Router({
+    host,
+    screens,
+    base: import.meta.env.BASE_URL,
+    services: { store, settings, service: createService(settings), bridge: new Bridge(window) },
+    deviceReady: deviceReady(window),
+  });
+  router.start();
+}
+
+boot().catch((err: unknown) => console.error('the app could not start', err));

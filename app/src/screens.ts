@@ -1,0 +1,21 @@
+import type { ScreenLoader, ScreenName } from './ui/screen';
+
+const placeholder: ScreenLoader = () => import('./ui/placeholder');
+
+/** Every screen by name, each loaded when it is first opened. */
+export const screens: Record<ScreenName, ScreenLoader> = {
+  login: () => import('./account/login'),
+  forgot: () => import('./account/forgot'),
+  logout: () => import('./account/logout'),
+  register: placeholder,
+  dpupload: placeholder,
+  seeking: placeholder,
+  recordvideo: placeholder,
+  userlist: () => import('./discovery/userlist'),
+  user_detail: placeholder,
+  uservideopage: placeholder,
+  myprofile: placeholder,
+  friendrequest: placeholder,
+  videochat: placeholder,
+  chat: placeholder,
+};

@@ -1,0 +1,119 @@
+import { showAlert } from './alert';
+import { BusyOverlay } from './overlay';
+import { Query } from './query';
+import { Scope } from './scope';
+import { isScreenName } from './screen';
+import type { ScreenContext, ScreenLoader, ScreenName } from './screen';
+
+type Services = Pick<ScreenContext, 'store' | 'service' | 'settings' | 'bridge'>;
+
+export interface RouterOptions {
+  host: HTMLElement;
+  screens: Record<ScreenName, ScreenLoader>;
+  services: Services;
+  /** The path the app lives under, ending in "/". */
+  base?: string;
+  win?: Window;
+  /** Resolves when the platform reports that the device is ready. */
+  deviceReady?: Promise<void>;
+}
+
+/**
+ * Opens screens by name. The address path is the screen's name (`/userlist`,
+ * `/dpupload?from_dash=1`); the platform's back action is history back, which starts the screen
+ * that the address names afresh, except on a screen that takes the back action.
+ */
+export class Router {
+  private readonly opts: RouterOptions;
+  private readonly win: Window;
+  private readonly base: string;
+  private current: { name: ScreenName; address: string; scope: Scope; takesBack: boolean } | null =
+    null;
+
+  constructor(opts: RouterOptions) {
+    this.opts = opts;
+    this.win = opts.win ?? window;
+    this.base = opts.base ?? '/';
+  }
+
+  get currentName(): ScreenName | undefined {
+    return this.current?.name;
+  }
+
+  /** The app always starts on `login`, whatever address it was loaded at. */
+  start(): void {
+    const history = this.win.history;
+    // A first entry below `login`, so that the back action taken on `login` stays in the app.
+    history.replaceState({ lumora: 'root' }, '', this.addressOf('login'));
+    this.win.addEventListener('popstate', () => this.onBack());
+    this.open('login');
+  }
+
+  open(name: ScreenName, query?: string): void {
+    const address = this.addressOf(name, query);
+    this.win.history.pushState({ lumora: name }, '', address);
+    this.show(name, address);
+  }
+
+  private addressOf(name: ScreenName, query?: string): string {
+    return `${this.base}${name}${query === undefined ? '' : `?${query}`}`;
+  }
+
+  private onBack(): void {
+    const cur = this.current;
+    if (cur?.takesBack) {
+      // Taken and ignored: put the screen's own entry back on top.
+      this.win.history.pushState({ lumora: cur.name }, '', cur.address);
+      return;
+    }
+    const { pathname, search } = this.win.location;
+    const name = pathname.startsWith(this.base) ? pathname.slice(this.base.length) : '';
+    if (isScreenName(name)) this.show(name, `${pathname}${search}`);
+    else this.open('login');
+  }
+
+  private show(name: ScreenName, address: string): void {
+    this.current?.scope.dispose();
+    const root = document.createElement('div');
+    root.className = `screen screen-${name}`;
+    root.dataset.screen = name;
+    const body = document.createElement('div');
+    body.className = 'screen-body';
+    const overlay = new BusyOverlay();
+    root.append(body, overlay.el);
+    this.opts.host.replaceChildren(root);
+
+    const scope: Scope = new Scope(root, (text, then) => {
+      const remove = showAlert(text, then);
+      scope.onDispose(remove);
+    });
+    scope.overlay = overlay;
+    scope.onDispose(() => root.remove());
+    const entry = { name, address, scope, takesBack: false };
+    this.current = entry;
+
+    const ctx: ScreenContext = {
+      ...this.opts.services,
+      name,
+      scope,
+      body,
+      overlay,
+      query: new Query(address),
+      open: (next, query) => {
+        if (scope.alive) this.open(next, query);
+      },
+      takeBack: () => {
+        const ready = this.opts.deviceReady ?? Promise.resolve();
+        void ready.then(() => {
+          if (scope.alive) entry.takesBack = true;
+        });
+      },
+    };
+
+    this.opts.screens[name]()
+      .then((mod) => {
+        if (scope.alive) scope.runHeld(() => mod.default(ctx));
+      })
+      .catch((err: unknown) => console.error(`screen ${name} failed to load`, err));
+  }
+}

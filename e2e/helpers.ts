@@ -1,0 +1,63 @@
+import { expect, type Page, type Request } from '@playwright/test';
+
+export const DEMO = { email: 'demo@example.com', password: 'demo1234' };
+
+export const ENDPOINT = '**/lumora/videowebservice.php';
+
+/** Collects the operations the page posts, by their `opt`. */
+export function watchOperations(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r: Request) => {
+    if (r.method() !== 'POST' || !r.url().includes('videowebservice.php')) return;
+    const opt = new URLSearchParams(r.postData() ?? '').get('opt');
+    if (opt) seen.push(opt);
+  });
+  return seen;
+}
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('[data-screen="login"] h1')).toHaveText('LOGIN');
+}
+
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+}
+
+export async function signIn(page: Page): Promise<void> {
+  await openApp(page);
+  await fillLogin(page, DEMO.email, DEMO.password);
+  await page.getByRole('button', { name: 'PROCEED' }).click();
+  await expect(page).toHaveURL(/\/userlist$/);
+  await expect(page.locator('[data-screen="userlist"] .deck')).toBeAttached();
+}
+
+/** Everything the app keeps in localStorage, read in the page. */
+export function localStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k !== null) out[k] = localStorage.getItem(k) ?? '';
+    }
+    return out;
+  });
+}
+
+/** How many credential values protected storage holds (sealed, in IndexedDB). */
+export function sealedCredentials(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('lumora-protected');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('values')) return resolve(0);
+          const count = db.transaction('values').objectStore('values').count();
+          count.onsuccess = () => resolve(count.result);
+        };
+        open.onerror = () => resolve(-1);
+      }),
+  );
+}
