@@ -38,10 +38,13 @@ export interface Companion {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The new account's id from a `create` answer, as decimal text; null when it has none. */
+/**
+ * The new account's id from a `create` answer, as decimal text; null when it has none. The
+ * frame's own `id` is the request id, so the account comes as `user` {`id`, ...}, as in `login`.
+ */
 function createdId(body: Readonly<Record<string, unknown>>): string | null {
-  const { id } = body;
-  if (typeof id === 'number' && Number.isSafeInteger(id)) return String(id);
+  const id = isRecord(body.user) ? body.user.id : undefined;
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return String(id);
   if (typeof id === 'string' && /^\d{1,20}$/.test(id)) return id;
   return null;
 }

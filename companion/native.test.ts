@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FAILURE, REQUEST_TIMEOUT_MS } from './callservice';
+import { FakeSocket } from './fake-socket';
+import { createCompanion, type Companion } from './native';
+
+type Page = Record<string, unknown>;
+
+let page: Page;
+let companion: Companion;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeSocket.instances = [];
+  page = {};
+  companion = createCompanion(page as unknown as Window, {
+    callserviceurl: 'ws://127.0.0.1/lumora/callservice',
+    WebSocketImpl: FakeSocket.impl,
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Puts `names` on the page as spies and returns them. */
+function globals<N extends string>(...names: N[]): Record<N, ReturnType<typeof vi.fn>> {
+  const spies = {} as Record<N, ReturnType<typeof vi.fn>>;
+  for (const name of names) page[name] = spies[name] = vi.fn();
+  return spies;
+}
+
+function answer(op: string, reply: Record<string, unknown>): void {
+  const socket = FakeSocket.last;
+  if (!socket.opened) socket.open();
+  socket.answer(socket.idOf(op), reply);
+}
+
+const LOGGED_IN = { ok: true, user: { id: 3, login: 'demo@example.com', name: 'Demo' } };
+
+describe('Qlogin', () => {
+  test('logs in with login and password and calls the named success global, later', async () => {
+    const { onSuccess, onFail } = globals('onSuccess', 'onFail');
+    companion.native.Qlogin('demo@example.com', 'secret1234567', 'Demo', 'onSuccess');
+    FakeSocket.last.open();
+    expect(FakeSocket.last.sent).toEqual([
+      { id: expect.any(Number), op: 'login', login: 'demo@example.com', password: 'secret1234567' },
+    ]);
+
+    answer('login', LOGGED_IN);
+    expect(onSuccess).not.toHaveBeenCalled();
+    await flush();
+    expect(onSuccess).toHaveBeenCalledOnce();
+    expect(onSuccess).toHaveBeenCalledWith();
+    expect(onFail).not.toHaveBeenCalled();
+    expect(companion.member()).toEqual({ id: '3', login: 'demo@example.com', name: 'Demo' });
+  });
+
+  test.each([
+    ['a refusal', () => answer('login', { ok: false, error: 'Unauthorized' })],
+    ['a socket that fails to open', () => FakeSocket.last.fail()],
+    ['a socket closed before the answer', () => (FakeSocket.last.open(), FakeSocket.last.drop())],
+    ['no answer in time', () => vi.advanceTimersByTime(REQUEST_TIMEOUT_MS)],
+  ])('%s calls onFail', async (_, happen) => {
+    const { onSuccess, onFail } = globals('onSuccess', 'onFail');
+    companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+    happen();
+    await flush();
+    expect(onFail).toHaveBeenCalledOnce();
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(companion.member()).toBeNull();
+  });
+
+  test.each([
+    ['an empty login', ['', 'pw', 'Demo', 'onSuccess']],
+    ['an overlong login', ['a'.repeat(255), 'pw', 'Demo', 'onSuccess']],
+    ['an empty password', ['demo@example.com', '', 'Demo', 'onSuccess']],
+    ['an overlong password', ['demo@example.com', 'p'.repeat(257), 'Demo', 'onSuccess']],
+    ['a name that is not text', ['demo@example.com', 'pw', 7, 'onSuccess']],
+    ['a success name that is no identifier', ['demo@example.com', 'pw', 'Demo', 'alert(1)']],
+    ['no success name', ['demo@example.com', 'pw', 'Demo', undefined]],
+  ])('%s fails without reaching the call service', async (_, args) => {
+    const { onFail } = globals('onFail');
+    const Qlogin = companion.native.Qlogin as (...a: unknown[]) => void;
+    expect(() => Qlogin(...args)).not.toThrow();
+    expect(onFail).not.toHaveBeenCalled();
+    await flush();
+    expect(onFail).toHaveBeenCalledOnce();
+    expect(FakeSocket.instances).toHaveLength(0);
+  });
+
+  test('a lost socket forgets the login', async () => {
+    companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+    answer('login', LOGGED_IN);
+    await flush();
+    expect(companion.member()).not.toBeNull();
+    FakeSocket.last.drop();
+    expect(companion.member()).toBeNull();
+  });
+});
+
+describe('delivery to page globals', () => {
+  test.each([
+    ['missing', undefined],
+    ['not a function', 'onSuccess'],
+    ['null', null],
+  ])('a global that is %s is skipped silently', async (_, value) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    if (value !== undefined) page.onSuccess = value;
+    companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+    answer('login', LOGGED_IN);
+    await expect(flush()).resolves.not.toThrow();
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+
+  test('the global is looked up when the result arrives, not when the call is made', async () => {
+    const first = vi.fn();
+    page.onSuccess = first;
+    companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+    const second = vi.fn();
+    page.onSuccess = second;
+    answer('login', LOGGED_IN);
+    await flush();
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledOnce();
+  });
+
+  test('a handler that throws does not escape into the companion', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    page.onSuccess = () => {
+      throw new Error('screen bug');
+    };
+    companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+    answer('login', LOGGED_IN);
+    await flush();
+    expect(error).toHaveBeenCalledOnce();
+    error.mockRestore();
+  });
+});
+
+describe('CreateUser', () => {
+  const create = (...args: unknown[]) =>
+    (companion.native.CreateUser as (...a: unknown[]) => void)(...args);
+
+  test('creates the account and passes its id as text to the success global', async () => {
+    const { createSuccess, createFail } = globals('createSuccess', 'createFail');
+    create('new@example.com', 'pw1234567', 'New', 'createSuccess', 'createFail');
+    FakeSocket.last.open();
+    expect(FakeSocket.last.sent[0]).toEqual({
+      id: expect.any(Number),
+      op: 'create',
+      login: 'new@example.com',
+      password: 'pw1234567',
+      name: 'New',
+    });
+    answer('create', { ok: true, user: { id: 42, login: 'new@example.com', name: 'New' } });
+    await flush();
+    expect(createSuccess).toHaveBeenCalledWith('42');
+    expect(createFail).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a refusal', () => answer('create', { ok: false, error: 'login taken' }), 'login taken'],
+    [
+      'an answer without an id',
+      () => answer('create', { ok: true }),
+      'No account id in the answer',
+    ],
+    ['a broken socket', () => FakeSocket.last.fail(), FAILURE.unreachable],
+    ['no answer in time', () => vi.advanceTimersByTime(REQUEST_TIMEOUT_MS), FAILURE.timeout],
+  ])('%s goes to the fail global with a text', async (_, happen, text) => {
+    const { createSuccess, createFail } = globals('createSuccess', 'createFail');
+    create('new@example.com', 'pw', 'New', 'createSuccess', 'createFail');
+    happen();
+    await flush();
+    expect(createFail).toHaveBeenCalledWith(text);
+    expect(createSuccess).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [['', 'pw', 'New', 'createSuccess', 'createFail'], 'Invalid login'],
+    [['new@example.com', null, 'New', 'createSuccess', 'createFail'], 'Invalid password'],
+    [['new@example.com', 'pw', 'n'.repeat(257), 'createSuccess', 'createFail'], 'Invalid name'],
+    [['new@example.com', 'pw', 'New', 'create Success', 'createFail'], 'Invalid callback name'],
+  ])('bad arguments %j fail with %s and reach nothing', async (args, text) => {
+    const { createFail } = globals('createSuccess', 'createFail');
+    expect(() => create(...args)).not.toThrow();
+    await flush();
+    expect(createFail).toHaveBeenCalledWith(text);
+    expect(FakeSocket.instances).toHaveLength(0);
+  });
+
+  test('without a usable fail name nothing is sent and nothing is called', async () => {
+    const { createSuccess } = globals('createSuccess');
+    create('new@example.com', 'pw', 'New', 'createSuccess', '');
+    await flush();
+    expect(createSuccess).not.toHaveBeenCalled();
+    expect(FakeSocket.instances).toHaveLength(0);
+  });
+});
+
+describe('Qlogout', () => {
+  test('when not connected it does nothing and opens no socket', () => {
+    expect(() => companion.native.Qlogout()).not.toThrow();
+    expect(FakeSocket.instances).toHaveLength(0);
+  });
+
+  test('logs out, closes the socket, and the next use reconnects', async () => {
+    companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+    answer('login', LOGGED_IN);
+    await flush();
+    const socket = FakeSocket.last;
+
+    companion.native.Qlogout();
+    expect(socket.sent.map((f) => f.op)).toEqual(['login', 'logout']);
+    expect(socket.closed).toBe(true);
+    expect(companion.member()).toBeNull();
+
+    companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+    expect(FakeSocket.instances).toHaveLength(2);
+  });
+
+  test('a login still waiting when the member logs out fails', async () => {
+    const { onSuccess, onFail } = globals('onSuccess', 'onFail');
+    companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+    companion.native.Qlogout();
+    await flush();
+    expect(onFail).toHaveBeenCalledOnce();
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(companion.member()).toBeNull();
+  });
+});
+
+describe('QAddUser', () => {
+  const deck = {
+    qid: { regid: '5', qid: 12, qname: 'Demo', qlogin: 'demo@example.com', qpassword: 'pw' },
+    friendrequest: [{ cnt: 0 }],
+    details: [{ regid: '6', reg_name: 'Ann' }],
+    details1: [],
+  };
+
+  test('keeps the identity and the listed members', () => {
+    companion.native.QAddUser(JSON.stringify(deck));
+    expect(companion.roster()).toEqual({
+      identity: {
+        regid: '5',
+        qid: '12',
+        qname: 'Demo',
+        qlogin: 'demo@example.com',
+        qpassword: 'pw',
+      },
+      members: [{ regid: '6', reg_name: 'Ann' }],
+    });
+    expect(FakeSocket.instances).toHaveLength(0);
+  });
+
+  test.each([
+    ['not json'],
+    ['[]'],
+    ['{"details":[]}'],
+    [''],
+    [42],
+    [null],
+    [' '.repeat(5 * 1024 * 1024)],
+  ])('junk %j is ignored and the last roster stays', (junk) => {
+    companion.native.QAddUser(JSON.stringify(deck));
+    const before = companion.roster();
+    expect(() => (companion.native.QAddUser as (j: unknown) => void)(junk)).not.toThrow();
+    expect(companion.roster()).toBe(before);
+  });
+});
+
+describe('calls and capture', () => {
+  test.each([['QVideoCall'], ['QCall'], ['CaptureVideo']] as const)(
+    '%s takes any argument without throwing and delivers nothing',
+    async (op) => {
+      const { onsuccess } = globals('onsuccess');
+      const fn = companion.native[op] as (a: unknown) => void;
+      for (const arg of ['12', 'onsuccess', '', undefined, 7, 'x'.repeat(100)]) {
+        expect(() => fn(arg)).not.toThrow();
+      }
+      await flush();
+      expect(onsuccess).not.toHaveBeenCalled();
+      expect(FakeSocket.instances).toHaveLength(0);
+    },
+  );
+});
+
+test('no password reaches the console', async () => {
+  const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+    vi.spyOn(console, m).mockImplementation(() => {}),
+  );
+  page.onSuccess = () => {
+    throw new Error('screen bug');
+  };
+  companion.native.Qlogin('demo@example.com', 'hunter2-secret', 'Demo', 'onSuccess');
+  answer('login', LOGGED_IN);
+  companion.native.CreateUser('n@example.com', 'hunter2-secret', 'N', 'x', 'y');
+  answer('create', { ok: false, error: 'login taken' });
+  companion.native.Qlogout();
+  await flush();
+  const printed = JSON.stringify(
+    spies.flatMap((spy) => spy.mock.calls),
+    (_, v: unknown) => (v instanceof Error ? String(v) : v),
+  );
+  expect(printed).not.toContain('hunter2');
+  for (const spy of spies) spy.mockRestore();
+});
