@@ -1,0 +1,366 @@
+import { describe, expect, test, vi } from 'vitest';
+import { Scope } from '../ui/scope';
+import { createService, encodeFields, type Fields, type Mode } from './service';
+import { defaultSettings } from './settings';
+import type { UploadRequest, UploadResult } from '../platform/upload';
+
+const settings = {
+  ...defaultSettings('https://dating.example/'),
+  serverurl: 'https://dating.example/lu mora/videowebservice.php',
+};
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A fetch whose replies the test hands out one by one. */
+function fakeFetch() {
+  const calls: { url: string; init: RequestInit; reply: ReturnType<typeof deferred<Response>> }[] =
+    [];
+  const fetch = vi.fn<typeof globalThis.fetch>((input, init) => {
+    const reply = deferred<Response>();
+    calls.push({ url: String(input), init: init ?? {}, reply });
+    return reply.promise;
+  });
+  return { fetch, calls };
+}
+
+const json = (v: unknown) => new Response(JSON.stringify(v), { status: 200 });
+/** Lets pending promise callbacks and zero-delay timers run. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function screen() {
+  const alerts: string[] = [];
+  const scope = new Scope(document.createElement('div'), (text) => alerts.push(text));
+  const log: string[] = [];
+  scope.overlay = {
+    show: () => log.push('show'),
+    hide: () => log.push('hide'),
+    requestStarted: () => log.push('started'),
+    requestEnded: () => log.push('ended'),
+  };
+  return { scope, log, alerts };
+}
+
+describe('encodeFields', () => {
+  test.each<[string, Fields, string]>([
+    [
+      'keeps the given order',
+      [
+        ['opt', 'login'],
+        ['b', '2'],
+        ['a', '1'],
+      ],
+      'opt=login&b=2&a=1',
+    ],
+    [
+      'sends absent values as name=',
+      [
+        ['opt', 'x'],
+        ['a', null],
+        ['b', undefined],
+        ['c', ''],
+      ],
+      'opt=x&a=&b=&c=',
+    ],
+    [
+      'sends numbers as decimal text',
+      [
+        ['id', 42],
+        ['r', 3.5],
+        ['z', 0],
+      ],
+      'id=42&r=3.5&z=0',
+    ],
+    ['sends spaces as +', [['reg name', 'Ann Lee']], 'reg+name=Ann+Lee'],
+    ['encodes & = + %', [['q', 'a&b=c+d%e']], 'q=a%26b%3Dc%2Bd%25e'],
+    ['encodes UTF-8', [['n', 'Zoë 😀']], 'n=Zo%C3%AB+%F0%9F%98%80'],
+    ['encodes line breaks and reserved signs', [['c', "hi\n/?#'!"]], 'c=hi%0A%2F%3F%23%27%21'],
+    [
+      'repeats a name as often as given',
+      [
+        ['a', '1'],
+        ['a', '2'],
+      ],
+      'a=1&a=2',
+    ],
+    ['gives nothing for no fields', [], ''],
+  ])('%s', (_, fields, body) => {
+    expect(encodeFields(fields)).toBe(body);
+  });
+});
+
+describe('send', () => {
+  test('posts the encoded fields to serverurl with nothing of its own added', async () => {
+    const { fetch, calls } = fakeFetch();
+    const { scope } = screen();
+    createService(settings, { fetch }).send(
+      scope,
+      [
+        ['opt', 'login'],
+        ['email', 'a b'],
+      ],
+      'background',
+      () => {},
+    );
+    expect(calls).toHaveLength(1);
+    const [{ url, init }] = calls as [(typeof calls)[0]];
+    expect(url).toBe(settings.serverurl);
+    expect(init.method).toBe('POST');
+    expect(init.body).toBe('opt=login&email=a+b');
+    expect(new Headers(init.headers).get('content-type')).toBe('application/x-www-form-urlencoded');
+    expect([...new Headers(init.headers).keys()]).toEqual(['content-type']);
+    expect(init.credentials).toBeUndefined();
+  });
+
+  test('waiting mode holds the screen until the handler has finished', async () => {
+    const { fetch, calls } = fakeFetch();
+    const { scope, log } = screen();
+    const order: string[] = [];
+    createService(settings, { fetch }).send(scope, [['opt', 'userlist']], 'waiting', (reply) => {
+      order.push(`reply ${JSON.stringify(reply)} inert=${scope.root.inert}`);
+    });
+    expect(scope.root.inert).toBe(true);
+    scope.timeout(() => order.push('timer'), 0);
+    await settle();
+    expect(order).toEqual([]);
+
+    calls[0]?.reply.resolve(json({ status: 'success' }));
+    await settle();
+    expect(order).toEqual(['reply {"status":"success"} inert=true', 'timer']);
+    expect(scope.root.inert).toBe(false);
+    expect(log).toEqual(['started', 'ended']);
+  });
+
+  test('a waiting handler that fails still releases the screen', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { fetch, calls } = fakeFetch();
+    const { scope } = screen();
+    createService(settings, { fetch }).send(scope, [['opt', 'x']], 'waiting', () => {
+      throw new Error('bad handler');
+    });
+    calls[0]?.reply.resolve(json({}));
+    await settle();
+    expect(scope.root.inert).toBe(false);
+    vi.restoreAllMocks();
+  });
+
+  test('background replies run in arrival order and wait for a waiting handler', async () => {
+    const { fetch, calls } = fakeFetch();
+    const { scope } = screen();
+    const service = createService(settings, { fetch });
+    const order: unknown[] = [];
+    service.send(scope, [['opt', 'a']], 'background', (r) => order.push(r));
+    service.send(scope, [['opt', 'b']], 'background', (r) => order.push(r));
+    expect(scope.root.inert).toBeFalsy();
+    calls[1]?.reply.resolve(json('b'));
+    await settle();
+    calls[0]?.reply.resolve(json('a'));
+    await settle();
+    expect(order).toEqual(['b', 'a']);
+
+    service.send(scope, [['opt', 'w']], 'waiting', (r) => order.push(r));
+    service.send(scope, [['opt', 'c']], 'background', (r) => order.push(r));
+    calls[3]?.reply.resolve(json('c'));
+    await settle();
+    expect(order).toEqual(['b', 'a']);
+    calls[2]?.reply.resolve(json('w'));
+    await settle();
+    expect(order).toEqual(['b', 'a', 'w', 'c']);
+  });
+
+  const failures: [string, (d: ReturnType<typeof deferred<Response>>) => void][] = [
+    ['no connection', (d) => d.reject(new TypeError('Failed to fetch'))],
+    ['an error status', (d) => d.resolve(new Response('{"status":"success"}', { status: 500 }))],
+    ['a body that is not JSON', (d) => d.resolve(new Response('<html>oops</html>'))],
+    ['an empty body', (d) => d.resolve(new Response(''))],
+  ];
+  describe.each<Mode>(['waiting', 'background'])('a transport failure in %s mode', (mode) => {
+    test.each(failures)(
+      '(%s) runs no handler, hides the overlay, releases and reports',
+      async (_, fail) => {
+        const { fetch, calls } = fakeFetch();
+        const { scope, log } = screen();
+        const onReply = vi.fn();
+        const onFailure = vi.fn(() => expect(scope.root.inert).toBeFalsy());
+        createService(settings, { fetch }).send(scope, [['opt', 'x']], mode, onReply, onFailure);
+        const [call] = calls as [(typeof calls)[0]];
+        fail(call.reply);
+        await settle();
+        expect(onReply).not.toHaveBeenCalled();
+        expect(onFailure).toHaveBeenCalledOnce();
+        expect(log).toEqual(['started', 'ended', 'hide']);
+        expect(scope.root.inert).toBeFalsy();
+      },
+    );
+  });
+
+  test('a fetch that throws at once is a transport failure too', async () => {
+    const fetch = vi.fn<typeof globalThis.fetch>(() => {
+      throw new TypeError('bad init');
+    });
+    const { scope } = screen();
+    const onFailure = vi.fn();
+    expect(() =>
+      createService(settings, { fetch }).send(scope, [], 'waiting', () => {}, onFailure),
+    ).not.toThrow();
+    await settle();
+    expect(onFailure).toHaveBeenCalledOnce();
+    expect(scope.root.inert).toBeFalsy();
+  });
+
+  test.each<Mode>(['waiting', 'background'])(
+    'a %s reply after the screen was left is dropped, and the request is not withdrawn',
+    async (mode) => {
+      const { fetch, calls } = fakeFetch();
+      const { scope, log } = screen();
+      const onReply = vi.fn();
+      const onFailure = vi.fn();
+      const service = createService(settings, { fetch });
+      service.send(scope, [['opt', 'a']], mode, onReply, onFailure);
+      service.send(scope, [['opt', 'b']], mode, onReply, onFailure);
+      scope.dispose();
+      expect(calls.every(({ init }) => init.signal == null || !init.signal.aborted)).toBe(true);
+      calls[0]?.reply.resolve(json({ status: 'success' }));
+      calls[1]?.reply.reject(new TypeError('offline'));
+      await settle();
+      expect(onReply).not.toHaveBeenCalled();
+      expect(onFailure).not.toHaveBeenCalled();
+      expect(log).toEqual(['started', 'started']);
+    },
+  );
+});
+
+describe('upload', () => {
+  const picture = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
+  const address = 'local:/files/abc/my photo.jpg';
+
+  /** `'throws'` makes the uploader fail outright instead of giving a result. */
+  function uploadRig(result: UploadResult | Promise<UploadResult> | 'throws' = { ok: true }) {
+    const { scope, log, alerts } = screen();
+    const requests: UploadRequest[] = [];
+    const uploader = vi.fn(async (req: UploadRequest) => {
+      log.push('transfer');
+      requests.push(req);
+      if (result === 'throws') throw new Error('boom');
+      return result;
+    });
+    const files = { readLocalFile: async (a: string) => (a === address ? picture : undefined) };
+    const service = createService(settings, { uploader, files });
+    const progress = { show: vi.fn(() => log.push('bar')), set: vi.fn() };
+    const onSuccess = vi.fn();
+    const start = (localAddress = address) =>
+      service.upload(scope, {
+        localAddress,
+        fields: [
+          ['opt', 'propicupdate'],
+          ['id', 7],
+        ],
+        progress,
+        onSuccess,
+      });
+    return { scope, log, alerts, requests, uploader, progress, onSuccess, start };
+  }
+
+  test('shows the overlay, then sends the file under its name to the encoded serverurl', async () => {
+    const rig = uploadRig();
+    rig.start();
+    await settle();
+    expect(rig.log.slice(0, 3)).toEqual(['show', 'started', 'transfer']);
+    const [req] = rig.requests as [UploadRequest];
+    expect(req.url).toBe('https://dating.example/lu%20mora/videowebservice.php');
+    expect(req.fileName).toBe('my photo.jpg');
+    expect(req.file).toBe(picture);
+    expect(req.fields).toEqual([
+      ['opt', 'propicupdate'],
+      ['id', 7],
+    ]);
+    expect(rig.onSuccess).toHaveBeenCalledOnce();
+    expect(rig.log).not.toContain('hide');
+    expect(rig.alerts).toEqual([]);
+  });
+
+  test.each<[string, [number, number | undefined][], number[]]>([
+    [
+      'whole percent, rounded down, up to 100',
+      [
+        [1, 3],
+        [2, 3],
+        [3, 3],
+      ],
+      [33, 66, 100],
+    ],
+    [
+      'nothing for reports without a total',
+      [
+        [10, undefined],
+        [20, undefined],
+      ],
+      [],
+    ],
+    [
+      'only the reports with a total',
+      [
+        [5, undefined],
+        [99, 200],
+        [7, undefined],
+        [200, 200],
+      ],
+      [49, 100],
+    ],
+    ['nothing for a zero total', [[0, 0]], []],
+  ])('progress: %s', async (_, reports, percents) => {
+    const d = deferred<UploadResult>();
+    const rig = uploadRig(d.promise);
+    rig.start();
+    await settle();
+    for (const [sent, total] of reports) rig.requests[0]?.onProgress(sent, total);
+    expect(rig.progress.set.mock.calls.map(([p]) => p)).toEqual(percents);
+    expect(rig.progress.show).toHaveBeenCalledTimes(percents.length > 0 ? 1 : 0);
+    if (percents.length > 0) {
+      expect(rig.progress.show.mock.invocationCallOrder[0]).toBeLessThan(
+        rig.progress.set.mock.invocationCallOrder[0] ?? 0,
+      );
+    }
+    d.resolve({ ok: true });
+  });
+
+  test.each<[string, string, UploadResult | 'throws', string]>([
+    ['a transfer failure', address, { ok: false, code: 3 }, 'An error has occurred: Code = 3'],
+    ['an aborted transfer', address, { ok: false, code: 4 }, 'An error has occurred: Code = 4'],
+    [
+      'a file no longer kept',
+      'local:/files/gone/x.jpg',
+      { ok: true },
+      'An error has occurred: Code = 1',
+    ],
+    ['an uploader that fails outright', address, 'throws', 'An error has occurred: Code = 3'],
+  ])('%s alerts with its code and hides the overlay', async (_, localAddress, result, text) => {
+    const rig = uploadRig(result);
+    rig.start(localAddress);
+    await settle();
+    expect(rig.alerts).toEqual([text]);
+    expect(rig.log).toContain('hide');
+    expect(rig.onSuccess).not.toHaveBeenCalled();
+  });
+
+  test('nothing runs once the screen was left', async () => {
+    const d = deferred<UploadResult>();
+    const rig = uploadRig(d.promise);
+    rig.start();
+    await settle();
+    rig.scope.dispose();
+    rig.requests[0]?.onProgress(1, 2);
+    d.resolve({ ok: false, code: 3 });
+    await settle();
+    expect(rig.progress.set).not.toHaveBeenCalled();
+    expect(rig.alerts).toEqual([]);
+    expect(rig.log).not.toContain('hide');
+  });
+});

@@ -1,0 +1,97 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { defaultSettings, loadSettings } from './settings';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const BASE = 'https://dating.example/app/index.html';
+
+const serving = (body: string, status = 200) =>
+  vi.fn<typeof fetch>(async () => new Response(body, { status }));
+
+describe('defaults', () => {
+  test('lie on the serving origin', () => {
+    expect(defaultSettings(BASE)).toEqual({
+      serverurl: 'https://dating.example/lumora/videowebservice.php',
+      imageurl: 'https://dating.example/lumora/',
+      callserviceurl: 'wss://dating.example/lumora/callservice',
+      qpasswordSuffix: '1234567',
+      fbPlaceholderPassword: 'fbuser123',
+      clientId: '',
+      redirect_uri: '',
+      appScope: 'email,public_profile,user_birthday,user_hometown',
+    });
+    expect(defaultSettings('http://127.0.0.1:5173/').callserviceurl).toBe(
+      'ws://127.0.0.1:5173/lumora/callservice',
+    );
+  });
+
+  test.each([
+    ['a missing file', serving('not found', 404)],
+    ['a failed fetch', vi.fn<typeof fetch>(async () => Promise.reject(new TypeError('offline')))],
+    ['a file that is not JSON', serving('{ serverurl: nope')],
+    ['a file that is not an object', serving('["https://other.example/"]')],
+  ])('apply to every field for %s', async (_, fetch) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await loadSettings({ fetch, base: BASE })).toEqual(defaultSettings(BASE));
+  });
+
+  test('apply to the file as shipped', async () => {
+    const shipped = readFileSync('app/public/settings.json', 'utf8');
+    expect(await loadSettings({ fetch: serving(shipped), base: BASE })).toEqual(
+      defaultSettings(BASE),
+    );
+  });
+});
+
+test('the file is read beside the page', async () => {
+  const fetch = serving('{}');
+  await loadSettings({ fetch, base: BASE });
+  expect(String(fetch.mock.calls[0]?.[0])).toBe('https://dating.example/app/settings.json');
+});
+
+test('values from the file are used; relative addresses resolve against the page', async () => {
+  const file = {
+    serverurl: '../svc/api.php',
+    imageurl: 'https://cdn.example/media/',
+    callserviceurl: '/calls',
+    qpasswordSuffix: '7654321',
+    fbPlaceholderPassword: 'other',
+    clientId: '42',
+    redirect_uri: 'done.html',
+    appScope: 'email',
+  };
+  expect(await loadSettings({ fetch: serving(JSON.stringify(file)), base: BASE })).toEqual({
+    serverurl: 'https://dating.example/svc/api.php',
+    imageurl: 'https://cdn.example/media/',
+    callserviceurl: 'wss://dating.example/calls',
+    qpasswordSuffix: '7654321',
+    fbPlaceholderPassword: 'other',
+    clientId: '42',
+    redirect_uri: 'https://dating.example/app/done.html',
+    appScope: 'email',
+  });
+});
+
+test.each([
+  ['serverurl', 17],
+  ['serverurl', 'javascript:alert(1)'],
+  ['imageurl', null],
+  ['callserviceurl', 'http://[bad'],
+  ['callserviceurl', 'ftp://calls.example/'],
+  ['qpasswordSuffix', 1234567],
+  ['qpasswordSuffix', '12345'],
+  ['qpasswordSuffix', 'abcdefg'],
+  ['fbPlaceholderPassword', ''],
+  ['clientId', 42],
+  ['appScope', ['email']],
+] as const)('a bad %s (%j) falls back to its default alone', async (key, value) => {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const file = JSON.stringify({ clientId: 'kept', [key]: value });
+  const settings = await loadSettings({ fetch: serving(file), base: BASE });
+  expect(settings[key]).toBe(defaultSettings(BASE)[key]);
+  if (key !== 'clientId') expect(settings.clientId).toBe('kept');
+  expect(warn).toHaveBeenCalled();
+});
