@@ -1,0 +1,101 @@
+// The reference web service as one Fastify instance.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerCallService } from './callservice/index';
+import { MAX_FRAME_BYTES } from './callservice/protocol';
+import { openSqliteRepository } from './db/sqlite';
+import { registerClient } from './http/client';
+import { MAX_FIELD_BYTES, registerEndpoint } from './http/endpoint';
+import { registerErrorHandler } from './http/errors';
+import { parseForm } from './http/form';
+import { registerMedia } from './http/media';
+import { registerReset } from './http/reset';
+import { operations } from './ops/index';
+import { createSealer, loadSecretKey } from './secrets';
+import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed';
+import { dataDirs, type Services } from './services';
+
+export const FORM_BODY_LIMIT = 64 * 1024;
+export const UPLOAD_LIMIT = 64 * 1024 * 1024;
+
+export interface AppOptions {
+  dataDir: string;
+  /** The built client to serve at /; no client is served without it. */
+  staticDir?: string;
+  logger?: boolean;
+  /** Fill an empty database with the demo members (default true). */
+  seed?: boolean;
+  /** The demo members' password (default DEFAULT_SEED_PASSWORD). */
+  seedPassword?: string;
+  /** Clock in milliseconds since the epoch (default Date.now). */
+  now?: () => number;
+}
+
+// Requests are logged by method and path only: no query (reset tokens), no headers, no bodies.
+const logger: FastifyServerOptions['logger'] = {
+  level: 'info',
+  serializers: {
+    req: (req: { method: string; url: string }) => ({
+      method: req.method,
+      url: req.url.split('?')[0],
+    }),
+  },
+};
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const dirs = dataDirs(options.dataDir);
+  for (const dir of [dirs.root, dirs.upload, dirs.incoming]) mkdirSync(dir, { recursive: true });
+
+  const app = Fastify({ logger: options.logger ? logger : false });
+  const repo = openSqliteRepository(join(dirs.root, 'lumora.sqlite'));
+  app.addHook('onClose', () => repo.close());
+  const services: Services = {
+    repo,
+    sealer: createSealer(loadSecretKey(dirs.root)),
+    dirs,
+    now: options.now ?? Date.now,
+    log: app.log,
+  };
+
+  // Only form posts and multipart bodies are read; anything else is refused as 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => {
+      try {
+        done(null, parseForm(body));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
+  await app.register(fastifyCookie);
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: UPLOAD_LIMIT,
+      files: 1,
+      fields: 64,
+      fieldSize: MAX_FIELD_BYTES,
+      fieldNameSize: 256,
+      parts: 65,
+    },
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  registerErrorHandler(app);
+  registerEndpoint(app, services, operations);
+  registerReset(app, services);
+  registerCallService(app, services);
+  await registerMedia(app, dirs.upload);
+  await registerClient(app, options.staticDir);
+
+  if (options.seed ?? true) {
+    await seedIfEmpty(services, options.seedPassword ?? DEFAULT_SEED_PASSWORD);
+  }
+  return app;
+}

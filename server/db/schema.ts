@@ -1,0 +1,85 @@
+// Schema migrations, applied in order. The number of applied steps is PRAGMA user_version.
+// Append new steps; never edit one that has shipped.
+import type { Database } from 'better-sqlite3';
+
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE callservice_accounts (
+    id            INTEGER PRIMARY KEY,
+    login         TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    name          TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE members (
+    regid         INTEGER PRIMARY KEY,
+    email         TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    reg_name      TEXT NOT NULL DEFAULT '',
+    dob           TEXT NOT NULL DEFAULT '',
+    gender        TEXT NOT NULL DEFAULT '',
+    location      TEXT NOT NULL DEFAULT '',
+    videoimage    TEXT NOT NULL DEFAULT '',
+    videorec      TEXT NOT NULL DEFAULT '',
+    visibility    INTEGER NOT NULL DEFAULT 1 CHECK (visibility IN (0, 1)),
+    agepref       INTEGER NOT NULL DEFAULT 0,
+    area          INTEGER NOT NULL DEFAULT 0,
+    facebook_id   TEXT UNIQUE,
+    qid           INTEGER,
+    qlogin        TEXT NOT NULL DEFAULT '',
+    qpassword     TEXT NOT NULL DEFAULT '', -- sealed with the service key, never plain
+    qname         TEXT NOT NULL DEFAULT '',
+    created_at    INTEGER NOT NULL
+  );
+
+  -- One row per direction: user_id acted on request_id.
+  CREATE TABLE relations (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    request_id INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    accept     INTEGER NOT NULL DEFAULT 0 CHECK (accept IN (0, 1)),
+    block      INTEGER NOT NULL DEFAULT 0 CHECK (block IN (0, 1)),
+    ratings    INTEGER NOT NULL DEFAULT 0 CHECK (ratings BETWEEN 0 AND 5),
+    dislike    INTEGER NOT NULL DEFAULT 0 CHECK (dislike IN (0, 1)),
+    UNIQUE (user_id, request_id),
+    CHECK (user_id <> request_id)
+  );
+  CREATE INDEX relations_by_request ON relations (request_id);
+
+  CREATE TABLE comments (
+    id         INTEGER PRIMARY KEY,
+    to_id      INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    from_id    INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    text       TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX comments_by_to ON comments (to_id);
+
+  CREATE TABLE sessions (
+    token_hash BLOB PRIMARY KEY,
+    member_id  INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_by_member ON sessions (member_id);
+
+  CREATE TABLE reset_tokens (
+    token_hash BLOB PRIMARY KEY,
+    member_id  INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX reset_tokens_by_member ON reset_tokens (member_id);
+  `,
+];
+
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`database schema ${current} is newer than this service (${migrations.length})`);
+  }
+  db.transaction(() => {
+    for (let step = current; step < migrations.length; step++) {
+      db.exec(migrations[step] ?? '');
+      db.pragma(`user_version = ${step + 1}`);
+    }
+  }).immediate();
+}

@@ -1,0 +1,96 @@
+// The operation table and the checks every operation gets before it runs: required fields and
+// the session rule. An operation that names a member (by id or by e-mail address) runs only
+// when every such field names the member signed in with the request's session cookie.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Member } from './db/types';
+import { refusal, type Reply, type Services } from './services';
+import { sessionMember, startSession } from './session';
+
+export interface UploadedFile {
+  /** Where the received bytes wait (under DATA_DIR/incoming); removed after the operation. */
+  path: string;
+  /** The file name the client gave, as sent; never use it as a path unchecked. */
+  filename: string;
+  bytes: number;
+}
+
+export interface OpContext {
+  services: Services;
+  /** The value of a field; required fields are always present, others read as ''. */
+  field(name: string): string;
+  has(name: string): boolean;
+  /** The session's member; set for every operation that is not public. */
+  member: Member | undefined;
+  file: UploadedFile | undefined;
+  /** Starts a session for the member and sets the cookie on the reply. */
+  signIn(member: Member): Promise<void>;
+}
+
+export interface Operation {
+  /** Fields that must be present (they may be empty). */
+  required: readonly string[];
+  /**
+   * 'public' for the operations that sign a member in or need no member; otherwise the fields
+   * that name a member, by id (decimal regid) or by e-mail address.
+   */
+  access: 'public' | { byId?: readonly string[]; byEmail?: readonly string[] };
+  /** Whether the operation takes an uploaded file. */
+  file?: 'optional';
+  run(ctx: OpContext): Promise<Reply>;
+}
+
+export type OperationTable = Readonly<Record<string, Operation>>;
+
+export const NOT_SIGNED_IN = 'Not signed in';
+
+// The store compares addresses with ASCII case folding, so the check must fold the same way.
+function foldAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+function namesMember(op: Operation, fields: Map<string, string>, member: Member): boolean {
+  if (op.access === 'public') return true;
+  for (const name of op.access.byId ?? []) {
+    const value = fields.get(name);
+    if (value !== undefined && !(/^\d{1,15}$/.test(value) && Number(value) === member.regid)) {
+      return false;
+    }
+  }
+  for (const name of op.access.byEmail ?? []) {
+    const value = fields.get(name);
+    if (value !== undefined && foldAscii(value) !== foldAscii(member.email)) return false;
+  }
+  return true;
+}
+
+export async function dispatch(
+  table: OperationTable,
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  fields: Map<string, string>,
+  file: UploadedFile | undefined,
+): Promise<Reply> {
+  const opt = fields.get('opt');
+  if (opt === undefined) return refusal('Missing field: opt');
+  const op = Object.hasOwn(table, opt) ? table[opt] : undefined;
+  if (!op) return refusal('Unknown operation');
+  if (file && op.file !== 'optional') return refusal('This operation takes no file');
+  const missing = op.required.find((name) => !fields.has(name));
+  if (missing !== undefined) return refusal(`Missing field: ${missing}`);
+
+  let member: Member | undefined;
+  if (op.access !== 'public') {
+    member = await sessionMember(request, services);
+    if (!member || !namesMember(op, fields, member)) return refusal(NOT_SIGNED_IN);
+  }
+
+  return op.run({
+    services,
+    field: (name) => fields.get(name) ?? '',
+    has: (name) => fields.has(name),
+    member,
+    file,
+    signIn: (m) => startSession(request, reply, services, m),
+  });
+}

@@ -1,0 +1,32 @@
+// The built client (dist/) at /, with the screens' addresses answered by index.html so a
+// reload of /userlist works. Anything else unknown is a 404, JSON under /lumora/.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const NOT_BUILT = 'The client is not built yet. Run `npm run build`, then reload this page.\n';
+
+function isScreenAddress(path: string): boolean {
+  if (path.startsWith('/lumora/') || path === '/lumora') return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+export async function registerClient(app: FastifyInstance, staticDir: string | undefined) {
+  if (staticDir !== undefined) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const get = request.method === 'GET' || request.method === 'HEAD';
+    if (staticDir !== undefined && get && isScreenAddress(path)) {
+      if (existsSync(join(staticDir, 'index.html'))) return reply.sendFile('index.html', staticDir);
+      return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+    }
+    if (path.startsWith('/lumora/')) {
+      return reply.code(404).send({ status: 'failure', message: 'Not found' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+}

@@ -1,0 +1,58 @@
+// Strict reading of application/x-www-form-urlencoded bodies. The fields keep their order and
+// repeats, as [...new URLSearchParams(body)] would give them, but a body that is not UTF-8 or
+// carries a broken percent escape is refused instead of being patched with U+FFFD.
+
+export type Fields = Array<[name: string, value: string]>;
+
+export class BadRequest extends Error {
+  readonly statusCode: number;
+  constructor(message: string, statusCode = 400) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function decodeComponent(raw: string): string {
+  try {
+    // decodeURIComponent throws on a malformed escape and on escapes that are not UTF-8.
+    return decodeURIComponent(raw.replaceAll('+', ' '));
+  } catch {
+    throw new BadRequest('Malformed form encoding');
+  }
+}
+
+export function parseForm(body: Buffer | string): Fields {
+  let text: string;
+  try {
+    text = typeof body === 'string' ? body : utf8.decode(body);
+  } catch {
+    throw new BadRequest('Malformed form encoding');
+  }
+  const fields: Fields = [];
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? pair : pair.slice(0, eq);
+    const value = eq < 0 ? '' : pair.slice(eq + 1);
+    fields.push([decodeComponent(name), decodeComponent(value)]);
+  }
+  return fields;
+}
+
+/**
+ * Field list to lookup table. A repeated name is refused: two values for one name would let
+ * the member check and the operation read different values.
+ */
+export function fieldMap(fields: Fields, maxFieldBytes: number): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [name, value] of fields) {
+    if (map.has(name)) throw new BadRequest(`Repeated field: ${name.slice(0, 64)}`);
+    if (Buffer.byteLength(value) > maxFieldBytes || Buffer.byteLength(name) > maxFieldBytes) {
+      throw new BadRequest(`Field too long: ${name.slice(0, 64)}`);
+    }
+    map.set(name, value);
+  }
+  return map;
+}

@@ -1,0 +1,42 @@
+// Reading a multipart form post: the fields in order and at most one file, streamed to a fresh
+// file under DATA_DIR/incoming. Size limits are enforced by @fastify/multipart as the bytes come.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import type { UploadedFile } from '../dispatch';
+import { BadRequest, type Fields } from './form';
+
+export async function readMultipart(
+  request: FastifyRequest,
+  incomingDir: string,
+): Promise<{ fields: Fields; file: UploadedFile | undefined }> {
+  const fields: Fields = [];
+  let file: UploadedFile | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (part.valueTruncated || part.fieldnameTruncated) throw new BadRequest('Field too long');
+        fields.push([part.fieldname, typeof part.value === 'string' ? part.value : '']);
+        continue;
+      }
+      if (part.fieldname !== 'file' || file) {
+        part.file.resume();
+        throw new BadRequest('Unexpected file part');
+      }
+      await mkdir(incomingDir, { recursive: true });
+      const path = join(incomingDir, randomBytes(16).toString('hex'));
+      file = { path, filename: part.filename, bytes: 0 };
+      const sink = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+      await pipeline(part.file, sink);
+      if (part.file.truncated) throw new BadRequest('Upload too large', 413);
+      file.bytes = sink.bytesWritten;
+    }
+  } catch (err) {
+    if (file) await rm(file.path, { force: true });
+    throw err;
+  }
+  return { fields, file };
+}

@@ -1,0 +1,65 @@
+// The password reset page that the reset mail links to: GET shows the form, POST sets the
+// new password, uses up the token and ends the member's sessions.
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../passwords';
+import type { Services } from '../services';
+import { hashToken, looksLikeToken } from '../tokens';
+import { fieldMap, type Fields } from './form';
+import { escapeHtml, sendPage } from './html';
+import { MAX_FIELD_BYTES } from './endpoint';
+
+export const RESET_PATH = '/lumora/reset';
+export const MIN_PASSWORD_LENGTH = 6;
+
+const TITLE = 'Choose a new password';
+const DEAD_LINK = 'This link is not valid any more. Ask for a new one from the app.';
+
+function form(token: string, error?: string): string {
+  return (
+    (error ? `<p class="error">${escapeHtml(error)}</p>` : '') +
+    `<form method="post" action="${RESET_PATH}">` +
+    `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
+    `<label>New password<input type="password" name="password" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password"></label>` +
+    `<label>Repeat it<input type="password" name="confirm" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password"></label>` +
+    `<button type="submit">Set password</button></form>`
+  );
+}
+
+/** The token when it is live (known, unused, not expired). */
+async function liveToken(services: Services, token: unknown): Promise<string | undefined> {
+  if (!looksLikeToken(token)) return undefined;
+  const member = await services.repo.resetTokenMember(hashToken(token), services.now());
+  return member === undefined ? undefined : token;
+}
+
+export function registerReset(app: FastifyInstance, services: Services): void {
+  app.get(RESET_PATH, async (request, reply) => {
+    const token = await liveToken(services, (request.query as Record<string, unknown>).token);
+    if (!token) return sendPage(reply, 404, TITLE, `<p>${DEAD_LINK}</p>`);
+    return sendPage(reply, 200, TITLE, form(token));
+  });
+
+  app.post(RESET_PATH, async (request, reply) => {
+    const fields = fieldMap(
+      Array.isArray(request.body) ? (request.body as Fields) : [],
+      MAX_FIELD_BYTES,
+    );
+    const token = await liveToken(services, fields.get('token'));
+    const password = fields.get('password') ?? '';
+    if (!token) return sendPage(reply, 404, TITLE, `<p>${DEAD_LINK}</p>`);
+    if ([...password].length < MIN_PASSWORD_LENGTH) {
+      const error = `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
+      return sendPage(reply, 400, TITLE, form(token, error));
+    }
+    if (fields.has('confirm') && password !== fields.get('confirm')) {
+      return sendPage(reply, 400, TITLE, form(token, 'The two passwords differ.'));
+    }
+    const done = await services.repo.resetPassword(
+      hashToken(token),
+      await hashPassword(password),
+      services.now(),
+    );
+    if (!done) return sendPage(reply, 404, TITLE, `<p>${DEAD_LINK}</p>`);
+    return sendPage(reply, 200, 'Password changed', '<p>Sign in with your new password.</p>');
+  });
+}

@@ -1,0 +1,46 @@
+// Reply records built from stored members.
+import type { ListedMember, Member } from '../db/types';
+import type { OpContext } from '../dispatch';
+import type { Sealer } from '../secrets';
+
+/** The signed-in member; only for operations that are not public. */
+export function signedIn(ctx: OpContext): Member {
+  if (!ctx.member) throw new Error('member operation ran without a session');
+  return ctx.member;
+}
+
+export function callIdentity(member: Member, sealer: Sealer) {
+  return {
+    qid: member.qid ?? '',
+    qlogin: member.qlogin,
+    qpassword: member.qpassword === '' ? '' : (sealer.open(member.qpassword) ?? ''),
+    qname: member.qname,
+  };
+}
+
+/** The member's own record, as the sign-in replies carry it in `users`. */
+export function ownRecord(member: Member, sealer: Sealer) {
+  const { qid, qlogin, qpassword, qname } = callIdentity(member, sealer);
+  return {
+    regid: member.regid,
+    email: member.email,
+    reg_name: member.reg_name,
+    dob: member.dob,
+    gender: member.gender,
+    location: member.location,
+    videoimage: member.videoimage,
+    videorec: member.videorec,
+    visibility: member.visibility,
+    agepref: member.agepref,
+    area: member.area,
+    qid,
+    qlogin,
+    qpassword,
+    qname,
+  };
+}
+
+/** A member as lists show them to others. */
+export function listedRecord(member: ListedMember) {
+  return { ...member, qid: member.qid ?? '' };
+}
