@@ -28,3 +28,8 @@ export const isLogin = (value: unknown): value is string => isText(value, 1, LOG
 export const isPassword = (value: unknown): value is string => isText(value, 1, PASSWORD_MAX);
 export const isName = (value: unknown): value is string => isText(value, 0, NAME_MAX);
 export const isQid = (value: unknown): value is string => isText(value, 1, QID_MAX);
+
+/** A JSON object: neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

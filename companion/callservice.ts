@@ -5,6 +5,8 @@
  * the next request opens a fresh socket. Frames are never logged: they carry passwords.
  */
 
+import { isRecord } from './args';
+
 export type CallAnswer =
   | { readonly ok: true; readonly body: Readonly<Record<string, unknown>> }
   | { readonly ok: false; readonly error: string };
@@ -34,9 +36,6 @@ interface Pending {
   readonly resolve: (answer: CallAnswer) => void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One socket and the requests sent on it. */
 class Connection {

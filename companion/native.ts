@@ -2,14 +2,25 @@
  * The companion's `nativeInterface`: the operations the page calls, each returning at once, with
  * results delivered later to the page's global functions by name.
  */
-import type { NativeInterface } from '../app/src/bridge/contract';
-import { QLOGIN_FAIL } from '../app/src/bridge/contract';
-import { isCallbackName, isLogin, isName, isPassword, isQid, isText, DECK_MAX } from './args';
+import type { NativeInterface, QLOGIN_FAIL } from '../app/src/bridge/contract';
+import {
+  isCallbackName,
+  isRecord,
+  isLogin,
+  isName,
+  isPassword,
+  isQid,
+  isText,
+  DECK_MAX,
+} from './args';
 import { CallServiceSession } from './callservice';
 import { startCall } from './calls';
 import { captureVideo } from './capture';
 import { deliver } from './deliver';
 import { readDeck, type Roster } from './roster';
+
+/** The global a failed `Qlogin` is reported to; the type keeps it equal to the client's name. */
+const LOGIN_FAIL: typeof QLOGIN_FAIL = 'onFail';
 
 export interface CompanionOptions {
   /** The call service's WebSocket address. */
@@ -34,9 +45,6 @@ export interface Companion {
   /** What the last readable deck reply held, or null before one came. */
   roster(): Roster | null;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The new account's id from a `create` answer, as decimal text; null when it has none. The
@@ -84,12 +92,12 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
         !isName(name) ||
         !isCallbackName(successName)
       ) {
-        deliver(win, QLOGIN_FAIL);
+        deliver(win, LOGIN_FAIL);
         return;
       }
       void session.request('login', { login, password }).then((answer) => {
         if (!answer.ok) {
-          deliver(win, QLOGIN_FAIL);
+          deliver(win, LOGIN_FAIL);
           return;
         }
         const user = isRecord(answer.body.user) ? answer.body.user : {};

@@ -3,6 +3,8 @@
  * member's own call-service identity and the members the deck lists, for the call screens.
  */
 
+import { isRecord } from './args';
+
 /** The signed-in member's call-service identity; numbers that came as numbers are decimal text. */
 export interface CallIdentity {
   readonly regid: string;
@@ -19,9 +21,6 @@ export interface Roster {
   readonly identity: CallIdentity;
   readonly members: readonly MemberRecord[];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
