@@ -6,7 +6,7 @@ test.describe('login', () => {
     const ops = watchOperations(page);
     await signIn(page);
     expect(ops).toEqual(['login', 'userlist']);
-    await expect(page.getByRole('link', { name: 'Friend Request (2)' })).toBeAttached();
+    await expect(page.locator('.side-menu a').nth(7)).toHaveText('Friend Request (2)');
     const stored = await localStore(page);
     expect(stored['lumora:user_email']).toBe(DEMO.email);
     expect(stored['lumora:user_id']).toMatch(/^\d+$/);
