@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defaultSettings, loadSettings } from './settings';
+import shipped from '../../public/settings.json';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -39,8 +39,7 @@ describe('defaults', () => {
   });
 
   test('apply to the file as shipped', async () => {
-    const shipped = readFileSync('app/public/settings.json', 'utf8');
-    expect(await loadSettings({ fetch: serving(shipped), base: BASE })).toEqual(
+    expect(await loadSettings({ fetch: serving(JSON.stringify(shipped)), base: BASE })).toEqual(
       defaultSettings(BASE),
     );
   });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { loadStore, STORAGE_PREFIX } from './store';
 import {
@@ -7,7 +7,11 @@ import {
   type ProtectedStorage,
 } from '../platform/protected-storage';
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  localStorage.clear();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
 
 /** Everything localStorage holds, names and values, as one text to search. */
 const plainDump = () =>

@@ -99,7 +99,7 @@ describe('encrypted storage', () => {
     const idb = new IDBFactory();
     const vault = await openProtectedStorage({ indexedDB: idb });
     await vault.put('fb_ac_token', 'tok');
-    const [[, sealed]] = await rawRecords(idb, 'values');
+    const [[, sealed]] = (await rawRecords(idb, 'values')) as [[IDBValidKey, unknown]];
     await writeRaw(idb, 'user_password', sealed);
     expect(Object.fromEntries(await vault.loadAll())).toEqual({ fb_ac_token: 'tok' });
   });

@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { createLocalFiles, fileNameOf, isLocalAddress, LOCAL_PREFIX } from './files';
+
+afterEach(() => vi.restoreAllMocks());
+
+describe.each([
+  ['IndexedDB', () => new IDBFactory()],
+  ['memory only', () => null],
+])('local files in %s', (_, makeDb) => {
+  test('a saved file reads back whole under an address ending in its name', async () => {
+    const files = createLocalFiles(makeDb());
+    const address = await files.saveLocalFile(new Blob(['pic'], { type: 'image/png' }), 'me.png');
+    expect(isLocalAddress(address)).toBe(true);
+    expect(address).toMatch(new RegExp(`^${LOCAL_PREFIX}[^/]+/me\\.png$`));
+    expect(fileNameOf(address)).toBe('me.png');
+    const back = await files.readLocalFile(address);
+    expect(back?.type).toBe('image/png');
+    expect(await back?.text()).toBe('pic');
+  });
+
+  test('each save gets its own address; a name is kept to one path segment', async () => {
+    const files = createLocalFiles(makeDb());
+    const a = await files.saveLocalFile(new Blob(['a']), 'x.jpg');
+    const b = await files.saveLocalFile(new Blob(['b']), 'x.jpg');
+    expect(a).not.toBe(b);
+    expect(await (await files.readLocalFile(b))?.text()).toBe('b');
+    const odd = await files.saveLocalFile(new Blob(['c']), '../dir\\cap.mp4');
+    expect(fileNameOf(odd)).toBe('.._dir_cap.mp4');
+    expect(fileNameOf(await files.saveLocalFile(new Blob(['d']), ''))).toBe('file');
+  });
+
+  test.each([
+    'local:/files/nope/x.jpg',
+    'https://dating.example/lumora/upload/x.jpg',
+    'file:///etc/passwd',
+    '',
+  ])('nothing is read for %j', async (address) => {
+    expect(await createLocalFiles(makeDb()).readLocalFile(address)).toBeUndefined();
+  });
+});
+
+test('files kept in IndexedDB outlive the page', async () => {
+  const idb = new IDBFactory();
+  const address = await createLocalFiles(idb).saveLocalFile(new Blob(['v']), 'intro.mp4');
+  expect(await (await createLocalFiles(idb).readLocalFile(address))?.text()).toBe('v');
+});
+
+test('displayUrl makes one object URL per address and none for a missing file', async () => {
+  const make = vi
+    .spyOn(URL, 'createObjectURL')
+    .mockImplementation(() => `blob:${make.mock.calls.length}`);
+  const files = createLocalFiles(new IDBFactory());
+  const address = await files.saveLocalFile(new Blob(['p']), 'p.png');
+  const [first, second] = await Promise.all([files.displayUrl(address), files.displayUrl(address)]);
+  expect(first).toBe(second);
+  expect(await files.displayUrl(address)).toBe(first);
+  expect(make).toHaveBeenCalledOnce();
+  expect(await files.displayUrl('local:/files/gone/p.png')).toBeUndefined();
+});
