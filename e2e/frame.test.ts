@@ -24,8 +24,9 @@ test.describe('the frame of a signed-in screen', () => {
     await recordPhases(page);
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect(page.locator('.frame')).toHaveAttribute('data-menu', 'open');
-    const [[a, t0], [b, t1]] = await phases(page);
-    expect([a, b]).toEqual(['opening', 'open']);
+    const seen = await phases(page);
+    expect(seen.map(([p]) => p)).toEqual(['opening', 'open']);
+    const [t0 = 0, t1 = 0] = seen.map(([, t]) => t);
     expect(t1 - t0).toBeGreaterThanOrEqual(790);
     await page.waitForTimeout(50);
     const width = page.viewportSize()?.width ?? 0;

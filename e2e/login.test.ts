@@ -147,7 +147,7 @@ test.describe('login', () => {
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, () => void>;
       const noop = () => {};
-      window.nativeInterface = {
+      (window as unknown as { nativeInterface: unknown }).nativeInterface = {
         Qlogin: () => setTimeout(() => w.onFail?.(), 50),
         Qlogout: noop,
         QAddUser: noop,
