@@ -74,6 +74,16 @@ test('values from the file are used; relative addresses resolve against the page
   });
 });
 
+test('an absolute address is kept as written, for uploads to encode once', async () => {
+  const file = {
+    serverurl: 'https://svc.example/lu mora/ws.php',
+    callserviceurl: 'wss://c.example/a b',
+  };
+  const settings = await loadSettings({ fetch: serving(JSON.stringify(file)), base: BASE });
+  expect(settings.serverurl).toBe('https://svc.example/lu mora/ws.php');
+  expect(settings.callserviceurl).toBe('wss://c.example/a b');
+});
+
 test.each([
   ['serverurl', 17],
   ['serverurl', 'javascript:alert(1)'],

@@ -105,7 +105,10 @@ async function readFile(
   return undefined;
 }
 
-/** Resolves an address against the page; a WebSocket address keeps or gains its ws(s) scheme. */
+/**
+ * Resolves an address against the page; a WebSocket address keeps or gains its ws(s) scheme. An
+ * absolute address is kept as written, since uploads encode the service address themselves.
+ */
 function resolve(value: string, base: string, webSocket: boolean): string | undefined {
   let url: URL;
   try {
@@ -113,10 +116,23 @@ function resolve(value: string, base: string, webSocket: boolean): string | unde
   } catch {
     return undefined;
   }
+  const absolute = isAbsolute(value);
   if (webSocket) {
     if (url.protocol === 'http:') url.protocol = 'ws:';
     else if (url.protocol === 'https:') url.protocol = 'wss:';
-    return url.protocol === 'ws:' || url.protocol === 'wss:' ? url.href : undefined;
+    else if (url.protocol === 'ws:' || url.protocol === 'wss:') return absolute ? value : url.href;
+    else return undefined;
+    return url.href;
   }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  return absolute ? value : url.href;
+}
+
+function isAbsolute(value: string): boolean {
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
 }
