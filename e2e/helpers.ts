@@ -61,3 +61,35 @@ export function sealedCredentials(page: Page): Promise<number> {
       }),
   );
 }
+
+/**
+ * A stand-in native companion that records every call and answers `Qlogin` with `onSuccess`, so
+ * a test can see what the screens hand to the native side.
+ */
+export async function recordingNative(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown> & { nativeCalls: unknown[][] };
+    w.nativeCalls = [];
+    const record =
+      (op: string) =>
+      (...args: unknown[]) =>
+        w.nativeCalls.push([op, ...args]);
+    w.nativeInterface = {
+      Qlogin: (...args: unknown[]) => {
+        record('Qlogin')(...args);
+        const name = String(args[3]);
+        setTimeout(() => (w[name] as (() => void) | undefined)?.(), 10);
+      },
+      Qlogout: record('Qlogout'),
+      QAddUser: record('QAddUser'),
+      QVideoCall: record('QVideoCall'),
+      QCall: record('QCall'),
+      CreateUser: record('CreateUser'),
+      CaptureVideo: record('CaptureVideo'),
+    };
+  });
+}
+
+export function nativeCalls(page: Page): Promise<unknown[][]> {
+  return page.evaluate(() => (window as unknown as { nativeCalls: unknown[][] }).nativeCalls);
+}
