@@ -33,6 +33,8 @@ export interface AppOptions {
   seedPassword?: string;
   /** Clock in milliseconds since the epoch (default Date.now). */
   now?: () => number;
+  /** Largest uploaded file in bytes (default UPLOAD_LIMIT). */
+  uploadLimit?: number;
 }
 
 // Requests are logged by method and path only: no query (reset tokens), no headers, no bodies.
@@ -77,7 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, {
     limits: {
-      fileSize: UPLOAD_LIMIT,
+      fileSize: options.uploadLimit ?? UPLOAD_LIMIT,
       files: 1,
       fields: 64,
       fieldSize: MAX_FIELD_BYTES,

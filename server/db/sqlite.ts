@@ -9,10 +9,15 @@ const MEMBER_COLUMNS = `regid, email, password_hash, reg_name, dob, gender, loca
 
 export function openSqliteRepository(file: string): Repository {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   const q = {
     anyMember: db.prepare('SELECT 1 FROM members LIMIT 1').pluck(),

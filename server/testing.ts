@@ -1,0 +1,110 @@
+// Test fixtures for the service: a fresh app on a temporary DATA_DIR, form posts, sign-in.
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from './app';
+import { ENDPOINT } from './http/endpoint';
+import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from './seed';
+import { SESSION_COOKIE } from './session';
+
+export { DEMO_EMAIL, DEFAULT_SEED_PASSWORD as DEMO_PASSWORD, ENDPOINT, SESSION_COOKIE };
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function testApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-test-'));
+  const app = await buildApp({ dataDir, ...options });
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type FormFields = Record<string, string> | Array<[string, string]>;
+
+export const encodeForm = (fields: FormFields) => new URLSearchParams(fields).toString();
+
+export interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+  setCookie: { name: string; value: string; [key: string]: unknown } | undefined;
+}
+
+export async function post(
+  app: FastifyInstance,
+  fields: FormFields,
+  cookie?: string,
+): Promise<Answer> {
+  const res = await app.inject({
+    method: 'POST',
+    url: ENDPOINT,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(cookie === undefined ? {} : { cookie }),
+    },
+    payload: encodeForm(fields),
+  });
+  return {
+    status: res.statusCode,
+    json: res.json(),
+    setCookie: res.cookies.find((c) => c.name === SESSION_COOKIE),
+  };
+}
+
+/** Signs in and gives the Cookie header that carries the session. */
+export async function signIn(
+  app: FastifyInstance,
+  email = DEMO_EMAIL,
+  password = DEFAULT_SEED_PASSWORD,
+): Promise<string> {
+  const { json, setCookie } = await post(app, { email, password, opt: 'login' });
+  if (json.status !== 'success' || !setCookie) throw new Error(`sign-in of ${email} failed`);
+  return `${SESSION_COOKIE}=${setCookie.value}`;
+}
+
+/** Every row of every table, and every file but the database's own. */
+export function snapshot(dataDir: string): string {
+  const db = new Database(join(dataDir, 'lumora.sqlite'), { readonly: true });
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    const rows = Object.fromEntries(
+      tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}"`).all()]),
+    );
+    const files = listFiles(dataDir).filter((f) => !f.startsWith('lumora.sqlite'));
+    return JSON.stringify({ rows, files });
+  } finally {
+    db.close();
+  }
+}
+
+export function listFiles(dir: string, root = dir): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory()
+      ? listFiles(path, root)
+      : [`${relative(root, path)}:${statSync(path).size}`];
+  });
+}
+
+/** Reads the database directly, for checks on what is stored. */
+export function readDb<T>(dataDir: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(dataDir, 'lumora.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
