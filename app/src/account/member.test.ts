@@ -1,0 +1,42 @@
+import { describe, expect, test } from 'vitest';
+import { readSignedInMember } from './member';
+
+const users = {
+  regid: 7,
+  videoimage: 'upload/images/a.svg',
+  videorec: 'upload/videos/a.mp4',
+  visibility: 1,
+  agepref: '30',
+  area: 20,
+  reg_name: 'Ann',
+  dob: '1990-01-02',
+  gender: 'female',
+  location: 'Lyon',
+  password: 'secret',
+  qlogin: 'ann@example.com',
+  qpassword: 'q',
+  qname: 'Ann',
+  qid: 9,
+};
+
+describe('readSignedInMember', () => {
+  test('reads numbers and decimal text alike, and a null as empty', () => {
+    const m = readSignedInMember({ ...users, videoimage: null });
+    expect(m).toMatchObject({ regid: '7', agepref: '30', area: '20', visibility: '1' });
+    expect(m?.videoimage).toBe('');
+  });
+
+  test.each(['regid', 'password', 'qlogin', 'qpassword', 'qname', 'videorec'])(
+    'a record without %s cannot be read',
+    (key) => {
+      const partial: Record<string, unknown> = { ...users };
+      delete partial[key];
+      expect(readSignedInMember(partial)).toBeUndefined();
+    },
+  );
+
+  test.each([undefined, null, 'text', [users], { ...users, regid: { n: 1 } }])(
+    '%j is not a member record',
+    (value) => expect(readSignedInMember(value)).toBeUndefined(),
+  );
+});
