@@ -29,8 +29,7 @@ describe('readSignedInMember', () => {
   test.each(['regid', 'password', 'qlogin', 'qpassword', 'qname', 'videorec'])(
     'a record without %s cannot be read',
     (key) => {
-      const partial: Record<string, unknown> = { ...users };
-      delete partial[key];
+      const partial = Object.fromEntries(Object.entries(users).filter(([k]) => k !== key));
       expect(readSignedInMember(partial)).toBeUndefined();
     },
   );
