@@ -1,0 +1,81 @@
+// Transfer size of the built client: gzip level 9 of the JS and CSS the login screen needs
+// (the entry chunk, its static imports and the login screen's chunks), and of the whole app.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+export type Manifest = Record<string, ManifestChunk>;
+
+export type Measured = { bytes: number; files: string[] } | { error: string };
+
+const LOGIN_MODULE = /(^|\/)src\/account\/login\.[jt]sx?$/;
+
+/** The files of a chunk and of everything it imports statically. */
+function closure(manifest: Manifest, key: string, into: Set<string>, seen = new Set<string>()) {
+  const chunk = manifest[key];
+  if (!chunk || seen.has(key)) return;
+  seen.add(key);
+  into.add(chunk.file);
+  for (const css of chunk.css ?? []) into.add(css);
+  for (const next of chunk.imports ?? []) closure(manifest, next, into, seen);
+}
+
+export function loginScreenFiles(manifest: Manifest): string[] | { error: string } {
+  const keys = Object.keys(manifest);
+  const entry = manifest['index.html']?.isEntry
+    ? 'index.html'
+    : keys.find((k) => manifest[k]?.isEntry);
+  const login = keys.find((k) => LOGIN_MODULE.test(k) || LOGIN_MODULE.test(manifest[k]?.src ?? ''));
+  if (!entry) return { error: 'no entry chunk in the manifest' };
+  if (!login) return { error: 'no chunk for src/account/login in the manifest' };
+  const files = new Set<string>();
+  closure(manifest, entry, files);
+  closure(manifest, login, files);
+  return [...files].filter((f) => /\.(js|css)$/.test(f)).sort();
+}
+
+export const gzipBytes = (data: Buffer) => gzipSync(data, { level: 9 }).length;
+
+function sumGzip(distDir: string, files: string[]): Measured {
+  return { bytes: files.reduce((n, f) => n + gzipBytes(readFileSync(join(distDir, f))), 0), files };
+}
+
+function allAssets(dir: string, prefix = ''): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    if (name === '.vite') return [];
+    const rel = prefix ? `${prefix}/${name}` : name;
+    if (statSync(join(dir, name)).isDirectory()) return allAssets(join(dir, name), rel);
+    return /\.(js|css)$/.test(name) ? [rel] : [];
+  });
+}
+
+export function measureSizes(distDir: string): { login: Measured; app: Measured } {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    const error = `${distDir} has no build: run npm run build`;
+    return { login: { error }, app: { error } };
+  }
+  const app = sumGzip(distDir, allAssets(distDir).sort());
+  const manifestFile = join(distDir, '.vite', 'manifest.json');
+  if (!existsSync(manifestFile)) {
+    return {
+      login: { error: 'no dist/.vite/manifest.json: build with build.manifest: true' },
+      app,
+    };
+  }
+  let manifest: Manifest;
+  try {
+    manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
+  } catch {
+    return { login: { error: 'dist/.vite/manifest.json does not parse' }, app };
+  }
+  const files = loginScreenFiles(manifest);
+  return { login: Array.isArray(files) ? sumGzip(distDir, files) : files, app };
+}
