@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { registerCallService } from './callservice/index';
 import { MAX_FRAME_BYTES } from './callservice/protocol';
 import { openSqliteRepository } from './db/sqlite';
@@ -52,7 +56,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dirs = dataDirs(options.dataDir);
   for (const dir of [dirs.root, dirs.upload, dirs.incoming]) mkdirSync(dir, { recursive: true });
 
-  const app = Fastify({ logger: options.logger ? logger : false });
+  const app = Fastify({
+    logger: options.logger ? logger : false,
+    // Bad URLs and the like are refused before routing; answer them in the same JSON form.
+    frameworkErrors: (_error, _request, reply) => {
+      // The hook's reply type is generic over the route; this answer fits every route.
+      void (reply as unknown as FastifyReply)
+        .code(400)
+        .send({ status: 'failure', message: 'Bad request' });
+    },
+  });
   const repo = openSqliteRepository(join(dirs.root, 'lumora.sqlite'));
   app.addHook('onClose', () => repo.close());
   const services: Services = {

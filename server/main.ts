@@ -11,7 +11,7 @@ const app = await buildApp({
   dataDir: process.env.DATA_DIR ?? join(repoDir, 'data'),
   staticDir: join(repoDir, 'dist'),
   logger: true,
-  seedPassword: process.env.SEED_PASSWORD,
+  seedPassword: process.env.SEED_PASSWORD || undefined,
 });
 
 const address = await app.listen({ port, host });

@@ -154,6 +154,18 @@ const badInput: Array<
     'Unexpected file part',
   ],
   [
+    'a multipart type without boundary',
+    { headers: { 'content-type': 'multipart/form-data' }, payload: `${LOGIN}&opt=login` },
+    400,
+    'Malformed multipart body',
+  ],
+  [
+    'a garbled multipart body',
+    { headers: { 'content-type': 'multipart/form-data; boundary=abc' }, payload: 'no parts here' },
+    400,
+    'Malformed multipart body',
+  ],
+  [
     'an oversized multipart field',
     multipart([
       { name: 'opt', value: 'login' },
@@ -213,6 +225,7 @@ describe('other paths', () => {
     ['GET', ENDPOINT, 404],
     ['GET', '/lumora/nothing-here', 404],
     ['PUT', ENDPOINT, 404],
+    ['GET', '/lumora/%zz', 400],
   ])('%s %s answers JSON %i', async (method, url, status) => {
     const res = await t.app.inject({ method: method as 'GET', url });
     expect(res.statusCode).toBe(status);

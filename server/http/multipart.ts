@@ -36,7 +36,14 @@ export async function readMultipart(
     }
   } catch (err) {
     if (file) await rm(file.path, { force: true });
-    throw err;
+    throw asRequestError(err);
   }
   return { fields, file };
+}
+
+/** A parser complaint (no status, no system call) is the client's fault, not the service's. */
+function asRequestError(err: unknown): unknown {
+  if (!(err instanceof Error)) return err;
+  if ('statusCode' in err || 'syscall' in err) return err;
+  return new BadRequest('Malformed multipart body');
 }
