@@ -1,5 +1,6 @@
 // Transfer size of the built client: gzip level 9 of the JS and CSS the login screen needs
-// (the entry chunk, its static imports and the login screen's chunks), and of the whole app.
+// (the entry chunk, its static imports, the web companion and the login screen's chunks), and of
+// the whole app.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -17,6 +18,8 @@ export type Manifest = Record<string, ManifestChunk>;
 export type Measured = { bytes: number; files: string[] } | { error: string };
 
 const LOGIN_MODULE = /(^|\/)src\/account\/login\.[jt]sx?$/;
+// In a browser the boot code loads the web companion before `login` shows, so it counts too.
+const COMPANION_MODULE = /(^|\/)companion\/index\.ts$/;
 
 /** The files of a chunk and of everything it imports statically. */
 function closure(manifest: Manifest, key: string, into: Set<string>, seen = new Set<string>()) {
@@ -39,6 +42,8 @@ export function loginScreenFiles(manifest: Manifest): string[] | { error: string
   const files = new Set<string>();
   closure(manifest, entry, files);
   closure(manifest, login, files);
+  const companion = keys.find((k) => COMPANION_MODULE.test(k));
+  if (companion) closure(manifest, companion, files);
   return [...files].filter((f) => /\.(js|css)$/.test(f)).sort();
 }
 
