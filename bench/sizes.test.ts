@@ -34,9 +34,10 @@ const manifest: Manifest = {
   '../companion/index.ts': { file: 'assets/companion.js' },
 };
 
-test('counts the entry, the login chunk and their static imports, once each', () => {
+test('counts the entry, the companion, the login chunk and their static imports, once each', () => {
   expect(loginScreenFiles(manifest)).toEqual([
     'assets/account.css',
+    'assets/companion.js',
     'assets/form.js',
     'assets/frame.css',
     'assets/frame.js',
