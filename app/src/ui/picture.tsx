@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
-import { displayUrl, isLocalAddress } from '../platform/files';
+import { showable } from '../core/media';
+import { isLocalAddress } from '../platform/files';
 
 interface Props {
   src: string;
@@ -9,22 +10,16 @@ interface Props {
 
 /** An image that may also name a local file kept on this device. */
 export function Picture({ src, alt, class: className }: Props) {
-  const local = isLocalAddress(src);
-  const [shown, setShown] = useState<string | undefined>(local ? undefined : src);
+  const [shown, setShown] = useState<string | undefined>(isLocalAddress(src) ? undefined : src);
   useEffect(() => {
-    if (!local) {
-      setShown(src);
-      return;
-    }
     let live = true;
-    setShown(undefined);
-    void displayUrl(src).then((url) => {
-      if (live) setShown(url ?? 'img/profile.png');
+    void showable(src).then((url) => {
+      if (live) setShown(url);
     });
     return () => {
       live = false;
     };
-  }, [src, local]);
+  }, [src]);
   return shown === undefined ? (
     <span class={className} role="img" aria-label={alt} />
   ) : (
