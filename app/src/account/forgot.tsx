@@ -3,13 +3,14 @@ import { useRef, useState } from 'preact/hooks';
 import { record } from '../core/reply';
 import { validateForm } from '../ui/form';
 import type { ScreenContext } from '../ui/screen';
+import { AccountPage, EmailField, refusedWith, type Failure } from './parts';
 import './account.css';
 
 type Bar = 'send' | 'sending' | 'back';
 
 function Forgot({ ctx }: { ctx: ScreenContext }) {
   const form = useRef<HTMLFormElement>(null);
-  const [failure, setFailure] = useState({ shown: false, text: 'Invald Email!' });
+  const [failure, setFailure] = useState<Failure>({ shown: false, text: 'Invald Email!' });
   const [sent, setSent] = useState(false);
   const [bar, setBar] = useState<{ role: Bar; text: string }>({ role: 'send', text: 'SEND' });
 
@@ -39,8 +40,7 @@ function Forgot({ ctx }: { ctx: ScreenContext }) {
           setBar({ role: 'back', text: 'Back to login page' });
           return;
         }
-        const message = r?.message;
-        setFailure((f) => ({ shown: true, text: typeof message === 'string' ? message : f.text }));
+        setFailure((f) => refusedWith(r, f));
         setBar({ role: 'send', text: 'Send' });
       },
       () => setBar({ role: 'send', text: 'Send' }),
@@ -49,27 +49,14 @@ function Forgot({ ctx }: { ctx: ScreenContext }) {
 
   return (
     <>
-      <main class="account">
-        <h1>FORGOT PASSWORD</h1>
-        <p class="failure-line" role="alert" hidden={!failure.shown}>
-          {failure.text}
-        </p>
+      <AccountPage title="FORGOT PASSWORD" failure={failure}>
         <form ref={form} id="forgot-form" noValidate onSubmit={press}>
-          <input
-            name="Email"
-            type="email"
-            inputMode="email"
-            autoComplete="email"
-            placeholder="Email"
-            aria-label="Email"
-            required
-            hidden={sent}
-          />
+          <EmailField autoComplete="email" hidden={sent} />
         </form>
         <p class="success-line" role="status" hidden={!sent}>
           Password sent successfully to your email.
         </p>
-      </main>
+      </AccountPage>
       <button
         type="submit"
         form="forgot-form"

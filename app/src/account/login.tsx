@@ -5,6 +5,7 @@ import { record } from '../core/reply';
 import { validateForm } from '../ui/form';
 import type { ScreenContext } from '../ui/screen';
 import { readSignedInMember, storeSignedInMember } from './member';
+import { AccountPage, EmailField, refusedWith, type Failure } from './parts';
 import './account.css';
 
 const DEFAULT_FAILURE = 'Invald Email or Password!';
@@ -13,7 +14,7 @@ export const SIGN_IN_PAUSE_MS = 200;
 
 function Login({ ctx }: { ctx: ScreenContext }) {
   const form = useRef<HTMLFormElement>(null);
-  const [failure, setFailure] = useState({ shown: false, text: DEFAULT_FAILURE });
+  const [failure, setFailure] = useState<Failure>({ shown: false, text: DEFAULT_FAILURE });
 
   const proceed = (event: Event) => {
     event.preventDefault();
@@ -39,8 +40,7 @@ function Login({ ctx }: { ctx: ScreenContext }) {
   };
 
   const refuse = (reply: unknown) => {
-    const message = record(reply)?.message;
-    setFailure((f) => ({ shown: true, text: typeof message === 'string' ? message : f.text }));
+    setFailure((f) => refusedWith(record(reply), f));
     ctx.overlay.hide();
   };
 
@@ -65,21 +65,9 @@ function Login({ ctx }: { ctx: ScreenContext }) {
 
   return (
     <>
-      <main class="account">
-        <h1>LOGIN</h1>
-        <p class="failure-line" role="alert" hidden={!failure.shown}>
-          {failure.text}
-        </p>
+      <AccountPage title="LOGIN" failure={failure}>
         <form ref={form} id="login-form" noValidate onSubmit={proceed}>
-          <input
-            name="Email"
-            type="email"
-            inputMode="email"
-            autoComplete="username"
-            placeholder="Email"
-            aria-label="Email"
-            required
-          />
+          <EmailField autoComplete="username" />
           <input
             name="Password"
             type="password"
@@ -101,7 +89,7 @@ function Login({ ctx }: { ctx: ScreenContext }) {
           <img src="img/facebook.svg" alt="" />
           Login with facebook
         </button>
-      </main>
+      </AccountPage>
       <button type="submit" form="login-form" class="bottom-bar">
         PROCEED
       </button>

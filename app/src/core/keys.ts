@@ -1,3 +1,15 @@
+/** The profile handed from the Facebook sign-in to the sign-up screens, with its flag. */
+export const FACEBOOK_PROFILE_KEYS = [
+  'user_id1',
+  'user_name1',
+  'user_dob1',
+  'user_sex1',
+  'user_location1',
+  'user_email1',
+  'user_images1',
+  'lumora_social_flag',
+] as const;
+
 /** Every key of the local store. A value is text; absent is distinct from the empty text. */
 export const STORE_KEYS = [
   // The signed-in member's record, and the sign-up record before the account exists.
@@ -19,15 +31,7 @@ export const STORE_KEYS = [
   // The selected user record.
   'user_detail',
   'user_ratingandlike_status',
-  // The profile handed from the Facebook sign-in to the sign-up screens.
-  'user_id1',
-  'user_name1',
-  'user_dob1',
-  'user_sex1',
-  'user_location1',
-  'user_email1',
-  'user_images1',
-  'lumora_social_flag',
+  ...FACEBOOK_PROFILE_KEYS,
   'fb_ac_token',
 ] as const;
 
@@ -49,14 +53,7 @@ export type JsonKey = (typeof JSON_KEYS)[number];
 
 /** Keys that `login` sets to the empty text each time it opens. */
 export const LOGIN_RESET_KEYS = [
-  'user_id1',
-  'user_name1',
-  'user_dob1',
-  'user_sex1',
-  'user_location1',
-  'user_email1',
-  'user_images1',
-  'lumora_social_flag',
+  ...FACEBOOK_PROFILE_KEYS,
   'user_images_file',
 ] as const satisfies readonly StoreKey[];
 
