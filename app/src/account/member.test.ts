@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { readSignedInMember } from './member';
+import type { Store } from '../core/store';
+import { readSignedInMember, storeSignedInMember } from './member';
 
 const users = {
   regid: 7,
@@ -38,4 +39,28 @@ describe('readSignedInMember', () => {
     '%j is not a member record',
     (value) => expect(readSignedInMember(value)).toBeUndefined(),
   );
+});
+
+test('a sign-in writes each field under its own key and empties the local file keys', () => {
+  const kept = new Map<string, string>([['user_images_file', 'local:/files/x/a.png']]);
+  const store = { set: (k: string, v: string) => kept.set(k, v) } as unknown as Store;
+  const member = readSignedInMember(users);
+  if (!member) throw new Error('fixture does not read');
+  storeSignedInMember(store, { ...member, email: 'typed@example.com' });
+  expect(Object.fromEntries(kept)).toEqual({
+    user_email: 'typed@example.com',
+    user_id: '7',
+    user_images: 'upload/images/a.svg',
+    videourl: 'upload/videos/a.mp4',
+    visibility: '1',
+    age: '30',
+    area: '20',
+    user_name: 'Ann',
+    user_dob: '1990-01-02',
+    user_sex: 'female',
+    user_location: 'Lyon',
+    user_password: 'secret',
+    user_images_file: '',
+    videourlfile: '',
+  });
 });

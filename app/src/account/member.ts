@@ -1,3 +1,4 @@
+import type { StoreKey } from '../core/keys';
 import type { Store } from '../core/store';
 import { record } from '../core/reply';
 
@@ -54,20 +55,25 @@ export function readSignedInMember(users: unknown): SignedInMember | undefined {
   return out as SignedInMember;
 }
 
+/** Where each field of the record is kept in the local store. */
+const STORED_AS: readonly (readonly [StoreKey, keyof SignedInMember])[] = [
+  ['user_id', 'regid'],
+  ['user_images', 'videoimage'],
+  ['videourl', 'videorec'],
+  ['visibility', 'visibility'],
+  ['age', 'agepref'],
+  ['area', 'area'],
+  ['user_name', 'reg_name'],
+  ['user_dob', 'dob'],
+  ['user_sex', 'gender'],
+  ['user_location', 'location'],
+  ['user_password', 'password'],
+];
+
 /** Writes an e-mail sign-in into the local store. */
 export function storeSignedInMember(store: Store, m: SignedInMember & { email: string }): void {
   store.set('user_email', m.email);
-  store.set('user_id', m.regid);
-  store.set('user_images', m.videoimage);
-  store.set('videourl', m.videorec);
-  store.set('visibility', m.visibility);
-  store.set('age', m.agepref);
-  store.set('area', m.area);
-  store.set('user_name', m.reg_name);
-  store.set('user_dob', m.dob);
-  store.set('user_sex', m.gender);
-  store.set('user_location', m.location);
-  store.set('user_password', m.password);
+  for (const [key, field] of STORED_AS) store.set(key, m[field]);
   store.set('user_images_file', '');
   store.set('videourlfile', '');
 }
