@@ -143,6 +143,33 @@ test.describe('login', () => {
     expect(ops).toEqual(['login']);
   });
 
+  test('nothing reaches the form while the call-service login is pending', async ({ page }) => {
+    await page.addInitScript(() => {
+      const noop = () => {};
+      (window as unknown as { nativeInterface: unknown }).nativeInterface = {
+        Qlogin: noop,
+        Qlogout: noop,
+        QAddUser: noop,
+        QVideoCall: noop,
+        QCall: noop,
+        CreateUser: noop,
+        CaptureVideo: noop,
+      };
+    });
+    const ops = watchOperations(page);
+    await openApp(page);
+    await fillLogin(page, DEMO.email, DEMO.password);
+    await page.getByPlaceholder('Password').press('Enter');
+    await expect.poll(() => ops.length).toBe(1);
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(500);
+    await expect(page.locator('.busy-overlay')).toBeVisible();
+    expect(ops).toEqual(['login']);
+  });
+
   test('a failed call-service login alerts, then opens a fresh login', async ({ page }) => {
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, () => void>;

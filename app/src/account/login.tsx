@@ -52,6 +52,8 @@ function Login({ ctx }: { ctx: ScreenContext }) {
       return;
     }
     storeSignedInMember(ctx.store, { ...member, email });
+    // The overlay stays until the companion answers; keys must not reach the form meanwhile.
+    ctx.body.inert = true;
     ctx.bridge.Qlogin(ctx.scope, member.qlogin, member.qpassword, member.qname, {
       onSuccess: () => ctx.open('userlist'),
       onFail: () => ctx.scope.alert(' Chat login failed', () => ctx.open('login')),
