@@ -63,11 +63,14 @@ export function sealedCredentials(page: Page): Promise<number> {
 }
 
 /**
- * A stand-in native companion that records every call and answers `Qlogin` with `onSuccess`, so
- * a test can see what the screens hand to the native side.
+ * A stand-in native companion that records every call. `Qlogin` answers with its success name,
+ * with `onFail`, or not at all, so a test can see what the screens hand to the native side.
  */
-export async function recordingNative(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+export async function recordingNative(
+  page: Page,
+  qlogin: 'success' | 'fail' | 'silent' = 'success',
+): Promise<void> {
+  await page.addInitScript((answer) => {
     const w = window as unknown as Record<string, unknown> & { nativeCalls: unknown[][] };
     w.nativeCalls = [];
     const record =
@@ -77,8 +80,8 @@ export async function recordingNative(page: Page): Promise<void> {
     w.nativeInterface = {
       Qlogin: (...args: unknown[]) => {
         record('Qlogin')(...args);
-        const name = String(args[3]);
-        setTimeout(() => (w[name] as (() => void) | undefined)?.(), 10);
+        const name = answer === 'success' ? String(args[3]) : answer === 'fail' ? 'onFail' : '';
+        if (name) setTimeout(() => (w[name] as (() => void) | undefined)?.(), 10);
       },
       Qlogout: record('Qlogout'),
       QAddUser: record('QAddUser'),
@@ -87,7 +90,7 @@ export async function recordingNative(page: Page): Promise<void> {
       CreateUser: record('CreateUser'),
       CaptureVideo: record('CaptureVideo'),
     };
-  });
+  }, qlogin);
 }
 
 export function nativeCalls(page: Page): Promise<unknown[][]> {

@@ -1,5 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { DEMO, ENDPOINT, fillLogin, localStore, openApp, signIn, watchOperations } from './helpers';
+import {
+  DEMO,
+  ENDPOINT,
+  fillLogin,
+  localStore,
+  openApp,
+  recordingNative,
+  signIn,
+  watchOperations,
+} from './helpers';
 
 test.describe('login', () => {
   test('the demo member signs in and reaches the dashboard frame', async ({ page }) => {
@@ -144,18 +153,7 @@ test.describe('login', () => {
   });
 
   test('nothing reaches the form while the call-service login is pending', async ({ page }) => {
-    await page.addInitScript(() => {
-      const noop = () => {};
-      (window as unknown as { nativeInterface: unknown }).nativeInterface = {
-        Qlogin: noop,
-        Qlogout: noop,
-        QAddUser: noop,
-        QVideoCall: noop,
-        QCall: noop,
-        CreateUser: noop,
-        CaptureVideo: noop,
-      };
-    });
+    await recordingNative(page, 'silent');
     const ops = watchOperations(page);
     await openApp(page);
     await fillLogin(page, DEMO.email, DEMO.password);
@@ -171,19 +169,7 @@ test.describe('login', () => {
   });
 
   test('a failed call-service login alerts, then opens a fresh login', async ({ page }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as Record<string, () => void>;
-      const noop = () => {};
-      (window as unknown as { nativeInterface: unknown }).nativeInterface = {
-        Qlogin: () => setTimeout(() => w.onFail?.(), 50),
-        Qlogout: noop,
-        QAddUser: noop,
-        QVideoCall: noop,
-        QCall: noop,
-        CreateUser: noop,
-        CaptureVideo: noop,
-      };
-    });
+    await recordingNative(page, 'fail');
     await openApp(page);
     await fillLogin(page, DEMO.email, DEMO.password);
     await page.getByRole('button', { name: 'PROCEED' }).click();
