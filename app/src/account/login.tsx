@@ -10,7 +10,7 @@ import './account.css';
 
 const DEFAULT_FAILURE = 'Invald Email or Password!';
 /** `login` waits this long behind its overlay before it signs in. */
-export const SIGN_IN_PAUSE_MS = 200;
+const SIGN_IN_PAUSE_MS = 200;
 
 function Login({ ctx }: { ctx: ScreenContext }) {
   const form = useRef<HTMLFormElement>(null);

@@ -68,7 +68,7 @@ export function Frame(props: FrameProps) {
   const menuShown = phase !== 'closed';
 
   return (
-    <div class="frame" data-menu={phase} data-wanted={motion.wanted}>
+    <div class="frame" data-menu={phase}>
       {header && (
         <header class="frame-header">
           <div class="frame-header-content slides">
