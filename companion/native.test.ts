@@ -241,16 +241,14 @@ describe('QAddUser', () => {
 
   test('keeps the identity and the listed members', () => {
     companion.native.QAddUser(JSON.stringify(deck));
-    expect(companion.roster()).toEqual({
-      identity: {
-        regid: '5',
-        qid: '12',
-        qname: 'Demo',
-        qlogin: 'demo@example.com',
-        qpassword: 'pw',
-      },
-      members: [{ regid: '6', reg_name: 'Ann' }],
+    expect(companion.roster()?.identity).toEqual({
+      regid: '5',
+      qid: '12',
+      qname: 'Demo',
+      qlogin: 'demo@example.com',
+      qpassword: 'pw',
     });
+    expect(companion.roster()?.members.map((m) => m.raw)).toEqual(deck.details);
     expect(FakeSocket.instances).toHaveLength(0);
   });
 

@@ -2,6 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { readDeck } from './roster';
 
 const qid = { regid: 5, qid: '12', qname: 'Demo', qlogin: 'demo@example.com', qpassword: 'pw' };
+const deck = (rest: object) =>
+  JSON.stringify({ qid, friendrequest: [{ cnt: 0 }], details1: [], ...rest });
 
 describe('readDeck', () => {
   test('reads the identity as text and keeps member records whole, in order', () => {
@@ -9,39 +11,32 @@ describe('readDeck', () => {
       { regid: '6', reg_name: 'Ann', videoimage: '', extra: { kept: true } },
       { regid: 7, reg_name: 'Bo' },
     ];
-    expect(readDeck(JSON.stringify({ qid, details: members, details1: [] }))).toEqual({
-      identity: {
-        regid: '5',
-        qid: '12',
-        qname: 'Demo',
-        qlogin: 'demo@example.com',
-        qpassword: 'pw',
-      },
-      members,
+    const roster = readDeck(deck({ details: members }));
+    expect(roster?.identity).toEqual({
+      regid: '5',
+      qid: '12',
+      qname: 'Demo',
+      qlogin: 'demo@example.com',
+      qpassword: 'pw',
+    });
+    expect(roster?.members.map((m) => m.raw)).toEqual(members);
+  });
+
+  test('identity fields that are missing or of other types read as empty text', () => {
+    expect(readDeck(deck({ qid: { regid: 5, qname: [1] }, details: [] }))?.identity).toEqual({
+      regid: '5',
+      qid: '',
+      qname: '',
+      qlogin: '',
+      qpassword: '',
     });
   });
 
-  test.each([
-    ['missing identity fields read as empty text', { qid: { qid: 12 } }, { regid: '', qname: '' }],
-    [
-      'fields of other types read as empty text',
-      { qid: { ...qid, regid: null, qname: [1] } },
-      { regid: '', qname: '' },
-    ],
-  ])('%s', (_, reply, identity) => {
-    expect(readDeck(JSON.stringify(reply))?.identity).toMatchObject(identity);
-  });
-
-  test.each([
-    ['no details', {}, []],
-    ['details that are not a list', { details: { regid: '6' } }, []],
-    [
-      'entries that are not records',
-      { details: [null, 3, 'x', [1], { regid: '6' }] },
-      [{ regid: '6' }],
-    ],
-  ])('%s', (_, rest, members) => {
-    expect(readDeck(JSON.stringify({ qid, ...rest }))?.members).toEqual(members);
+  test('entries that are not member records are left out', () => {
+    const roster = readDeck(
+      deck({ details: [null, 3, 'x', [1], { reg_name: 'no id' }, { regid: '6' }] }),
+    );
+    expect(roster?.members.map((m) => m.regid)).toEqual(['6']);
   });
 
   test.each([
@@ -50,7 +45,8 @@ describe('readDeck', () => {
     ['[]'],
     ['null'],
     ['{"qid":"12","details":[]}'],
-    ['{"qid":[],"details":[]}'],
+    [deck({ qid: { qid: 12 }, details: [] })],
+    [deck({ details: { regid: '6' } })],
   ])('%s is no deck', (json) => {
     expect(readDeck(json)).toBeNull();
   });

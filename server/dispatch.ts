@@ -1,7 +1,9 @@
-// The operation table and the checks every operation gets before it runs: required fields and
-// the session rule. An operation that names a member (by id or by e-mail address) runs only
-// when every such field names the member signed in with the request's session cookie.
+// The operation table and the checks every operation gets before it runs, all taken from the
+// operation's protocol definition: required fields, whether it takes a file, and the session
+// rule. An operation that names a member (by id or by e-mail address) runs only when every such
+// field names the member signed in with the request's session cookie.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Operation as Definition, Opt, Refusal, WireReplies } from '../protocol';
 import type { Member } from './db/types';
 import { refusal, type Reply, type Services } from './services';
 import { sessionMember, startSession } from './session';
@@ -26,20 +28,33 @@ export interface OpContext {
   signIn(member: Member): Promise<void>;
 }
 
-export interface Operation {
-  /** Fields that must be present (they may be empty). */
-  required: readonly string[];
-  /**
-   * 'public' for the operations that sign a member in or need no member; otherwise the fields
-   * that name a member, by id (decimal regid) or by e-mail address.
-   */
-  access: 'public' | { byId?: readonly string[]; byEmail?: readonly string[] };
-  /** Whether the operation takes an uploaded file. */
-  file?: 'optional';
-  run(ctx: OpContext): Promise<Reply>;
+export interface Operation<O extends Opt = Opt> {
+  readonly def: Definition & { readonly opt: O };
+  /** Fields that must be present (they may be empty): those that every form of it sends. */
+  readonly required: readonly string[];
+  /** Whether a form of the operation is an upload. */
+  readonly takesFile: boolean;
+  run(ctx: OpContext): Promise<WireReplies[O] | Refusal>;
 }
 
-export type OperationTable = Readonly<Record<string, Operation>>;
+/** A service operation: its definition, and what it does once the checks have passed. */
+export function operation<O extends Opt>(
+  def: Definition & { readonly opt: O },
+  run: (ctx: OpContext) => Promise<WireReplies[O] | Refusal>,
+): Operation<O> {
+  const [first, ...rest] = def.forms;
+  const required = (first?.fields ?? []).filter(
+    (name) => name !== 'opt' && rest.every((f) => f.fields.includes(name)),
+  );
+  return { def, required, takesFile: def.forms.some((f) => f.file), run };
+}
+
+export type OperationTable = Readonly<Partial<Record<Opt, Operation>>>;
+
+/** The table by `opt`. */
+export function operationTable(...ops: Operation[]): OperationTable {
+  return Object.fromEntries(ops.map((op) => [op.def.opt, op]));
+}
 
 export const NOT_SIGNED_IN = 'Not signed in';
 
@@ -49,14 +64,15 @@ function foldAscii(text: string): string {
 }
 
 function namesMember(op: Operation, fields: Map<string, string>, member: Member): boolean {
-  if (op.access === 'public') return true;
-  for (const name of op.access.byId ?? []) {
+  const { access } = op.def;
+  if (access === 'public') return true;
+  for (const name of access.byId ?? []) {
     const value = fields.get(name);
     if (value !== undefined && !(/^\d{1,15}$/.test(value) && Number(value) === member.regid)) {
       return false;
     }
   }
-  for (const name of op.access.byEmail ?? []) {
+  for (const name of access.byEmail ?? []) {
     const value = fields.get(name);
     if (value !== undefined && foldAscii(value) !== foldAscii(member.email)) return false;
   }
@@ -73,14 +89,14 @@ export async function dispatch(
 ): Promise<Reply> {
   const opt = fields.get('opt');
   if (opt === undefined) return refusal('Missing field: opt');
-  const op = Object.hasOwn(table, opt) ? table[opt] : undefined;
+  const op = Object.hasOwn(table, opt) ? table[opt as Opt] : undefined;
   if (!op) return refusal('Unknown operation');
-  if (file && op.file !== 'optional') return refusal('This operation takes no file');
+  if (file && !op.takesFile) return refusal('This operation takes no file');
   const missing = op.required.find((name) => !fields.has(name));
   if (missing !== undefined) return refusal(`Missing field: ${missing}`);
 
   let member: Member | undefined;
-  if (op.access !== 'public') {
+  if (op.def.access !== 'public') {
     member = await sessionMember(request, services);
     if (!member || !namesMember(op, fields, member)) return refusal(NOT_SIGNED_IN);
   }

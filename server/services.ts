@@ -1,6 +1,7 @@
 // What the operations and routes share: the store, the key, the folders and the clock.
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Opt, Refusal, WireReplies } from '../protocol';
 import type { Repository } from './db/types';
 import type { Sealer } from './secrets';
 
@@ -32,8 +33,9 @@ export function dataDirs(root: string): DataDirs {
   };
 }
 
-export type Reply = Record<string, unknown> | unknown[];
+/** What an operation answers: its success reply, or a refusal. */
+export type Reply = WireReplies[Opt] | Refusal;
 
-export function refusal(message: string): Reply {
+export function refusal(message: string): { status: 'failure'; message: string } {
   return { status: 'failure', message };
 }

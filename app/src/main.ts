@@ -4,6 +4,7 @@ import { createService } from './core/service';
 import { loadSettings } from './core/settings';
 import { loadStore } from './core/store';
 import { deviceReady } from './platform/device';
+import { createLocalFiles } from './platform/files';
 import { openProtectedStorage } from './platform/protected-storage';
 import { screens } from './screens';
 import { Router } from './ui/router';
@@ -18,13 +19,20 @@ async function boot(): Promise<void> {
     const { installCompanion } = await import('../../companion/index');
     installCompanion(window, { callserviceurl: settings.callserviceurl });
   }
+  const files = createLocalFiles(window.indexedDB ?? null);
   const host = document.getElementById('app');
   if (!host) throw new Error('the page has no #app element');
   const router = new Router({
     host,
     screens,
     base: import.meta.env.BASE_URL,
-    services: { store, settings, service: createService(settings), bridge: new Bridge(window) },
+    services: {
+      store,
+      settings,
+      files,
+      service: createService(settings, { files }),
+      bridge: new Bridge(window),
+    },
     deviceReady: deviceReady(window),
   });
   router.start();

@@ -1,9 +1,6 @@
 // Every operation of the service endpoint, by `opt`. Each group of operations has its module.
-import type { OperationTable } from '../dispatch';
+import { operationTable } from '../dispatch';
 import { accountOperations } from './account';
 import { deckOperations } from './deck';
 
-export const operations: OperationTable = {
-  ...accountOperations,
-  ...deckOperations,
-};
+export const operations = operationTable(...accountOperations, ...deckOperations);

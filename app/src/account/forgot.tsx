@@ -1,18 +1,24 @@
-import { render } from 'preact';
 import { useRef, useState } from 'preact/hooks';
-import { record } from '../core/reply';
+import * as op from '../../../protocol/operations';
 import { validateForm } from '../ui/form';
-import type { ScreenContext } from '../ui/screen';
+import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { AccountPage, EmailField, refusedWith, type Failure } from './parts';
 import './account.css';
 
 type Bar = 'send' | 'sending' | 'back';
 
-function Forgot({ ctx }: { ctx: ScreenContext }) {
+/** The failure line's first text, spelt as the app has always shown it. */
+const DEFAULT_FAILURE = 'Invald Email!';
+
+function Forgot({ ctx }: ScreenProps) {
   const form = useRef<HTMLFormElement>(null);
-  const [failure, setFailure] = useState<Failure>({ shown: false, text: 'Invald Email!' });
+  const [failure, setFailure] = useState<Failure>({ shown: false, text: DEFAULT_FAILURE });
   const [sent, setSent] = useState(false);
   const [bar, setBar] = useState<{ role: Bar; text: string }>({ role: 'send', text: 'SEND' });
+
+  useStartup(() => {
+    ctx.overlay.follow = true;
+  });
 
   const press = (event: Event) => {
     event.preventDefault();
@@ -26,25 +32,15 @@ function Forgot({ ctx }: { ctx: ScreenContext }) {
     if (!el || !validateForm(el)) return;
     const email = String(new FormData(el).get('Email') ?? '');
     setBar({ role: 'sending', text: 'Loading.......' });
-    ctx.service.send(
-      ctx.scope,
-      [
-        ['email', email],
-        ['opt', 'forgot'],
-      ],
-      'waiting',
-      (reply) => {
-        const r = record(reply);
-        if (r?.status === 'success') {
-          setSent(true);
-          setBar({ role: 'back', text: 'Back to login page' });
-          return;
-        }
-        setFailure((f) => refusedWith(r, f));
-        setBar({ role: 'send', text: 'Send' });
-      },
-      () => setBar({ role: 'send', text: 'Send' }),
-    );
+    ctx.service.send(op.forgot, { email }, 'waiting', (result) => {
+      if (result.kind === 'ok') {
+        setSent(true);
+        setBar({ role: 'back', text: 'Back to login page' });
+        return;
+      }
+      if (result.kind !== 'transport') setFailure((f) => refusedWith(result, f));
+      setBar({ role: 'send', text: 'Send' });
+    });
   };
 
   return (
@@ -70,8 +66,4 @@ function Forgot({ ctx }: { ctx: ScreenContext }) {
   );
 }
 
-export default function start(ctx: ScreenContext): void {
-  ctx.overlay.follow = true;
-  render(<Forgot ctx={ctx} />, ctx.body);
-  ctx.scope.onDispose(() => render(null, ctx.body));
-}
+export default mountScreen(Forgot);

@@ -1,20 +1,30 @@
-import { render } from 'preact';
 import { useRef, useState } from 'preact/hooks';
-import { LOGIN_RESET_KEYS } from '../core/keys';
-import { record } from '../core/reply';
+import * as op from '../../../protocol/operations';
+import { FACEBOOK_PROFILE_KEYS } from '../core/keys';
 import { validateForm } from '../ui/form';
-import type { ScreenContext } from '../ui/screen';
-import { readSignedInMember, storeSignedInMember } from './member';
+import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
+import { storeSignedInMember } from './member';
 import { AccountPage, EmailField, refusedWith, type Failure } from './parts';
 import './account.css';
 
+/** The failure line's first text, spelt as the app has always shown it. */
 const DEFAULT_FAILURE = 'Invald Email or Password!';
+/** The alert after a failed call-service login; its leading space is part of the text. */
+const CHAT_LOGIN_FAILED = ' Chat login failed';
 /** `login` waits this long behind its overlay before it signs in. */
 const SIGN_IN_PAUSE_MS = 200;
+/** What opening `login` sets to the empty text: the Facebook profile and the uploaded picture. */
+export const LOGIN_RESET_KEYS = [...FACEBOOK_PROFILE_KEYS, 'user_images_file'] as const;
 
-function Login({ ctx }: { ctx: ScreenContext }) {
+function Login({ ctx }: ScreenProps) {
   const form = useRef<HTMLFormElement>(null);
   const [failure, setFailure] = useState<Failure>({ shown: false, text: DEFAULT_FAILURE });
+
+  useStartup(() => {
+    // No automatic sign-in: whatever the store holds, the form starts empty.
+    for (const key of LOGIN_RESET_KEYS) ctx.store.set(key, '');
+    ctx.takeBack();
+  });
 
   const proceed = (event: Event) => {
     event.preventDefault();
@@ -26,37 +36,22 @@ function Login({ ctx }: { ctx: ScreenContext }) {
     const password = String(data.get('Password') ?? '');
     ctx.overlay.show();
     ctx.scope.holdFor(SIGN_IN_PAUSE_MS, () => {
-      ctx.service.send(
-        ctx.scope,
-        [
-          ['email', email],
-          ['password', password],
-          ['opt', 'login'],
-        ],
-        'waiting',
-        (reply) => onReply(reply, email),
-      );
-    });
-  };
-
-  const refuse = (reply: unknown) => {
-    setFailure((f) => refusedWith(record(reply), f));
-    ctx.overlay.hide();
-  };
-
-  const onReply = (reply: unknown, email: string) => {
-    const r = record(reply);
-    const member = r?.status === 'success' ? readSignedInMember(r.users) : undefined;
-    if (!member) {
-      refuse(reply);
-      return;
-    }
-    storeSignedInMember(ctx.store, { ...member, email });
-    // The overlay stays until the companion answers; keys must not reach the form meanwhile.
-    ctx.body.inert = true;
-    ctx.bridge.Qlogin(ctx.scope, member.qlogin, member.qpassword, member.qname, {
-      onSuccess: () => ctx.open('userlist'),
-      onFail: () => ctx.scope.alert(' Chat login failed', () => ctx.open('login')),
+      ctx.service.send(op.login, { email, password }, 'waiting', (result) => {
+        if (result.kind === 'transport') return;
+        if (result.kind !== 'ok') {
+          setFailure((f) => refusedWith(result, f));
+          ctx.overlay.hide();
+          return;
+        }
+        const member = result.value;
+        storeSignedInMember(ctx.store, { ...member, email });
+        // The overlay stays until the companion answers; keys must not reach the form meanwhile.
+        ctx.body.inert = true;
+        ctx.bridge.Qlogin(member.qlogin, member.qpassword, member.qname, {
+          onSuccess: () => ctx.open('userlist'),
+          onFail: () => ctx.scope.alert(CHAT_LOGIN_FAILED, () => ctx.open('login')),
+        });
+      });
     });
   };
 
@@ -99,10 +94,4 @@ function Login({ ctx }: { ctx: ScreenContext }) {
   );
 }
 
-export default function start(ctx: ScreenContext): void {
-  // No automatic sign-in: whatever the store holds, the form starts empty.
-  for (const key of LOGIN_RESET_KEYS) ctx.store.set(key, '');
-  ctx.takeBack();
-  render(<Login ctx={ctx} />, ctx.body);
-  ctx.scope.onDispose(() => render(null, ctx.body));
-}
+export default mountScreen(Login);

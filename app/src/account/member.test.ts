@@ -1,6 +1,7 @@
-import { describe, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Store } from '../core/store';
-import { readSignedInMember, storeSignedInMember } from './member';
+import { readLoginMember } from '../../../protocol/records';
+import { storeSignedInMember } from './member';
 
 const users = {
   regid: 7,
@@ -20,31 +21,10 @@ const users = {
   qid: 9,
 };
 
-describe('readSignedInMember', () => {
-  test('reads numbers and decimal text alike, and a null as empty', () => {
-    const m = readSignedInMember({ ...users, videoimage: null });
-    expect(m).toMatchObject({ regid: '7', agepref: '30', area: '20', visibility: '1' });
-    expect(m?.videoimage).toBe('');
-  });
-
-  test.each(['regid', 'password', 'qlogin', 'qpassword', 'qname', 'videorec'])(
-    'a record without %s cannot be read',
-    (key) => {
-      const partial = Object.fromEntries(Object.entries(users).filter(([k]) => k !== key));
-      expect(readSignedInMember(partial)).toBeUndefined();
-    },
-  );
-
-  test.each([undefined, null, 'text', [users], { ...users, regid: { n: 1 } }])(
-    '%j is not a member record',
-    (value) => expect(readSignedInMember(value)).toBeUndefined(),
-  );
-});
-
 test('a sign-in writes each field under its own key and empties the local file keys', () => {
   const kept = new Map<string, string>([['user_images_file', 'local:/files/x/a.png']]);
   const store = { set: (k: string, v: string) => kept.set(k, v) } as unknown as Store;
-  const member = readSignedInMember(users);
+  const member = readLoginMember(users);
   if (!member) throw new Error('fixture does not read');
   storeSignedInMember(store, { ...member, email: 'typed@example.com' });
   expect(Object.fromEntries(kept)).toEqual({
@@ -63,4 +43,15 @@ test('a sign-in writes each field under its own key and empties the local file k
     user_images_file: '',
     videourlfile: '',
   });
+});
+
+test('a sign-in without a password leaves the stored password as it was', () => {
+  const kept = new Map<string, string>();
+  const store = { set: (k: string, v: string) => kept.set(k, v) } as unknown as Store;
+  const member = readLoginMember(users);
+  if (!member) throw new Error('fixture does not read');
+  const { password: _password, ...withoutPassword } = member;
+  storeSignedInMember(store, { ...withoutPassword, email: 'ann@example.com' });
+  expect(kept.has('user_password')).toBe(false);
+  expect(kept.get('user_id')).toBe('7');
 });

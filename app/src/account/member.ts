@@ -1,61 +1,8 @@
+import type { SignedInMember } from '../../../protocol/records';
 import type { StoreKey } from '../core/keys';
 import type { Store } from '../core/store';
-import { record } from '../core/reply';
 
-/** The signed-in member's record as the `login` reply gives it under `users`. */
-export interface SignedInMember {
-  regid: string;
-  videoimage: string;
-  videorec: string;
-  visibility: string;
-  agepref: string;
-  area: string;
-  reg_name: string;
-  dob: string;
-  gender: string;
-  location: string;
-  password: string;
-  qlogin: string;
-  qpassword: string;
-  qname: string;
-}
-
-const FIELDS = [
-  'regid',
-  'videoimage',
-  'videorec',
-  'visibility',
-  'agepref',
-  'area',
-  'reg_name',
-  'dob',
-  'gender',
-  'location',
-  'password',
-  'qlogin',
-  'qpassword',
-  'qname',
-] as const satisfies readonly (keyof SignedInMember)[];
-
-/**
- * Reads `users` of a sign-in reply. Numbers may come as numbers or as decimal text; a null is an
- * empty value. A missing field makes the whole record unreadable, so the sign-in fails.
- */
-export function readSignedInMember(users: unknown): SignedInMember | undefined {
-  const r = record(users);
-  if (!r) return undefined;
-  const out: Partial<Record<keyof SignedInMember, string>> = {};
-  for (const key of FIELDS) {
-    const v = r[key];
-    if (typeof v === 'string') out[key] = v;
-    else if (typeof v === 'number' && Number.isFinite(v)) out[key] = String(v);
-    else if (v === null) out[key] = '';
-    else return undefined;
-  }
-  return out as SignedInMember;
-}
-
-/** Where each field of the record is kept in the local store. */
+/** Where each field of the signed-in member's record is kept in the local store. */
 const STORED_AS: readonly (readonly [StoreKey, keyof SignedInMember])[] = [
   ['user_id', 'regid'],
   ['user_images', 'videoimage'],
@@ -67,13 +14,19 @@ const STORED_AS: readonly (readonly [StoreKey, keyof SignedInMember])[] = [
   ['user_dob', 'dob'],
   ['user_sex', 'gender'],
   ['user_location', 'location'],
-  ['user_password', 'password'],
 ];
 
-/** Writes an e-mail sign-in into the local store. */
-export function storeSignedInMember(store: Store, m: SignedInMember & { email: string }): void {
+/**
+ * Writes a sign-in into the local store. The password is stored only when the sign-in carried
+ * one (an e-mail sign-in); the local picture and video of an earlier sign-in are forgotten.
+ */
+export function storeSignedInMember(
+  store: Store,
+  m: SignedInMember & { email: string; password?: string },
+): void {
   store.set('user_email', m.email);
   for (const [key, field] of STORED_AS) store.set(key, m[field]);
+  if (m.password !== undefined) store.set('user_password', m.password);
   store.set('user_images_file', '');
   store.set('videourlfile', '');
 }

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import type { Result } from '../core/service';
 
 /** A failure line: hidden until a failed attempt, red text set as text. */
 export interface Failure {
@@ -6,10 +7,10 @@ export interface Failure {
   text: string;
 }
 
-/** Keeps the earlier text when a refusal carries no `message`. */
-export function refusedWith(reply: Record<string, unknown> | undefined, before: Failure): Failure {
-  const message = reply?.message;
-  return { shown: true, text: typeof message === 'string' ? message : before.text };
+/** Shows the line with the refusal's `message`; without one, the line keeps its earlier text. */
+export function refusedWith(result: Result<unknown>, before: Failure): Failure {
+  const message = result.kind === 'refused' ? result.message : undefined;
+  return { shown: true, text: message ?? before.text };
 }
 
 /** The page of an account screen: its heading, its failure line, then its content. */

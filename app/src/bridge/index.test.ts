@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Bridge } from './index';
 import type { NativeInterface } from './contract';
-import { Scope } from '../ui/scope';
+import { Scope } from '../core/scope';
 
 type Globals = Record<string, ((...args: unknown[]) => void) | undefined>;
 

@@ -1,6 +1,6 @@
 import type { NativeInterface } from './contract';
 import { QLOGIN_FAIL } from './contract';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../core/scope';
 
 type ResultHandler = (...args: unknown[]) => void;
 type Handlers = Record<string, ResultHandler>;
@@ -8,6 +8,27 @@ type Handlers = Record<string, ResultHandler>;
 interface Route {
   scope: Scope;
   handler: ResultHandler;
+}
+
+/** The native companion as one screen uses it: every result it waits for belongs to that screen. */
+export interface ScreenBridge {
+  Qlogin(
+    login: string,
+    password: string,
+    name: string,
+    on: { onSuccess(): void; onFail(): void },
+  ): void;
+  Qlogout(): void;
+  QAddUser(deckJson: string): void;
+  QVideoCall(qid: string): void;
+  QCall(qid: string): void;
+  CreateUser(
+    login: string,
+    password: string,
+    name: string,
+    on: { createSuccess(id: string): void; createFail(error: string): void },
+  ): void;
+  CaptureVideo(on: { onsuccess(path: string): void }): void;
 }
 
 /**
@@ -37,6 +58,19 @@ export class Bridge {
   ): void {
     this.expect(scope, { onSuccess: () => on.onSuccess(), [QLOGIN_FAIL]: () => on.onFail() });
     this.invoke((n) => n.Qlogin(login, password, name, 'onSuccess'));
+  }
+
+  /** The companion as the screen of `scope` uses it. */
+  forScope(scope: Scope): ScreenBridge {
+    return {
+      Qlogin: (login, password, name, on) => this.Qlogin(scope, login, password, name, on),
+      Qlogout: () => this.Qlogout(),
+      QAddUser: (json) => this.QAddUser(json),
+      QVideoCall: (qid) => this.QVideoCall(qid),
+      QCall: (qid) => this.QCall(qid),
+      CreateUser: (login, password, name, on) => this.CreateUser(scope, login, password, name, on),
+      CaptureVideo: (on) => this.CaptureVideo(scope, on),
+    };
   }
 
   Qlogout(): void {

@@ -51,12 +51,6 @@ export const JSON_KEYS = [
 ] as const satisfies readonly StoreKey[];
 export type JsonKey = (typeof JSON_KEYS)[number];
 
-/** Keys that `login` sets to the empty text each time it opens. */
-export const LOGIN_RESET_KEYS = [
-  ...FACEBOOK_PROFILE_KEYS,
-  'user_images_file',
-] as const satisfies readonly StoreKey[];
-
 const known: ReadonlySet<string> = new Set(STORE_KEYS);
 const credentials: ReadonlySet<string> = new Set(CREDENTIAL_KEYS);
 

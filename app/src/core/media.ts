@@ -3,7 +3,7 @@
  * become addresses to display or play.
  */
 import type { Store } from './store';
-import { displayUrl, isLocalAddress } from '../platform/files';
+import { isLocalAddress } from '../platform/files';
 
 /** The default picture, relative to the page's base. */
 export const DEFAULT_PICTURE = 'img/profile.png';
@@ -11,7 +11,8 @@ export const DEFAULT_PICTURE = 'img/profile.png';
 /**
  * The picture rule: empty or absent gives the default picture; a reference containing "upload"
  * anywhere lies under `imageurl` (no separator added); anything else (an absolute address, a local
- * file) is used unchanged.
+ * file) is used unchanged. The "upload" test is the rule the service's media paths have always
+ * been told apart by, so it is kept as it stands, even where an absolute address contains it.
  */
 export function pictureUrl(ref: string | undefined, imageurl: string): string {
   if (ref === undefined || ref === '') return DEFAULT_PICTURE;
@@ -46,7 +47,7 @@ export function menuPicture(store: StoreReader, imageurl: string): string {
  */
 export async function showable(
   address: string,
-  resolveLocal: (address: string) => Promise<string | undefined> = displayUrl,
+  resolveLocal: (address: string) => Promise<string | undefined>,
 ): Promise<string> {
   if (!isLocalAddress(address)) return address;
   return (await resolveLocal(address)) ?? DEFAULT_PICTURE;

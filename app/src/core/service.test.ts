@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
-import { Scope } from '../ui/scope';
-import { createService, encodeFields, type Fields, type Mode } from './service';
+import { Scope } from './scope';
+import type { Fields } from '../../../protocol/request';
+import { createService, encodeFields, type Mode } from './service';
 import { defaultSettings } from './settings';
 import type { UploadRequest, UploadResult } from '../platform/upload';
 
@@ -31,6 +32,7 @@ function fakeFetch() {
   return { fetch, calls };
 }
 
+const noFiles = { readLocalFile: async () => undefined };
 const json = (v: unknown) => new Response(JSON.stringify(v), { status: 200 });
 /** Lets pending promise callbacks and zero-delay timers run. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -100,7 +102,7 @@ describe('send', () => {
   test('posts the encoded fields to serverurl with nothing of its own added', async () => {
     const { fetch, calls } = fakeFetch();
     const { scope } = screen();
-    createService(settings, { fetch }).send(
+    createService(settings, { fetch, files: noFiles }).post(
       scope,
       [
         ['opt', 'login'],
@@ -123,9 +125,14 @@ describe('send', () => {
     const { fetch, calls } = fakeFetch();
     const { scope, log } = screen();
     const order: string[] = [];
-    createService(settings, { fetch }).send(scope, [['opt', 'userlist']], 'waiting', (reply) => {
-      order.push(`reply ${JSON.stringify(reply)} inert=${scope.root.inert}`);
-    });
+    createService(settings, { fetch, files: noFiles }).post(
+      scope,
+      [['opt', 'userlist']],
+      'waiting',
+      (reply) => {
+        order.push(`reply ${JSON.stringify(reply)} inert=${scope.root.inert}`);
+      },
+    );
     expect(scope.root.inert).toBe(true);
     scope.timeout(() => order.push('timer'), 0);
     await settle();
@@ -142,9 +149,14 @@ describe('send', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { fetch, calls } = fakeFetch();
     const { scope } = screen();
-    createService(settings, { fetch }).send(scope, [['opt', 'x']], 'waiting', () => {
-      throw new Error('bad handler');
-    });
+    createService(settings, { fetch, files: noFiles }).post(
+      scope,
+      [['opt', 'x']],
+      'waiting',
+      () => {
+        throw new Error('bad handler');
+      },
+    );
     calls[0]?.reply.resolve(json({}));
     await settle();
     expect(scope.root.inert).toBe(false);
@@ -154,10 +166,10 @@ describe('send', () => {
   test('background replies run in arrival order and wait for a waiting handler', async () => {
     const { fetch, calls } = fakeFetch();
     const { scope } = screen();
-    const service = createService(settings, { fetch });
+    const service = createService(settings, { fetch, files: noFiles });
     const order: unknown[] = [];
-    service.send(scope, [['opt', 'a']], 'background', (r) => order.push(r));
-    service.send(scope, [['opt', 'b']], 'background', (r) => order.push(r));
+    service.post(scope, [['opt', 'a']], 'background', (r) => order.push(r));
+    service.post(scope, [['opt', 'b']], 'background', (r) => order.push(r));
     expect(scope.root.inert).toBeFalsy();
     calls[1]?.reply.resolve(json('b'));
     await settle();
@@ -165,8 +177,8 @@ describe('send', () => {
     await settle();
     expect(order).toEqual(['b', 'a']);
 
-    service.send(scope, [['opt', 'w']], 'waiting', (r) => order.push(r));
-    service.send(scope, [['opt', 'c']], 'background', (r) => order.push(r));
+    service.post(scope, [['opt', 'w']], 'waiting', (r) => order.push(r));
+    service.post(scope, [['opt', 'c']], 'background', (r) => order.push(r));
     calls[3]?.reply.resolve(json('c'));
     await settle();
     expect(order).toEqual(['b', 'a']);
@@ -189,7 +201,13 @@ describe('send', () => {
         const { scope, log } = screen();
         const onReply = vi.fn();
         const onFailure = vi.fn(() => expect(scope.root.inert).toBeFalsy());
-        createService(settings, { fetch }).send(scope, [['opt', 'x']], mode, onReply, onFailure);
+        createService(settings, { fetch, files: noFiles }).post(
+          scope,
+          [['opt', 'x']],
+          mode,
+          onReply,
+          onFailure,
+        );
         const [call] = calls as [(typeof calls)[0]];
         fail(call.reply);
         await settle();
@@ -208,7 +226,13 @@ describe('send', () => {
     const { scope } = screen();
     const onFailure = vi.fn();
     expect(() =>
-      createService(settings, { fetch }).send(scope, [], 'waiting', () => {}, onFailure),
+      createService(settings, { fetch, files: noFiles }).post(
+        scope,
+        [],
+        'waiting',
+        () => {},
+        onFailure,
+      ),
     ).not.toThrow();
     await settle();
     expect(onFailure).toHaveBeenCalledOnce();
@@ -222,9 +246,9 @@ describe('send', () => {
       const { scope, log } = screen();
       const onReply = vi.fn();
       const onFailure = vi.fn();
-      const service = createService(settings, { fetch });
-      service.send(scope, [['opt', 'a']], mode, onReply, onFailure);
-      service.send(scope, [['opt', 'b']], mode, onReply, onFailure);
+      const service = createService(settings, { fetch, files: noFiles });
+      service.post(scope, [['opt', 'a']], mode, onReply, onFailure);
+      service.post(scope, [['opt', 'b']], mode, onReply, onFailure);
       scope.dispose();
       expect(calls.every(({ init }) => init.signal == null || !init.signal.aborted)).toBe(true);
       calls[0]?.reply.resolve(json({ status: 'success' }));
@@ -256,15 +280,14 @@ describe('upload', () => {
     const progress = { show: vi.fn(() => log.push('bar')), set: vi.fn() };
     const onSuccess = vi.fn();
     const start = (localAddress = address) =>
-      service.upload(scope, {
-        localAddress,
-        fields: [
+      service.upload(
+        scope,
+        [
           ['opt', 'propicupdate'],
           ['id', 7],
         ],
-        progress,
-        onSuccess,
-      });
+        { localAddress, progress, onSuccess },
+      );
     return { scope, log, alerts, requests, uploader, progress, onSuccess, start };
   }
 

@@ -1,20 +1,29 @@
 /**
  * The service client: the one way screens reach the web service. Operations are posted as
- * URL-encoded form fields to `serverurl` and their JSON reply is handed to the screen; files are
- * uploaded as multipart forms. Every reply, failure and progress report runs on the screen's
- * thread through its scope, and nothing of a left screen ever runs. The client adds no header,
- * cookie or token of its own, and a failure is a result: nothing is thrown into the screen.
+ * URL-encoded form fields to `serverurl` and their JSON reply is read by the operation's own
+ * reader; files are uploaded as multipart forms. Every outcome, failure and progress report runs
+ * on the screen's thread through its scope, and nothing of a left screen ever runs. The client
+ * adds no header, cookie or token of its own, and a failure is a result: nothing is thrown into
+ * the screen.
  */
-import type { Scope } from '../ui/scope';
+import type { Outcome } from '../../../protocol/outcome';
+import {
+  encodeForm,
+  fieldText,
+  type AnyForm,
+  type Fields,
+  type ValueOf,
+  type ValuesOf,
+} from '../../../protocol/request';
+import type { Scope } from './scope';
 import type { Settings } from './settings';
-import { fileNameOf, readLocalFile } from '../platform/files';
+import { fileNameOf } from '../platform/files';
 import { UPLOAD_ERROR, uploadFile, type UploadResult } from '../platform/upload';
 
-export type FieldValue = string | number | null | undefined;
-/** Form fields in the order they are sent; an absent value is sent as the empty text. */
-export type Fields = ReadonlyArray<readonly [string, FieldValue]>;
-
 export type Mode = 'waiting' | 'background';
+
+/** What a screen gets for a request: the operation's outcome, or a failure in transport. */
+export type Result<T> = Outcome<T> | { readonly kind: 'transport' };
 
 export interface UploadProgress {
   show(): void;
@@ -23,57 +32,71 @@ export interface UploadProgress {
 
 export interface UploadOptions {
   localAddress: string;
-  fields: Fields;
   /** The screen's progress bar: shown at the first report with a known total. */
   progress?: UploadProgress;
   /** Runs on the screen when the transfer has succeeded; the busy overlay is still shown. */
   onSuccess(): void;
+  /** Runs on the screen after the failure alert was dismissed; the overlay is already hidden. */
+  onFailure?(): void;
 }
 
-export interface Service {
+/** The service as one screen uses it: every request belongs to that screen. */
+export interface ScreenService {
   /**
-   * Posts an operation. Waiting mode holds the screen until `onReply` has finished; background
-   * mode leaves it usable and runs `onReply` on the screen's thread in arrival order. A transport
-   * failure runs no `onReply`: it hides the busy overlay, releases the screen and runs
-   * `onFailure`. A reply that comes after the screen was left is dropped.
+   * Sends an operation. Waiting mode holds the screen until `onResult` has finished; background
+   * mode leaves it usable and runs `onResult` on the screen's thread in arrival order. A
+   * transport failure hides the busy overlay and releases the screen before `onResult` runs.
    */
-  send(
+  send<F extends AnyForm>(
+    form: F,
+    values: ValuesOf<F>,
+    mode: Mode,
+    onResult?: (result: Result<ValueOf<F>>) => void,
+  ): void;
+  /**
+   * Uploads a local file with the form's fields, after showing the busy overlay. A failure
+   * hides the overlay and shows the alert "An error has occurred: Code = N".
+   */
+  upload<F extends AnyForm>(form: F, values: ValuesOf<F>, options: UploadOptions): void;
+}
+
+/** The transport under every screen's service. */
+export interface Service {
+  post(
     scope: Scope,
     fields: Fields,
     mode: Mode,
     onReply: (reply: unknown) => void,
     onFailure?: () => void,
   ): void;
-  /**
-   * Uploads a local file with form fields, after showing the busy overlay. A failure hides the
-   * overlay and shows the alert "An error has occurred: Code = N".
-   */
-  upload(scope: Scope, request: UploadOptions): void;
+  upload(scope: Scope, fields: Fields, options: UploadOptions): void;
+  /** The service as the screen of `scope` uses it. */
+  forScope(scope: Scope): ScreenService;
 }
 
 export interface ServiceDeps {
   fetch?: typeof fetch;
   uploader?: typeof uploadFile;
-  files?: { readLocalFile(address: string): Promise<Blob | undefined> };
+  files: { readLocalFile(address: string): Promise<Blob | undefined> };
 }
 
 /** The fields as application/x-www-form-urlencoded text, in their given order. */
 export function encodeFields(fields: Fields): string {
   const params = new URLSearchParams();
-  for (const [name, value] of fields) params.append(name, value == null ? '' : String(value));
+  for (const [name, value] of fields) params.append(name, fieldText(value));
   return params.toString();
 }
 
-export function createService(settings: Settings, deps: ServiceDeps = {}): Service {
+export function createService(settings: Settings, deps: ServiceDeps): Service {
   const doFetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const uploader = deps.uploader ?? uploadFile;
-  const files = deps.files ?? { readLocalFile };
+  const { files } = deps;
 
   /** The parsed reply, or undefined when the request failed in transport. */
-  async function post(body: string): Promise<{ reply: unknown } | undefined> {
+  async function request(body: string): Promise<{ reply: unknown } | undefined> {
     try {
-      // The request is deliberately not tied to the screen's signal: leaving a screen drops
-      // the reply but does not withdraw the operation from the service.
+      // Leaving a screen drops the reply but does not withdraw the operation from the service,
+      // so the request is not tied to the screen.
       const res = await doFetch(settings.serverurl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -86,12 +109,12 @@ export function createService(settings: Settings, deps: ServiceDeps = {}): Servi
     }
   }
 
-  return {
-    send(scope, fields, mode, onReply, onFailure) {
+  const service: Service = {
+    post(scope, fields, mode, onReply, onFailure) {
       if (!scope.alive) return;
       const release = mode === 'waiting' ? scope.hold() : () => {};
       safely(() => scope.overlay.requestStarted());
-      void post(encodeFields(fields)).then((result) => {
+      void request(encodeFields(fields)).then((result) => {
         if (!scope.alive) return;
         safely(() => scope.overlay.requestEnded());
         if (result === undefined) {
@@ -107,7 +130,7 @@ export function createService(settings: Settings, deps: ServiceDeps = {}): Servi
       });
     },
 
-    upload(scope, request) {
+    upload(scope, fields, options) {
       if (!scope.alive) return;
       safely(() => scope.overlay.show());
       safely(() => scope.overlay.requestStarted());
@@ -118,19 +141,19 @@ export function createService(settings: Settings, deps: ServiceDeps = {}): Servi
         scope.deliver(() => {
           if (!shown) {
             shown = true;
-            request.progress?.show();
+            options.progress?.show();
           }
-          request.progress?.set(percent);
+          options.progress?.set(percent);
         });
       };
       const transfer = async (): Promise<UploadResult> => {
-        const file = await files.readLocalFile(request.localAddress);
+        const file = await files.readLocalFile(options.localAddress);
         if (!file) return { ok: false, code: UPLOAD_ERROR.fileNotFound };
         return uploader({
           url: encodeURI(settings.serverurl),
           file,
-          fileName: fileNameOf(request.localAddress),
-          fields: request.fields,
+          fileName: fileNameOf(options.localAddress),
+          fields,
           onProgress,
         });
       };
@@ -140,14 +163,33 @@ export function createService(settings: Settings, deps: ServiceDeps = {}): Servi
           if (!scope.alive) return;
           safely(() => scope.overlay.requestEnded());
           if (result.ok) {
-            scope.deliver(() => request.onSuccess());
+            scope.deliver(() => options.onSuccess());
           } else {
             safely(() => scope.overlay.hide());
-            scope.alert(`An error has occurred: Code = ${result.code}`);
+            scope.alert(`An error has occurred: Code = ${result.code}`, options.onFailure);
           }
         });
     },
+
+    forScope(scope) {
+      return {
+        send(form, values, mode, onResult) {
+          const deliver = (result: Result<ValueOf<typeof form>>) => onResult?.(result);
+          service.post(
+            scope,
+            encodeForm(form, values),
+            mode,
+            (reply) => deliver(form.read(reply) as Outcome<ValueOf<typeof form>>),
+            () => deliver({ kind: 'transport' }),
+          );
+        },
+        upload(form, values, options) {
+          service.upload(scope, encodeForm(form, values), options);
+        },
+      };
+    },
   };
+  return service;
 }
 
 /** Runs a call into the screen's view; a fault there is logged and does not stop the request. */

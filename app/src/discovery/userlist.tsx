@@ -1,16 +1,30 @@
-import { render } from 'preact';
+import { useState } from 'preact/hooks';
+import * as op from '../../../protocol/operations';
+import type { Deck } from '../../../protocol/records';
 import { Frame, friendRequestText } from '../ui/frame';
-import type { ScreenContext } from '../ui/screen';
-import { readDeckReply, type DeckReply } from './deck-reply';
+import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import './discovery.css';
 
-interface Props {
-  ctx: ScreenContext;
-  deck: DeckReply | undefined;
-  friendEntry: string | undefined;
-}
+function Userlist({ ctx }: ScreenProps) {
+  const { store } = ctx;
+  const [deck, setDeck] = useState<Deck | undefined>(undefined);
+  const [friendEntry, setFriendEntry] = useState(() => friendRequestText(store));
 
-function Userlist({ ctx, deck, friendEntry }: Props) {
+  useStartup(() => {
+    store.remove('user_ratingandlike_status');
+    ctx.takeBack();
+    ctx.service.send(op.userlist, { email: store.get('user_email') }, 'waiting', (result) => {
+      if (result.kind === 'ok') {
+        const read = result.value;
+        store.set('user_id', read.identity.regid);
+        store.set('frndreqcnt', read.cnt);
+        ctx.bridge.QAddUser(JSON.stringify(read.raw));
+        setDeck(read);
+      }
+      setFriendEntry(friendRequestText(store));
+    });
+  });
+
   return (
     <Frame ctx={ctx} friendEntry={friendEntry}>
       {deck && <div class="deck" data-members={deck.details.length} />}
@@ -18,37 +32,4 @@ function Userlist({ ctx, deck, friendEntry }: Props) {
   );
 }
 
-export default function start(ctx: ScreenContext): void {
-  const { store } = ctx;
-  store.remove('user_ratingandlike_status');
-  let deck: DeckReply | undefined;
-  let friendEntry: string | undefined;
-  const draw = () => render(<Userlist ctx={ctx} deck={deck} friendEntry={friendEntry} />, ctx.body);
-  ctx.scope.onDispose(() => render(null, ctx.body));
-  ctx.takeBack();
-  draw();
-
-  const setFriendEntry = () => {
-    friendEntry = friendRequestText(store);
-    draw();
-  };
-  ctx.service.send(
-    ctx.scope,
-    [
-      ['email', store.get('user_email')],
-      ['opt', 'userlist'],
-    ],
-    'waiting',
-    (reply) => {
-      const read = readDeckReply(reply);
-      if (read) {
-        store.set('user_id', read.regid);
-        store.set('frndreqcnt', read.cnt);
-        ctx.bridge.QAddUser(JSON.stringify(read.raw));
-        deck = read;
-      }
-      setFriendEntry();
-    },
-    setFriendEntry,
-  );
-}
+export default mountScreen(Userlist);

@@ -18,6 +18,7 @@ interface StoredFile {
 export interface LocalFiles {
   saveLocalFile(blob: Blob, name: string): Promise<string>;
   readLocalFile(address: string): Promise<Blob | undefined>;
+  /** An object URL for the file, made once per address for the page's life. */
   displayUrl(address: string): Promise<string | undefined>;
 }
 
@@ -81,16 +82,6 @@ export function createLocalFiles(idb: IDBFactory | null, dbName = DB_NAME): Loca
   };
   return files;
 }
-
-const pageFiles = createLocalFiles(globalThis.indexedDB ?? null);
-
-export const saveLocalFile = (blob: Blob, name: string): Promise<string> =>
-  pageFiles.saveLocalFile(blob, name);
-export const readLocalFile = (address: string): Promise<Blob | undefined> =>
-  pageFiles.readLocalFile(address);
-/** An object URL for the file, made once per address for the page's life. */
-export const displayUrl = (address: string): Promise<string | undefined> =>
-  pageFiles.displayUrl(address);
 
 /** A name that is one path segment: slashes would move the file name out of the last segment. */
 function safeName(name: string): string {

@@ -3,7 +3,7 @@
  * that the transfer can report its progress. Success is the transfer's own success; the reply
  * body is not read.
  */
-import type { Fields } from '../core/service';
+import { fieldText, type Fields } from '../../../protocol/request';
 
 /**
  * The numeric codes an upload fails with, as shown in "An error has occurred: Code = N":
@@ -40,7 +40,7 @@ export function uploadFile(req: UploadRequest): Promise<UploadResult> {
       return;
     }
     const form = new FormData();
-    for (const [name, value] of req.fields) form.append(name, value == null ? '' : String(value));
+    for (const [name, value] of req.fields) form.append(name, fieldText(value));
     form.append('file', req.file.slice(0, req.file.size, 'application/octet-stream'), req.fileName);
 
     const xhr = new XMLHttpRequest();

@@ -8,37 +8,43 @@ import { MenuMotion, type MenuPhase } from './side-menu';
 import { ScrollArea } from './scroll-area';
 import './frame.css';
 
-interface Entry {
+export interface MenuEntry {
   text: string;
   to: ScreenName;
   query?: string;
 }
 
-const ENTRIES_BEFORE: Entry[] = [
+/**
+ * The side menu's entries on the signed-in screens. The friend-request entry's text is the
+ * screen's own (the `friendEntry` prop of the frame).
+ */
+export const MENU_ENTRIES: readonly MenuEntry[] = [
   { text: 'Dashboard', to: 'userlist' },
   { text: 'My Profile', to: 'myprofile' },
-];
-const ENTRIES_AFTER: Entry[] = [
   { text: 'Profile Image', to: 'dpupload', query: 'from_dash=1' },
   { text: 'Age Preference', to: 'seeking', query: 'from_dash=1' },
   { text: 'Intro Video', to: 'recordvideo', query: 'from_dash=1' },
   { text: 'Video Chat', to: 'videochat' },
   { text: 'Chat', to: 'chat' },
+  { text: 'Friend Request', to: 'friendrequest' },
+  { text: 'Logout', to: 'logout' },
 ];
 
-/** The friend-request entry as the signed-in screens show it at start-up. */
+/** The friend-request entry with the stored pending count, as most screens show it. */
 export function friendRequestText(store: Store): string {
   return `Friend Request (${store.get('frndreqcnt') ?? ''})`;
 }
 
 interface FrameProps {
   ctx: ScreenContext;
+  /** The friend-request entry's text. */
+  friendEntry: string;
+  /** The menu's entries, when the screen's differ from the usual ones. */
+  entries?: readonly MenuEntry[];
   /** The header bar; hidden on some registration screens. */
   header?: boolean;
   /** The menu button inside the header. */
   menuButton?: boolean;
-  /** The friend-request entry's text; by default the stored count at start-up. */
-  friendEntry?: string;
   /** A bar fixed along the bottom edge, sliding with the content. */
   bottom?: ComponentChildren;
   children?: ComponentChildren;
@@ -46,25 +52,14 @@ interface FrameProps {
 
 /** Header with the menu button, the side menu, and the scrolling content area. */
 export function Frame(props: FrameProps) {
-  const { ctx, header = true, menuButton = true, bottom, children } = props;
+  const { ctx, friendEntry, entries = MENU_ENTRIES, header = true, menuButton = true } = props;
+  const { bottom, children } = props;
   const [phase, setPhase] = useState<MenuPhase>('closed');
   const motion = useMemo(
     () => new MenuMotion((fn, ms) => ctx.scope.timeout(fn, ms), setPhase),
     [ctx],
   );
-  const [initialFriendText] = useState(() =>
-    ctx.name === 'myprofile' ? 'Friend Request' : friendRequestText(ctx.store),
-  );
-  const friendText = props.friendEntry ?? initialFriendText;
   const picture = useMemo(() => menuPicture(ctx.store, ctx.settings.imageurl), [ctx]);
-
-  const entries: Entry[] = [
-    ...ENTRIES_BEFORE,
-    ...(ctx.name === 'uservideopage' ? [{ text: 'MyProfile', to: 'myprofile' as const }] : []),
-    ...ENTRIES_AFTER,
-    { text: friendText, to: 'friendrequest' },
-    { text: 'Logout', to: 'logout' },
-  ];
   const menuShown = phase !== 'closed';
 
   return (
@@ -95,21 +90,24 @@ export function Frame(props: FrameProps) {
       {bottom && <div class="frame-bottom slides">{bottom}</div>}
       <nav class="side-menu" aria-label="Side menu" inert={!menuShown} aria-hidden={!menuShown}>
         <ScrollArea ctx={ctx} class="side-menu-scroll">
-          <Picture class="side-menu-picture" src={picture} alt="My picture" />
+          <Picture class="side-menu-picture" src={picture} alt="My picture" files={ctx.files} />
           <ul>
-            {entries.map((e) => (
-              <li key={e.text}>
-                <a
-                  href={e.query ? `${e.to}?${e.query}` : e.to}
-                  onClick={(ev) => {
-                    ev.preventDefault();
-                    ctx.open(e.to, e.query);
-                  }}
-                >
-                  {e.text}
-                </a>
-              </li>
-            ))}
+            {entries.map((e) => {
+              const text = e.to === 'friendrequest' ? friendEntry : e.text;
+              return (
+                <li key={e.text}>
+                  <a
+                    href={e.query ? `${e.to}?${e.query}` : e.to}
+                    onClick={(ev) => {
+                      ev.preventDefault();
+                      ctx.open(e.to, e.query);
+                    }}
+                  >
+                    {text}
+                  </a>
+                </li>
+              );
+            })}
           </ul>
         </ScrollArea>
       </nav>

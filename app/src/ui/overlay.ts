@@ -1,4 +1,4 @@
-import type { Overlay } from './scope';
+import type { Overlay } from '../core/scope';
 
 /**
  * The busy overlay: a full-screen layer above everything on its screen that takes every touch

@@ -1,17 +1,18 @@
-import { render } from 'preact';
-import { isMenuMode } from './query';
-import { Frame } from './frame';
-import type { ScreenContext } from './screen';
+import { useState } from 'preact/hooks';
+import { Frame, friendRequestText } from './frame';
+import { mountScreen, type ScreenProps } from './mount';
 
 /**
  * A signed-in screen whose content is still to come: the frame that carries it is whole, so the
  * side menu leads everywhere.
  */
-export default function start(ctx: ScreenContext): void {
-  const registration = !isMenuMode(ctx.query);
-  const framed = ctx.name !== 'register';
-  const header = !(registration && (ctx.name === 'seeking' || ctx.name === 'recordvideo'));
-  const menuButton = !(registration && ctx.name === 'dpupload');
-  render(framed ? <Frame ctx={ctx} header={header} menuButton={menuButton} /> : <main />, ctx.body);
-  ctx.scope.onDispose(() => render(null, ctx.body));
+function NotBuilt({ ctx }: ScreenProps) {
+  const [friendEntry] = useState(() => friendRequestText(ctx.store));
+  return (
+    <Frame ctx={ctx} friendEntry={friendEntry}>
+      <p class="not-built">This screen is not built yet.</p>
+    </Frame>
+  );
 }
+
+export default mountScreen(NotBuilt);

@@ -1,11 +1,23 @@
+import type { Bridge } from '../bridge';
+import type { Service } from '../core/service';
+import type { Settings } from '../core/settings';
+import type { Store } from '../core/store';
+import type { LocalFiles } from '../platform/files';
 import { showAlert } from './alert';
 import { BusyOverlay } from './overlay';
 import { Query } from './query';
-import { Scope } from './scope';
+import { Scope } from '../core/scope';
 import { isScreenName } from './screen';
 import type { ScreenContext, ScreenLoader, ScreenName } from './screen';
 
-type Services = Pick<ScreenContext, 'store' | 'service' | 'settings' | 'bridge'>;
+/** What every screen's context is made from. */
+export interface Services {
+  store: Store;
+  settings: Settings;
+  service: Service;
+  bridge: Bridge;
+  files: LocalFiles;
+}
 
 export interface RouterOptions {
   host: HTMLElement;
@@ -34,10 +46,6 @@ export class Router {
     this.opts = opts;
     this.win = opts.win ?? window;
     this.base = opts.base ?? '/';
-  }
-
-  get currentName(): ScreenName | undefined {
-    return this.current?.name;
   }
 
   /** The app always starts on `login`, whatever address it was loaded at. */
@@ -92,9 +100,13 @@ export class Router {
     const entry = { name, address, scope, takesBack: false };
     this.current = entry;
 
+    const { store, settings, service, bridge, files } = this.opts.services;
     const ctx: ScreenContext = {
-      ...this.opts.services,
-      name,
+      store,
+      settings,
+      files,
+      service: service.forScope(scope),
+      bridge: bridge.forScope(scope),
       scope,
       body,
       overlay,

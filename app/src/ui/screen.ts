@@ -1,10 +1,11 @@
-import type { Bridge } from '../bridge';
-import type { Service } from '../core/service';
+import type { ScreenBridge } from '../bridge';
+import type { Scope } from '../core/scope';
+import type { ScreenService } from '../core/service';
 import type { Settings } from '../core/settings';
 import type { Store } from '../core/store';
+import type { LocalFiles } from '../platform/files';
 import type { BusyOverlay } from './overlay';
 import type { Query } from './query';
-import type { Scope } from './scope';
 
 export const SCREEN_NAMES = [
   'login',
@@ -29,18 +30,23 @@ export function isScreenName(name: string): name is ScreenName {
   return (SCREEN_NAMES as readonly string[]).includes(name);
 }
 
-/** What a screen's start-up routine is given; it belongs to that one opening of the screen. */
+/**
+ * Everything a screen reaches the world through; it belongs to one opening of the screen. The
+ * service and the bridge are the screen's own (their replies and results die with it), time runs
+ * through the scope, and a test can hand a screen fakes of every part.
+ */
 export interface ScreenContext {
-  readonly name: ScreenName;
   readonly scope: Scope;
   /** Where the screen renders; the busy overlay sits beside it. */
   readonly body: HTMLElement;
   readonly overlay: BusyOverlay;
   readonly query: Query;
   readonly store: Store;
-  readonly service: Service;
+  readonly service: ScreenService;
   readonly settings: Settings;
-  readonly bridge: Bridge;
+  readonly bridge: ScreenBridge;
+  /** Pictures and videos kept on this device under local addresses. */
+  readonly files: LocalFiles;
   /** Opens another screen; this one ends. `query` is the raw text after "?". */
   open(name: ScreenName, query?: string): void;
   /** Once the device is ready, this screen takes the back action and does nothing with it. */

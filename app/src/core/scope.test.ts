@@ -80,7 +80,7 @@ describe('Scope', () => {
     scope.runHeld(fn);
     expect(fn).not.toHaveBeenCalled();
     expect(cleanup).toHaveBeenCalledOnce();
-    expect(scope.signal.aborted).toBe(true);
+    expect(scope.alive).toBe(false);
   });
 
   test('a failing handler is contained and the next event still runs', () => {

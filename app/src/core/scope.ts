@@ -20,31 +20,40 @@ export interface Overlay {
 /** Shows a one-button modal message; `then` runs on the screen once it is dismissed. */
 export type AlertFn = (text: string, then?: () => void) => void;
 
+/** Where a screen's time comes from: the page's timers, or a test's. */
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+const globalClock: Clock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
 const noOverlay: Overlay = { show() {}, hide() {}, requestStarted() {}, requestEnded() {} };
 
 export class Scope {
   readonly root: HTMLElement;
   /** The screen's busy overlay; screens without one get a stand-in that does nothing. */
   overlay: Overlay = noOverlay;
-  private readonly abort = new AbortController();
+  private disposed = false;
   private readonly cleanups: (() => void)[] = [];
   private readonly queue: (() => void)[] = [];
   private holds = 0;
   private running = false;
   private alertFn: AlertFn | undefined;
 
-  constructor(root: HTMLElement, alert?: AlertFn) {
+  private readonly clock: Clock;
+
+  constructor(root: HTMLElement, alert?: AlertFn, clock: Clock = globalClock) {
     this.root = root;
     this.alertFn = alert;
+    this.clock = clock;
   }
 
   get alive(): boolean {
-    return !this.abort.signal.aborted;
-  }
-
-  /** Aborted when the screen is left; requests pass it on so the browser can drop them. */
-  get signal(): AbortSignal {
-    return this.abort.signal;
+    return !this.disposed;
   }
 
   get held(): boolean {
@@ -76,8 +85,8 @@ export class Scope {
 
   /** A timer owned by the screen; returns a function that cancels it. */
   timeout(fn: () => void, ms: number): () => void {
-    const id = setTimeout(() => this.deliver(fn), ms);
-    const cancel = () => clearTimeout(id);
+    const id = this.clock.setTimeout(() => this.deliver(fn), ms);
+    const cancel = () => this.clock.clearTimeout(id);
     this.onDispose(cancel);
     return cancel;
   }
@@ -108,11 +117,11 @@ export class Scope {
    */
   holdFor(ms: number, fn: () => void): void {
     const release = this.hold();
-    const id = setTimeout(() => {
+    const id = this.clock.setTimeout(() => {
       this.runHeld(fn);
       release();
     }, ms);
-    this.onDispose(() => clearTimeout(id));
+    this.onDispose(() => this.clock.clearTimeout(id));
   }
 
   alert(text: string, then?: () => void): void {
@@ -131,7 +140,7 @@ export class Scope {
 
   dispose(): void {
     if (!this.alive) return;
-    this.abort.abort();
+    this.disposed = true;
     this.queue.length = 0;
     this.alertFn = undefined;
     for (const fn of this.cleanups.splice(0).reverse()) {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { field, list, num, record, sameValue, text } from './reply';
+import { field, list, num, record, sameValue, text } from './read';
 
 describe('shapes', () => {
   test.each<[unknown, boolean, boolean]>([

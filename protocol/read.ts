@@ -1,7 +1,7 @@
 /**
- * Safe readers for operation replies. Each gives undefined when the value is missing or of the
- * wrong kind, so that a handler can take its failure path instead of failing on a bad reply.
- * Numbers may arrive as numbers or as decimal text; both read alike.
+ * Safe readers for the values inside operation replies. Each gives undefined when the value is
+ * missing or of the wrong kind, so that a reply reader can call the reply malformed instead of
+ * failing on it. Numbers may arrive as numbers or as decimal text; both read alike.
  */
 
 /** The object, when the value is a JSON object (not null, not an array). */
@@ -52,4 +52,14 @@ export function sameValue(a: unknown, b: unknown): boolean {
   const ta = text(a);
   const tb = text(b);
   return ta !== undefined && tb !== undefined && ta === tb;
+}
+
+/** The elements that read; one that does not is left out, so the others can still be used. */
+export function readEach<T>(v: readonly unknown[], item: (element: unknown) => T | undefined): T[] {
+  const out: T[] = [];
+  for (const element of v) {
+    const read = item(element);
+    if (read !== undefined) out.push(read);
+  }
+  return out;
 }
