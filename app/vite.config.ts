@@ -10,7 +10,6 @@ const servicePort = process.env.SERVICE_PORT ?? '8081';
 export default defineConfig({
   root,
   plugins: [preact({ prerender: { enabled: false } })],
-  resolve: { alias: { '@companion': `${repo}companion` } },
   build: {
     outDir: `${repo}dist`,
     emptyOutDir: true,

@@ -108,7 +108,8 @@ describe('delivery to page globals', () => {
     if (value !== undefined) page.onSuccess = value;
     companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
     answer('login', LOGGED_IN);
-    await expect(flush()).resolves.not.toThrow();
+    await flush();
+    expect(companion.member()).not.toBeNull();
     expect(error).not.toHaveBeenCalled();
     error.mockRestore();
   });
@@ -266,22 +267,6 @@ describe('QAddUser', () => {
     expect(() => (companion.native.QAddUser as (j: unknown) => void)(junk)).not.toThrow();
     expect(companion.roster()).toBe(before);
   });
-});
-
-describe('calls and capture', () => {
-  test.each([['QVideoCall'], ['QCall'], ['CaptureVideo']] as const)(
-    '%s takes any argument without throwing and delivers nothing',
-    async (op) => {
-      const { onsuccess } = globals('onsuccess');
-      const fn = companion.native[op] as (a: unknown) => void;
-      for (const arg of ['12', 'onsuccess', '', undefined, 7, 'x'.repeat(100)]) {
-        expect(() => fn(arg)).not.toThrow();
-      }
-      await flush();
-      expect(onsuccess).not.toHaveBeenCalled();
-      expect(FakeSocket.instances).toHaveLength(0);
-    },
-  );
 });
 
 test('no password reaches the console', async () => {

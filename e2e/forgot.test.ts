@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Service } from './fixtures';
 import { DEMO, ENDPOINT, openApp, watchOperations } from './helpers';
 
 async function openForgot(page: Page): Promise<void> {
@@ -10,8 +10,9 @@ async function openForgot(page: Page): Promise<void> {
   await expect(page.locator('h1')).toHaveText('FORGOT PASSWORD');
 }
 
-function outbox(): string[] {
-  const dir = join(process.env.E2E_DATA_DIR ?? '', 'outbox');
+/** The mail the service has written, read from its data folder. */
+function outbox(service: Service): string[] {
+  const dir = join(service.dataDir, 'outbox');
   try {
     return readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8'));
   } catch {
@@ -20,8 +21,11 @@ function outbox(): string[] {
 }
 
 test.describe('forgot', () => {
-  test('a known address is sent a reset and the bar leads back to login', async ({ page }) => {
-    const before = outbox().length;
+  test('a known address is sent a reset and the bar leads back to login', async ({
+    page,
+    service,
+  }) => {
+    const before = outbox(service).length;
     const ops = watchOperations(page);
     await openForgot(page);
     const bar = page.locator('.bottom-bar');
@@ -34,7 +38,7 @@ test.describe('forgot', () => {
     await expect(page.getByPlaceholder('Email')).toBeHidden();
     await expect(page.locator('.failure-line')).toBeHidden();
     await expect(bar).toHaveText('Back to login page');
-    const mails = outbox();
+    const mails = outbox(service);
     expect(mails.length).toBe(before + 1);
     expect(mails.some((m) => m.includes(DEMO.email) && m.includes('/lumora/reset?token='))).toBe(
       true,

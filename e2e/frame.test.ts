@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { localStore, sealedCredentials, signIn } from './helpers';
 
 /** Records the side menu's phases with their times, in the page. */

@@ -1,4 +1,19 @@
-import { expect, type Page, type Request } from '@playwright/test';
+/**
+ * What the browser tests share. Tests import `test` and `expect` from ./fixtures, never from
+ * @playwright/test, so that each worker has a service and a data folder of its own.
+ *
+ * A test that only reads sees the worker's service, seeded with the demo members. A test that
+ * changes data (sends or accepts a request, blocks a member, resets a password) would change what
+ * the worker's next test sees: it asks for a freshly seeded service of its own, whose demo member
+ * (`DEMO`) nothing else touches, and reads that service's data folder through the `service`
+ * fixture:
+ *
+ *     test.describe('accepting a request', () => {
+ *       test.use({ ownService: true });
+ *       test('...', async ({ page, service }) => { ... });
+ *     });
+ */
+import { expect, type Page, type Request } from './fixtures';
 
 export const DEMO = { email: 'demo@example.com', password: 'demo1234' };
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { DEMO, ENDPOINT, localStore, nativeCalls, recordingNative, signIn } from './helpers';
 
 test.describe('dashboard opening', () => {

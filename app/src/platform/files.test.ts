@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { createLocalFiles, fileNameOf, isLocalAddress, LOCAL_PREFIX } from './files';
+import { UNOPENABLE } from './idb-fakes';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -44,6 +45,14 @@ test('files kept in IndexedDB outlive the page', async () => {
   const idb = new IDBFactory();
   const address = await createLocalFiles(idb).saveLocalFile(new Blob(['v']), 'intro.mp4');
   expect(await (await createLocalFiles(idb).readLocalFile(address))?.text()).toBe('v');
+});
+
+test.each(UNOPENABLE)('on %s files are kept in memory for the page', async (_, make) => {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const files = createLocalFiles(await make('lumora-files'));
+  const address = await files.saveLocalFile(new Blob(['m']), 'm.png');
+  expect(await (await files.readLocalFile(address))?.text()).toBe('m');
+  expect(warn).toHaveBeenCalledWith('local files are kept for this page only', expect.anything());
 });
 
 test('displayUrl makes one object URL per address and none for a missing file', async () => {

@@ -5,6 +5,9 @@
  * files are kept in memory for the page's life.
  */
 
+import type { DBSchema, IDBPDatabase } from 'idb';
+import { openDatabase } from './idb';
+
 export const LOCAL_PREFIX = 'local:/files/';
 
 const DB_NAME = 'lumora-files';
@@ -13,6 +16,11 @@ const FILE_STORE = 'files';
 interface StoredFile {
   data: ArrayBuffer;
   type: string;
+}
+
+/** Records are checked when read: the database outlives this code and may hold anything. */
+interface FilesDb extends DBSchema {
+  [FILE_STORE]: { key: string; value: unknown };
 }
 
 export interface LocalFiles {
@@ -35,7 +43,7 @@ export function fileNameOf(address: string): string {
 export function createLocalFiles(idb: IDBFactory | null, dbName = DB_NAME): LocalFiles {
   const memory = new Map<string, Blob>();
   const urls = new Map<string, string>();
-  let db: Promise<IDBDatabase | undefined> | undefined;
+  let db: Promise<IDBPDatabase<FilesDb> | undefined> | undefined;
   const database = () => (db ??= idb ? openDb(idb, dbName) : Promise.resolve(undefined));
 
   const files: LocalFiles = {
@@ -45,7 +53,7 @@ export function createLocalFiles(idb: IDBFactory | null, dbName = DB_NAME): Loca
       if (store) {
         try {
           const record: StoredFile = { data: await blob.arrayBuffer(), type: blob.type };
-          await run(store, 'readwrite', (s) => s.put(record, address));
+          await store.put(FILE_STORE, record, address);
           return address;
         } catch (err) {
           console.warn('a local file could not be saved; it is kept for this page only', err);
@@ -61,7 +69,9 @@ export function createLocalFiles(idb: IDBFactory | null, dbName = DB_NAME): Loca
       const store = await database();
       if (!store) return undefined;
       try {
-        const found = await run(store, 'readonly', (s) => s.get(address));
+        // Awaiting `tx.done` as well leaves no rejection of it unhandled when the read fails.
+        const tx = store.transaction(FILE_STORE, 'readonly');
+        const [found] = await Promise.all([tx.store.get(address), tx.done]);
         return isStoredFile(found) ? new Blob([found.data], { type: found.type }) : undefined;
       } catch (err) {
         console.warn('a local file could not be read', err);
@@ -104,34 +114,11 @@ function isStoredFile(v: unknown): v is StoredFile {
   );
 }
 
-function openDb(idb: IDBFactory, name: string): Promise<IDBDatabase | undefined> {
-  return new Promise((resolve) => {
-    const fail = (err: unknown) => {
-      console.warn('local files are kept for this page only', err);
-      resolve(undefined);
-    };
-    try {
-      const req = idb.open(name, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(FILE_STORE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => fail(req.error);
-      req.onblocked = () => fail(new Error('blocked by another page'));
-    } catch (err) {
-      fail(err);
-    }
-  });
-}
-
-function run(
-  db: IDBDatabase,
-  mode: IDBTransactionMode,
-  make: (s: IDBObjectStore) => IDBRequest,
-): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(FILE_STORE, mode);
-    const req = make(tx.objectStore(FILE_STORE));
-    tx.oncomplete = () => resolve(req.result);
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
+async function openDb(idb: IDBFactory, name: string): Promise<IDBPDatabase<FilesDb> | undefined> {
+  try {
+    return await openDatabase<FilesDb>(idb, name, [FILE_STORE]);
+  } catch (err) {
+    console.warn('local files are kept for this page only', err);
+    return undefined;
+  }
 }

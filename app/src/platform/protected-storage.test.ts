@@ -1,5 +1,6 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
+import { UNOPENABLE } from './idb-fakes';
 import { openProtectedStorage } from './protected-storage';
 
 /** Reads every record of one object store straight from the database. */
@@ -117,4 +118,14 @@ test.each([
   expect(dbs).toEqual([]);
   const afterReload = await openProtectedStorage({ indexedDB: idb, ...missing });
   expect((await afterReload.loadAll()).size).toBe(0);
+});
+
+test.each(UNOPENABLE)('on %s values are kept in memory only', async (_, make) => {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const idb = await make('lumora-protected');
+  const vault = await openProtectedStorage({ indexedDB: idb });
+  await vault.put('user_password', 'pw');
+  expect(Object.fromEntries(await vault.loadAll())).toEqual({ user_password: 'pw' });
+  expect(warn).toHaveBeenCalledOnce();
+  warn.mockRestore();
 });

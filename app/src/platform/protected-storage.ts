@@ -6,6 +6,8 @@
  * page that is not a secure context) values are held in memory only: they are lost on reload, but
  * never written anywhere in the clear.
  */
+import type { DBSchema, IDBPDatabase } from 'idb';
+import { openDatabase } from './idb';
 
 export interface ProtectedStorage {
   /** Every value that could be read back; one that fails to decrypt is left out. */
@@ -35,6 +37,13 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
+/** Records are checked when read: the database outlives this code and may hold anything. */
+interface VaultDb extends DBSchema {
+  [KEY_STORE]: { key: string; value: unknown };
+  [VALUE_STORE]: { key: IDBValidKey; value: unknown };
+}
+type Vault = IDBPDatabase<VaultDb>;
+
 export async function openProtectedStorage(
   options: ProtectedStorageOptions = {},
 ): Promise<ProtectedStorage> {
@@ -42,7 +51,10 @@ export async function openProtectedStorage(
   const subtle = options.subtle === undefined ? globalThis.crypto?.subtle : options.subtle;
   if (!idb || !subtle) return memoryStorage();
   try {
-    const db = await openDb(idb, options.dbName ?? DB_NAME);
+    const db = await openDatabase<VaultDb>(idb, options.dbName ?? DB_NAME, [
+      KEY_STORE,
+      VALUE_STORE,
+    ]);
     const key = await loadOrCreateKey(db, subtle);
     return encryptedStorage(db, subtle, key);
   } catch (err) {
@@ -61,7 +73,7 @@ export function memoryStorage(): ProtectedStorage {
   };
 }
 
-function encryptedStorage(db: IDBDatabase, subtle: SubtleCrypto, key: CryptoKey): ProtectedStorage {
+function encryptedStorage(db: Vault, subtle: SubtleCrypto, key: CryptoKey): ProtectedStorage {
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
 
@@ -81,13 +93,14 @@ function encryptedStorage(db: IDBDatabase, subtle: SubtleCrypto, key: CryptoKey)
 
   return {
     async loadAll() {
-      const entries = await request<[IDBValidKey[], unknown[]]>(
-        db,
-        VALUE_STORE,
-        'readonly',
-        (s) => [s.getAllKeys(), s.getAll()],
-      );
-      const [names, sealed] = entries;
+      // Both lists come from one transaction, so they line up. Awaiting `tx.done` as well leaves
+      // no rejection of it unhandled when the transaction fails.
+      const tx = db.transaction(VALUE_STORE, 'readonly');
+      const [names, sealed] = await Promise.all([
+        tx.store.getAllKeys(),
+        tx.store.getAll(),
+        tx.done,
+      ]);
       const out = new Map<string, string>();
       for (let i = 0; i < names.length; i += 1) {
         const name = names[i];
@@ -105,13 +118,13 @@ function encryptedStorage(db: IDBDatabase, subtle: SubtleCrypto, key: CryptoKey)
         encoder.encode(value),
       );
       const sealed: Sealed = { iv, data };
-      await request(db, VALUE_STORE, 'readwrite', (s) => [s.put(sealed, name)]);
+      await db.put(VALUE_STORE, sealed, name);
     },
     async remove(name) {
-      await request(db, VALUE_STORE, 'readwrite', (s) => [s.delete(name)]);
+      await db.delete(VALUE_STORE, name);
     },
     async clear() {
-      await request(db, VALUE_STORE, 'readwrite', (s) => [s.clear()]);
+      await db.clear(VALUE_STORE);
     },
   };
 }
@@ -142,51 +155,20 @@ function isUsableKey(v: unknown): v is CryptoKey {
  * Takes the stored key, or stores a newly generated one. The check and the write happen in one
  * transaction, so two pages opening at once still end up sharing one key.
  */
-async function loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
+async function loadOrCreateKey(db: Vault, subtle: SubtleCrypto): Promise<CryptoKey> {
   const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
   ]);
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(KEY_STORE, 'readwrite');
-    const store = tx.objectStore(KEY_STORE);
-    let chosen: CryptoKey = fresh;
-    const get = store.get(KEY_ID);
-    get.onsuccess = () => {
-      if (isUsableKey(get.result)) chosen = get.result;
-      else store.put(fresh, KEY_ID);
-    };
-    tx.oncomplete = () => resolve(chosen);
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
-}
-
-function openDb(idb: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = idb.open(name, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(KEY_STORE);
-      req.result.createObjectStore(VALUE_STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-    req.onblocked = () => reject(new Error('protected storage is blocked by another page'));
-  });
-}
-
-/** Runs requests in one transaction and resolves with their results once it has committed. */
-function request<T extends unknown[]>(
-  db: IDBDatabase,
-  storeName: string,
-  mode: IDBTransactionMode,
-  make: (store: IDBObjectStore) => IDBRequest[],
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(storeName, mode);
-    const reqs = make(tx.objectStore(storeName));
-    tx.oncomplete = () => resolve(reqs.map((r) => r.result as unknown) as T);
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
+  const tx = db.transaction(KEY_STORE, 'readwrite');
+  // Nothing but this transaction's own requests is awaited in between, so it stays open from
+  // the read to the write.
+  const choose = async (): Promise<CryptoKey> => {
+    const stored = await tx.store.get(KEY_ID);
+    if (isUsableKey(stored)) return stored;
+    await tx.store.put(fresh, KEY_ID);
+    return fresh;
+  };
+  const [chosen] = await Promise.all([choose(), tx.done]);
+  return chosen;
 }
