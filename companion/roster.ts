@@ -3,8 +3,8 @@
  * member's own call-service identity and the members the deck lists, for the call screens. The
  * reply is read by the same reader the dashboard uses.
  */
-import { readDeck as readDeckReply } from '../protocol/records';
-import type { CallIdentity, MemberRecord } from '../protocol/records';
+import { readDeck as readDeckReply } from '../protocol/members';
+import type { CallIdentity, MemberRecord } from '../protocol/members';
 
 export type { CallIdentity, MemberRecord };
 

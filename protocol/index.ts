@@ -4,7 +4,7 @@
  * send; this index, with the table of every operation, is for the service and the tools.
  */
 import * as ops from './operations';
-import type { Operation } from './operations';
+import type { Operation } from './define';
 
 export * from './operations';
 export * from './outcome';

@@ -4,6 +4,9 @@
  * failing on it. Numbers may arrive as numbers or as decimal text; both read alike.
  */
 
+/** A number in a reply: as a number, or as its decimal text. */
+export type Num = number | string;
+
 /** The object, when the value is a JSON object (not null, not an array). */
 export function record(v: unknown): Record<string, unknown> | undefined {
   return typeof v === 'object' && v !== null && !Array.isArray(v)

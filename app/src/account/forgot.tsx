@@ -1,5 +1,5 @@
 import { useRef, useState } from 'preact/hooks';
-import * as op from '../../../protocol/operations';
+import * as op from '../../../protocol/ops-account';
 import { validateForm } from '../ui/form';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { AccountPage, EmailField, refusedWith, type Failure } from './parts';

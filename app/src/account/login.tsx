@@ -1,5 +1,5 @@
 import { useRef, useState } from 'preact/hooks';
-import * as op from '../../../protocol/operations';
+import * as op from '../../../protocol/ops-account';
 import { FACEBOOK_PROFILE_KEYS } from '../core/keys';
 import { validateForm } from '../ui/form';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';

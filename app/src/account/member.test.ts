@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { Store } from '../core/store';
-import { readLoginMember } from '../../../protocol/records';
+import { readLoginMember } from '../../../protocol/signin';
 import { storeSignedInMember } from './member';
 
 const users = {

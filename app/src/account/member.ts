@@ -1,4 +1,4 @@
-import type { SignedInMember } from '../../../protocol/records';
+import type { SignedInMember } from '../../../protocol/signin';
 import type { StoreKey } from '../core/keys';
 import type { Store } from '../core/store';
 

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
-import * as op from '../../../protocol/operations';
-import type { Deck } from '../../../protocol/records';
+import * as op from '../../../protocol/ops-discovery';
+import type { Deck } from '../../../protocol/members';
 import { Frame, friendRequestText } from '../ui/frame';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import './discovery.css';

@@ -1,0 +1,30 @@
+/** How operations are declared: who may run them, and their one or several forms. */
+import type { AnyForm } from './request';
+
+/**
+ * Who may run an operation: anyone ('public': the operations that sign a member in or need no
+ * member), or only a signed-in member, with the fields that must name that member by id (decimal
+ * `regid`) or by e-mail address.
+ */
+export type Access =
+  'public' | { readonly byId?: readonly string[]; readonly byEmail?: readonly string[] };
+
+export interface Operation {
+  readonly opt: string;
+  readonly access: Access;
+  readonly forms: readonly AnyForm[];
+}
+
+/** An operation with one form: it is sent as that form. */
+export function single<F extends AnyForm>(access: Access, f: F): F & Operation {
+  return { ...f, access, forms: [f] };
+}
+
+/** An operation with several forms, each sent by its name. */
+export function several<const Opt extends string, const Forms extends Record<string, AnyForm>>(
+  opt: Opt,
+  access: Access,
+  forms: Forms,
+): Forms & Operation & { readonly opt: Opt } {
+  return { ...forms, opt, access, forms: Object.values(forms) };
+}

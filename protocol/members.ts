@@ -1,0 +1,173 @@
+/**
+ * Members as lists carry them (the deck, the friend requests, the contacts), their relations and
+ * the deck reply itself. Numbers may arrive as numbers or as decimal text; ids and texts are read
+ * as text, flags and ratings as numbers.
+ */
+import { list, num, readEach, record, text } from './read';
+import type { Num } from './read';
+
+export interface CallIdentityWire {
+  regid: Num;
+  qid: Num;
+  qname: string;
+  qlogin: string;
+  qpassword: string;
+}
+
+export type CallIdentity = Record<keyof CallIdentityWire, string>;
+
+/** The `qid` object of the deck reply: the member's id is needed, the rest read as text. */
+export function readCallIdentity(v: unknown): CallIdentity | undefined {
+  const r = record(v);
+  const regid = text(r?.regid);
+  if (!r || regid === undefined) return undefined;
+  const t = (x: unknown) => text(x) ?? '';
+  return {
+    regid,
+    qid: t(r.qid),
+    qname: t(r.qname),
+    qlogin: t(r.qlogin),
+    qpassword: t(r.qpassword),
+  };
+}
+
+// ---- members in lists ----------------------------------------------------------------------
+
+/** A member as lists show them to others: the deck, the friend requests, the contacts. */
+export interface MemberWire {
+  regid: Num;
+  reg_name: string;
+  dob: string;
+  gender: string;
+  videoimage: string;
+  videorec: string;
+  [more: string]: unknown;
+}
+
+export interface MemberRecord {
+  /** The record exactly as it came, every field kept: it becomes the selected user record. */
+  readonly raw: Readonly<Record<string, unknown>>;
+  readonly regid: string;
+  readonly reg_name: string;
+  readonly dob: string;
+  readonly gender: string;
+  readonly videoimage: string;
+  readonly videorec: string;
+}
+
+/**
+ * A member record. Its id is needed to act on it; a text that is missing or null is shown as
+ * empty, the way the rest of the app treats a value it finds absent.
+ */
+export function readMember(v: unknown): MemberRecord | undefined {
+  const raw = record(v);
+  const regid = text(raw?.regid);
+  if (!raw || regid === undefined) return undefined;
+  const t = (x: unknown) => text(x) ?? '';
+  return {
+    raw,
+    regid,
+    reg_name: t(raw.reg_name),
+    dob: t(raw.dob),
+    gender: t(raw.gender),
+    videoimage: t(raw.videoimage),
+    videorec: t(raw.videorec),
+  };
+}
+
+/** A contact on the call lists: a member with the call-service id and the relation's flags. */
+export interface ContactWire extends MemberWire {
+  qid: Num;
+  accept: Num;
+  block: Num;
+}
+
+export interface ContactRecord extends MemberRecord {
+  readonly qid: string;
+  /** Compared by value: "1" and 1 alike; undefined when absent or not a number. */
+  readonly accept: number | undefined;
+  readonly block: number | undefined;
+}
+
+export function readContact(v: unknown): ContactRecord | undefined {
+  const member = readMember(v);
+  if (!member) return undefined;
+  const { qid, accept, block } = member.raw;
+  return { ...member, qid: text(qid) ?? '', accept: num(accept), block: num(block) };
+}
+
+// ---- relations -----------------------------------------------------------------------------
+
+/** A request, friendship or block between two members, with the rating and like flag. */
+export interface RelationWire {
+  user_id: Num;
+  request_id: Num;
+  accept: Num;
+  block: Num;
+  ratings: Num;
+  dislike: Num;
+}
+
+export interface RelationRow {
+  /** The member who acted. */
+  readonly user_id: number;
+  /** The member acted upon. */
+  readonly request_id: number;
+  readonly accept: number | undefined;
+  readonly block: number | undefined;
+  readonly ratings: number | undefined;
+  /** The like flag of `user_id` for `request_id`: 1 liked. */
+  readonly dislike: number | undefined;
+}
+
+/** A relation row; one without both member ids cannot count for any card and is left out. */
+export function readRelation(v: unknown): RelationRow | undefined {
+  const r = record(v);
+  const user_id = num(r?.user_id);
+  const request_id = num(r?.request_id);
+  if (!r || user_id === undefined || request_id === undefined) return undefined;
+  return {
+    user_id,
+    request_id,
+    accept: num(r.accept),
+    block: num(r.block),
+    ratings: num(r.ratings),
+    dislike: num(r.dislike),
+  };
+}
+
+// ---- the deck ------------------------------------------------------------------------------
+
+export interface DeckWire {
+  qid: CallIdentityWire;
+  friendrequest: [{ cnt: Num }];
+  details: MemberWire[];
+  details1: RelationWire[];
+}
+
+export interface Deck {
+  /** The reply exactly as it came; the companion is handed all of it. */
+  readonly raw: Readonly<Record<string, unknown>>;
+  readonly identity: CallIdentity;
+  /** The pending friend-request count, as text. */
+  readonly cnt: string;
+  readonly details: readonly MemberRecord[];
+  readonly details1: readonly RelationRow[];
+}
+
+/** The deck reply; one without the member's id, the count or either list is malformed. */
+export function readDeck(reply: unknown): Deck | undefined {
+  const raw = record(reply);
+  const identity = readCallIdentity(raw?.qid);
+  const cnt = text(record(list(raw?.friendrequest)?.[0])?.cnt);
+  const details = list(raw?.details);
+  const details1 = list(raw?.details1);
+  if (!raw || !identity || cnt === undefined || !details || !details1) return undefined;
+  return {
+    raw,
+    identity,
+    cnt,
+    details: readEach(details, readMember),
+    details1: readEach(details1, readRelation),
+  };
+}

@@ -1,0 +1,96 @@
+/** Signing in and out, the password reminder and the creation of an account. */
+import { MALFORMED, ok, statusReply, type Outcome } from './outcome';
+import { record } from './read';
+import { readFbMember, readLoginMember, type SignedInMember } from './signin';
+import { form } from './request';
+import { several, single } from './define';
+
+export const login = /* @__PURE__ */ single(
+  'public',
+  form({
+    opt: 'login',
+    fields: ['email', 'password', 'opt'],
+    read: statusReply((r) => readLoginMember(r.users)),
+  }),
+);
+
+/** What the service knows of a Facebook member: a known member, or a new one. */
+export type FbValue =
+  | { readonly status: 'already'; readonly member: SignedInMember & { readonly email: string } }
+  | { readonly status: 'new' };
+
+function readFb(reply: unknown): Outcome<FbValue> {
+  const r = record(reply);
+  const status = r?.status;
+  if (!r || typeof status !== 'string') return MALFORMED;
+  if (status === 'already') {
+    const member = readFbMember(r.users);
+    return member ? ok({ status, member }) : MALFORMED;
+  }
+  if (status === 'new') return ok({ status });
+  // Any other status: the address belongs to a member who registered by e-mail.
+  return { kind: 'refused', status };
+}
+
+export const fb = /* @__PURE__ */ single(
+  'public',
+  form({ opt: 'fb', fields: ['facebook_id', 'email', 'opt'], read: readFb }),
+);
+
+export const forgot = /* @__PURE__ */ single(
+  'public',
+  form({ opt: 'forgot', fields: ['email', 'opt'], read: statusReply() }),
+);
+
+/** Ends the session the request came with. */
+export const logout = /* @__PURE__ */ single(
+  {},
+  form({ opt: 'logout', fields: ['opt'], read: statusReply() }),
+);
+
+/**
+ * Creates the account from the sign-up record: a plain post, or an upload when the sign-up
+ * picture goes with it (whose reply is not read: the finished transfer is the success).
+ */
+export const register = /* @__PURE__ */ several('register', 'public', {
+  post: form({
+    opt: 'register',
+    fields: [
+      'username',
+      'userdob',
+      'userpassword',
+      'userlocation',
+      'visibility',
+      'usersex',
+      'age',
+      'area',
+      'useremail',
+      'types',
+      'opt',
+      'socialflag',
+      'videoimage',
+      'facebook_id',
+    ],
+    fixed: { types: 'none' },
+    read: statusReply(),
+  }),
+  upload: form({
+    opt: 'register',
+    fields: [
+      'username',
+      'userdob',
+      'userlocation',
+      'useremail',
+      'userpassword',
+      'usersex',
+      'visibility',
+      'age',
+      'area',
+      'types',
+      'opt',
+    ],
+    fixed: { types: 'file' },
+    file: true,
+    read: statusReply(),
+  }),
+});

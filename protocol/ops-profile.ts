@@ -1,0 +1,97 @@
+/** The member's own profile: picture, preference, introduction video, comments. */
+import { ignoredReply, listReply, statusReply } from './outcome';
+import { readComment } from './marks';
+import { form } from './request';
+import { several, single } from './define';
+
+/**
+ * The introduction video (`opt1` "updates": an upload with the full or the short field set) and
+ * the member's new call-service identity (`opt1` "qblox": a post).
+ */
+export const videoupdate = /* @__PURE__ */ several(
+  'videoupdate',
+  // The call-service login is the member's e-mail address too.
+  { byEmail: ['useremail', 'login'] },
+  {
+    full: form({
+      opt: 'videoupdate',
+      fields: [
+        'username',
+        'userdob',
+        'userlocation',
+        'useremail',
+        'userpassword',
+        'usersex',
+        'visibility',
+        'age',
+        'area',
+        'opt',
+        'opt1',
+      ],
+      fixed: { opt1: 'updates' },
+      file: true,
+      read: statusReply(),
+    }),
+    short: form({
+      opt: 'videoupdate',
+      fields: ['opt', 'opt1', 'useremail'],
+      fixed: { opt1: 'updates' },
+      file: true,
+      read: statusReply(),
+    }),
+    identity: form({
+      opt: 'videoupdate',
+      fields: ['qid', 'login', 'useremail', 'qpass', 'qname', 'opt1', 'opt'],
+      fixed: { opt1: 'qblox' },
+      read: statusReply(),
+    }),
+  },
+);
+
+/** The profile picture: an upload, or a post without a file for a Facebook member. */
+export const propicupdate = /* @__PURE__ */ several(
+  'propicupdate',
+  { byId: ['userid'] },
+  {
+    upload: form({
+      opt: 'propicupdate',
+      fields: ['userid', 'opt'],
+      file: true,
+      read: ignoredReply,
+    }),
+    social: form({
+      opt: 'propicupdate',
+      fields: ['userid', 'social_file', 'opt'],
+      read: ignoredReply,
+    }),
+  },
+);
+
+export const agepref = /* @__PURE__ */ single(
+  { byId: ['userid'] },
+  form({
+    opt: 'agepref',
+    fields: ['userid', 'userage', 'userarea', 'uservisibility', 'opt'],
+    read: statusReply(),
+  }),
+);
+
+const readCommentList = listReply(readComment);
+
+export const displaycomments = /* @__PURE__ */ single(
+  { byId: ['userid'] },
+  form({
+    opt: 'displaycomments',
+    fields: ['userid', 'opt'],
+    read: statusReply((r) => {
+      const profile = readCommentList(r.profile);
+      return profile.kind === 'ok' ? profile.value : undefined;
+    }),
+  }),
+);
+
+/** Deletes a comment; the service checks that it was left on the signed-in member's profile. */
+export const deletecomments = /* @__PURE__ */ single(
+  {},
+  form({ opt: 'deletecomments', fields: ['com_id', 'opt'], read: statusReply() }),
+);
