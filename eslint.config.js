@@ -23,4 +23,60 @@ export default tseslint.config(
       'no-new-func': 'error',
     },
   },
+  ...layers(),
 );
+
+/**
+ * The layers point one way. Each entry names the files of a layer and the folders they must not
+ * import from; a violation fails `npm run lint`.
+ */
+function layers() {
+  const screens = ['account', 'discovery', 'profile', 'contacts'];
+  const folder = (names) => `(^|/)(${names.join('|')})(/|$)`;
+  const rule = (files, names, why) => ({
+    files,
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/fake-*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: folder(names), message: why }] }],
+    },
+  });
+  return [
+    rule(['protocol/**'], ['app', 'companion', 'server'], 'protocol/ stands alone.'),
+    rule(
+      ['app/src/platform/**'],
+      ['core', 'ui', 'bridge', ...screens],
+      'platform/ is the bottom layer.',
+    ),
+    rule(
+      ['app/src/core/**'],
+      ['ui', 'bridge', ...screens],
+      'core/ uses only platform/ and protocol/.',
+    ),
+    rule(['app/src/bridge/**'], ['ui', ...screens], 'bridge/ uses only core/.'),
+    rule(['app/src/ui/**'], screens, 'ui/ never imports a screen.'),
+    rule(
+      screens.map((s) => `app/src/${s}/**`),
+      ['platform'],
+      'Screens reach the platform through their screen context.',
+    ),
+    {
+      files: ['companion/**'],
+      ignores: ['**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: '(^|/)app/src/(?!bridge/contract$)',
+                message: 'The companion imports only the bridge contract and protocol/.',
+              },
+            ],
+          },
+        ],
+      },
+    },
+    // `app/src` rather than `app`: the service's own module server/app.ts is `./app`.
+    rule(['server/**'], ['app/src', 'companion'], 'The service never imports the client.'),
+  ];
+}
