@@ -1,5 +1,5 @@
 /** Signing in and out, the password reminder and the creation of an account. */
-import { MALFORMED, ok, statusReply, type Outcome } from './outcome';
+import { MALFORMED, ok, refused, statusReply, type Outcome } from './outcome';
 import { record } from './read';
 import { readFbMember, readLoginMember, type SignedInMember } from './signin';
 import { form } from './request';
@@ -29,7 +29,7 @@ function readFb(reply: unknown): Outcome<FbValue> {
   }
   if (status === 'new') return ok({ status });
   // Any other status: the address belongs to a member who registered by e-mail.
-  return { kind: 'refused', status };
+  return refused(status, r.message);
 }
 
 export const fb = /* @__PURE__ */ single(

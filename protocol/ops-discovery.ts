@@ -1,5 +1,5 @@
 /** The deck of members and what a member does with one: decide, like, rate, comment. */
-import { ignoredReply, MALFORMED, ok, okOrMalformed, statusReply, type Outcome } from './outcome';
+import { dataReply, ignoredReply, statusReply } from './outcome';
 import { record } from './read';
 import { readDeck } from './members';
 import { readCounts } from './marks';
@@ -8,14 +8,14 @@ import { single } from './define';
 
 export const userlist = /* @__PURE__ */ single(
   { byEmail: ['email'] },
-  form({ opt: 'userlist', fields: ['email', 'opt'], read: (r) => okOrMalformed(readDeck(r)) }),
+  form({ opt: 'userlist', fields: ['email', 'opt'], read: dataReply(readDeck) }),
 );
 
 /** A swipe decision's outcome is the text in `success`: "new", "already", "alreadyrt", "success1". */
-function readDecision(reply: unknown): Outcome<string> {
+const readDecision = dataReply((reply) => {
   const success = record(reply)?.success;
-  return typeof success === 'string' ? ok(success) : MALFORMED;
-}
+  return typeof success === 'string' ? success : undefined;
+});
 
 export const userlistupdate = /* @__PURE__ */ single(
   { byId: ['loginuserid'] },
@@ -55,7 +55,7 @@ export const like_and_rating_count = /* @__PURE__ */ single(
   form({
     opt: 'like_and_rating_count',
     fields: ['userid', 'requestid', 'opt'],
-    read: (r) => okOrMalformed(readCounts(r)),
+    read: dataReply(readCounts),
   }),
 );
 

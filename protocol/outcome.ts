@@ -15,9 +15,27 @@ export type Reader<T> = (reply: unknown) => Outcome<T>;
 export const ok = <T>(value: T): Outcome<T> => ({ kind: 'ok', value });
 export const MALFORMED: Outcome<never> = { kind: 'malformed' };
 
-/** The outcome from a value read out of the reply; undefined means the reply lacked it. */
-export function okOrMalformed<T>(value: T | undefined): Outcome<T> {
-  return value === undefined ? MALFORMED : ok(value);
+/** A refusal with the service's status text and its message, when that is text. */
+export function refused(status: string, message?: unknown): Outcome<never> {
+  return typeof message === 'string'
+    ? { kind: 'refused', status, message }
+    : { kind: 'refused', status };
+}
+
+/**
+ * The outcome from a value read out of a reply that carries no status of its own (a data object,
+ * a list): the value when it reads; a refusal when the service answered with a status text
+ * instead (a refused session, say); otherwise malformed.
+ */
+export function dataReply<T>(read: (reply: unknown) => T | undefined): Reader<T> {
+  return (reply) => {
+    const value = read(reply);
+    if (value !== undefined) return ok(value);
+    const r = record(reply);
+    const status = r?.status;
+    if (typeof status !== 'string' || status === 'success') return MALFORMED;
+    return refused(status, r?.message);
+  };
 }
 
 /**
@@ -36,13 +54,10 @@ export function statusReply<T>(
     const r = record(reply);
     const status = r?.status;
     if (!r || typeof status !== 'string') return MALFORMED;
-    if (status !== 'success') {
-      const message = r.message;
-      return typeof message === 'string'
-        ? { kind: 'refused', status, message }
-        : { kind: 'refused', status };
-    }
-    return payload ? okOrMalformed(payload(r)) : ok(undefined);
+    if (status !== 'success') return refused(status, r.message);
+    if (!payload) return ok(undefined);
+    const value = payload(r);
+    return value === undefined ? MALFORMED : ok(value);
   };
 }
 
@@ -54,8 +69,8 @@ export const ignoredReply: Reader<void> = () => ok(undefined);
  * is acted on by) is left out: the others can still be shown and answered.
  */
 export function listReply<T>(item: (element: unknown) => T | undefined): Reader<T[]> {
-  return (reply) => {
+  return dataReply((reply) => {
     const elements = list(reply);
-    return elements ? ok(readEach(elements, item)) : MALFORMED;
-  };
+    return elements && readEach(elements, item);
+  });
 }

@@ -4,6 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import {
+  encodeForm as encodeOperation,
+  type AnyForm,
+  type Outcome,
+  type ValueOf,
+  type ValuesOf,
+} from '../protocol';
 import { buildApp, type AppOptions } from './app';
 import { ENDPOINT } from './http/endpoint';
 import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from './seed';
@@ -59,6 +66,21 @@ export async function post(
     json: res.json(),
     setCookie: res.cookies.find((c) => c.name === SESSION_COOKIE),
   };
+}
+
+/**
+ * Sends an operation the way the client does (its fields in wire order) and reads the reply
+ * through the operation's own reader, so every test of an operation also checks that the client
+ * can read what the service answers.
+ */
+export async function send<F extends AnyForm>(
+  app: FastifyInstance,
+  form: F,
+  values: ValuesOf<F>,
+  cookie?: string,
+): Promise<Answer & { outcome: Outcome<ValueOf<F>> }> {
+  const answer = await post(app, encodeOperation(form, values) as Array<[string, string]>, cookie);
+  return { ...answer, outcome: form.read(answer.json) as Outcome<ValueOf<F>> };
 }
 
 /** Signs in and gives the Cookie header that carries the session. */
