@@ -1,23 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { readFbMember, readLoginMember } from './records';
+import { LOGIN_USERS } from './fixtures';
 
-const users = {
-  regid: 7,
-  videoimage: 'upload/images/a.svg',
-  videorec: 'upload/videos/a.mp4',
-  visibility: 1,
-  agepref: '30',
-  area: 20,
-  reg_name: 'Ann',
-  dob: '1990-01-02',
-  gender: 'female',
-  location: 'Lyon',
-  password: 'secret',
-  qlogin: 'ann@example.com',
-  qpassword: 'q',
-  qname: 'Ann',
-  qid: 9,
-};
+const users = LOGIN_USERS;
 
 describe('the sign-in record', () => {
   test('reads numbers and decimal text alike, and a null as empty', () => {

@@ -1,23 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
 import start from './login';
+import { LOGIN_USERS } from '../../../protocol/fixtures';
 
-const users = {
-  regid: 7,
-  videoimage: 'upload/images/a.svg',
-  videorec: 'upload/videos/a.mp4',
-  visibility: 1,
-  agepref: 30,
-  area: 20,
-  reg_name: 'Ann',
-  dob: '1990-01-02',
-  gender: 'female',
-  location: 'Lyon',
-  password: 'secret',
-  qlogin: 'ann@example.com',
-  qpassword: 'q',
-  qname: 'Ann',
-};
+const users = LOGIN_USERS;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

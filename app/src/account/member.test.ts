@@ -2,24 +2,9 @@ import { expect, test } from 'vitest';
 import type { Store } from '../core/store';
 import { readLoginMember } from '../../../protocol/signin';
 import { storeSignedInMember } from './member';
+import { LOGIN_USERS } from '../../../protocol/fixtures';
 
-const users = {
-  regid: 7,
-  videoimage: 'upload/images/a.svg',
-  videorec: 'upload/videos/a.mp4',
-  visibility: 1,
-  agepref: '30',
-  area: 20,
-  reg_name: 'Ann',
-  dob: '1990-01-02',
-  gender: 'female',
-  location: 'Lyon',
-  password: 'secret',
-  qlogin: 'ann@example.com',
-  qpassword: 'q',
-  qname: 'Ann',
-  qid: 9,
-};
+const users = LOGIN_USERS;
 
 test('a sign-in writes each field under its own key and empties the local file keys', () => {
   const kept = new Map<string, string>([['user_images_file', 'local:/files/x/a.png']]);
