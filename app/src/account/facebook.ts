@@ -90,11 +90,11 @@ export function signInWithFacebook(ctx: ScreenContext, signedIn: SignedIn): void
   ctx.browser().then(
     (browser) =>
       scope.deliver(() => {
-        const window = browser.open(dialogAddress(settings), {
+        const shown = browser.open(dialogAddress(settings), {
           loaded: (address) => scope.deliver(() => onLoaded(address)),
           failed: (message) => scope.deliver(() => scope.alert(`error: ${message}`)),
         });
-        close = () => window.close();
+        close = () => shown.close();
         scope.onDispose(close);
       }),
     (err: unknown) => console.error('the in-app browser could not be loaded', err),
