@@ -16,6 +16,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     manifest: true,
+    modulePreload: { polyfill: false },
   },
   server: {
     host: '127.0.0.1',

@@ -14,10 +14,12 @@ export const login = /* @__PURE__ */ single(
   }),
 );
 
+/** A known Facebook member's record, with the address the service holds for them. */
+export type FbMember = SignedInMember & { readonly email: string };
+
 /** What the service knows of a Facebook member: a known member, or a new one. */
 export type FbValue =
-  | { readonly status: 'already'; readonly member: SignedInMember & { readonly email: string } }
-  | { readonly status: 'new' };
+  { readonly status: 'already'; readonly member: FbMember } | { readonly status: 'new' };
 
 function readFb(reply: unknown): Outcome<FbValue> {
   const r = record(reply);
@@ -32,9 +34,14 @@ function readFb(reply: unknown): Outcome<FbValue> {
   return refused(status, r.message);
 }
 
+/**
+ * Asks whether the service knows a Facebook member. The access token comes last, after `opt`: the
+ * service checks with Facebook that the token belongs to `facebook_id` before it signs anyone in,
+ * since a Facebook id alone is no proof (members' picture addresses carry it).
+ */
 export const fb = /* @__PURE__ */ single(
   'public',
-  form({ opt: 'fb', fields: ['facebook_id', 'email', 'opt'], read: readFb }),
+  form({ opt: 'fb', fields: ['facebook_id', 'email', 'opt', 'access_token'], read: readFb }),
 );
 
 export const forgot = /* @__PURE__ */ single(

@@ -12,6 +12,7 @@ import Fastify, {
 import { registerCallService } from './callservice/index';
 import { MAX_FRAME_BYTES } from './callservice/protocol';
 import { openSqliteRepository } from './db/sqlite';
+import { facebook, readFacebookSettings, type FacebookSettings } from './facebook/index';
 import { registerClient } from './http/client';
 import { MAX_FIELD_BYTES, registerEndpoint } from './http/endpoint';
 import { registerErrorHandler } from './http/errors';
@@ -39,6 +40,11 @@ export interface AppOptions {
   now?: () => number;
   /** Largest uploaded file in bytes (default UPLOAD_LIMIT). */
   uploadLimit?: number;
+  /**
+   * Facebook sign-in (default: read from the built client's settings.json; without one, the
+   * stand-in for the dialog and the Graph API).
+   */
+  facebook?: FacebookSettings;
 }
 
 // Requests are logged by method and path only: no query (reset tokens), no headers, no bodies.
@@ -68,12 +74,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const repo = openSqliteRepository(join(dirs.root, 'lumora.sqlite'));
   app.addHook('onClose', () => repo.close());
+  const now = options.now ?? Date.now;
+  const fb = facebook(options.facebook ?? readFacebookSettings(options.staticDir), now);
   const services: Services = {
     repo,
     sealer: createSealer(loadSecretKey(dirs.root)),
     dirs,
-    now: options.now ?? Date.now,
+    now,
     log: app.log,
+    facebook: fb.graph,
   };
 
   // Only form posts and multipart bodies are read; anything else is refused as 415.
@@ -106,6 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerEndpoint(app, services, operations);
   registerReset(app, services);
   registerCallService(app, services);
+  fb.register(app);
   await registerMedia(app, dirs.upload);
   await registerClient(app, options.staticDir);
 

@@ -8,6 +8,8 @@ import { hashPassword } from './passwords';
 import type { Services } from './services';
 
 export const DEMO_EMAIL = 'demo@example.com';
+/** The one seeded member who signed up through Facebook (Iris). */
+export const SEEDED_FACEBOOK_ID = '100000000000010';
 /** Used when the SEED_PASSWORD setting is not given. */
 export const DEFAULT_SEED_PASSWORD = 'demo1234';
 
@@ -20,6 +22,7 @@ interface Person {
   colour: string;
   picture?: string;
   visibility?: 0;
+  facebookId?: string;
 }
 
 // The demo member first; the relations below name members by their index here.
@@ -104,7 +107,8 @@ const people: Person[] = [
     gender: 'female',
     location: 'Turin',
     colour: '#2bb5a0',
-    picture: 'https://graph.facebook.com/100000000000010/picture?type=large',
+    picture: `https://graph.facebook.com/${SEEDED_FACEBOOK_ID}/picture?type=large`,
+    facebookId: SEEDED_FACEBOOK_ID,
   },
   {
     key: 'jonas',
@@ -199,7 +203,7 @@ export async function seedIfEmpty(services: Services, password: string): Promise
         visibility: p.visibility ?? 1,
         agepref: 30,
         area: 20,
-        facebook_id: p.picture?.startsWith('https://') ? '100000000000010' : null,
+        facebook_id: p.facebookId ?? null,
         qlogin: email,
         qpassword: sealer.seal(callPassword),
         qname: p.name,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Opt, Refusal, WireReplies } from '../protocol';
 import type { Repository } from './db/types';
+import type { FacebookGraph } from './facebook/graph';
 import type { Sealer } from './secrets';
 
 export interface Services {
@@ -12,6 +13,8 @@ export interface Services {
   /** Milliseconds since the epoch; tests may move it. */
   now(): number;
   log: FastifyBaseLogger;
+  /** Checks who a Facebook access token belongs to. */
+  facebook: FacebookGraph;
 }
 
 export interface DataDirs {

@@ -12,6 +12,8 @@ import {
   type ValuesOf,
 } from '../protocol';
 import { buildApp, type AppOptions } from './app';
+import { REDIRECT_PATH, STAND_IN_APP_ID } from './facebook/settings';
+import { DIALOG_PATH } from './facebook/stand-in';
 import { ENDPOINT } from './http/endpoint';
 import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from './seed';
 import { SESSION_COOKIE } from './session';
@@ -92,6 +94,26 @@ export async function signIn(
   const { json, setCookie } = await post(app, { email, password, opt: 'login' });
   if (json.status !== 'success' || !setCookie) throw new Error(`sign-in of ${email} failed`);
   return `${SESSION_COOKIE}=${setCookie.value}`;
+}
+
+/**
+ * Signs in on the Facebook stand-in's dialog as one of its test profiles and gives the access
+ * token the redirect carries.
+ */
+export async function facebookToken(app: FastifyInstance, profile: string): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: DIALOG_PATH,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: encodeForm({
+      client_id: STAND_IN_APP_ID,
+      redirect_uri: `http://localhost${REDIRECT_PATH}`,
+      profile,
+    }),
+  });
+  const token = /#access_token=([^&]+)/.exec(String(res.headers.location))?.[1];
+  if (!token) throw new Error(`the stand-in gave no token for ${profile}`);
+  return token;
 }
 
 /** Every row of every table, and every file but the database's own. */

@@ -30,6 +30,7 @@ async function boot(): Promise<void> {
       store,
       settings,
       files,
+      browser: () => import('./platform/in-app-browser').then((m) => m.createInAppBrowser(window)),
       service: createService(settings, { files }),
       bridge: new Bridge(window),
     },

@@ -1,11 +1,11 @@
-// The Repository on an embedded SQLite file (better-sqlite3). All SQL of the service lives here
-// and in schema.ts; every statement is prepared once, every multi-row change is a transaction.
+// The Repository on an embedded SQLite file (better-sqlite3). All SQL of the service lives here,
+// in schema.ts and in the sqlite-<group>.ts files; every statement is prepared once, every
+// multi-row change is a transaction.
 import Database from 'better-sqlite3';
+import { MEMBER_COLUMNS } from './columns';
 import { migrate } from './schema';
+import { facebookQueries } from './sqlite-facebook';
 import type { CallAccount, Deck, ListedMember, Member, Relation, Repository } from './types';
-
-const MEMBER_COLUMNS = `regid, email, password_hash, reg_name, dob, gender, location, videoimage,
-  videorec, visibility, agepref, area, facebook_id, qid, qlogin, qpassword, qname`;
 
 export function openSqliteRepository(file: string): Repository {
   const db = new Database(file);
@@ -91,6 +91,7 @@ export function openSqliteRepository(file: string): Repository {
   });
 
   return {
+    ...facebookQueries(db),
     async isEmpty() {
       return q.anyMember.get() === undefined;
     },

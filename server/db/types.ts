@@ -61,11 +61,17 @@ export interface SeedData {
   relations: Array<Omit<Relation, 'user_id' | 'request_id'> & { from: number; to: number }>;
 }
 
+/** The Facebook sign-in's part of the store. */
+export interface FacebookRepository {
+  /** The member who signed up with this Facebook account. */
+  memberByFacebookId(facebookId: string): Promise<Member | undefined>;
+}
+
 /**
  * The whole store. Operations reach data only through this interface, so another database can
  * stand in for SQLite by implementing it. Every method that changes several rows is atomic.
  */
-export interface Repository {
+export interface Repository extends FacebookRepository {
   isEmpty(): Promise<boolean>;
   insertSeed(data: SeedData): Promise<void>;
 

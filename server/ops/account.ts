@@ -8,6 +8,8 @@ import { newToken } from '../tokens';
 import { ownRecord } from './records';
 
 export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+/** Every Facebook sign-up gets the same placeholder password, so it must not open an account. */
+export const FACEBOOK_ACCOUNT = 'This account signs in with Facebook';
 
 const login = operation(protocol.login, async (ctx) => {
   const { repo, sealer } = ctx.services;
@@ -17,6 +19,7 @@ const login = operation(protocol.login, async (ctx) => {
     ? await verifyPassword(password, member.password_hash)
     : await verifyAgainstNothing(password);
   if (!member || !ok) return refusal('Incorrect email or password');
+  if (member.facebook_id) return refusal(FACEBOOK_ACCOUNT);
   await ctx.signIn(member);
   const { qid, qlogin, qpassword, qname, ...record } = ownRecord(member, sealer);
   // The client keeps the password it signed in with; the store only has its hash.

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'preact/hooks';
 import * as op from '../../../protocol/ops-account';
+import type { SignedInMember } from '../../../protocol/signin';
 import { FACEBOOK_PROFILE_KEYS } from '../core/keys';
 import { validateForm } from '../ui/form';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
@@ -26,6 +27,15 @@ function Login({ ctx }: ScreenProps) {
     ctx.takeBack();
   });
 
+  /** How every sign-in ends: the member stored, then the call-service login. */
+  const signedIn = (member: SignedInMember & { email: string; password?: string }) => {
+    storeSignedInMember(ctx.store, member);
+    ctx.bridge.Qlogin(member.qlogin, member.qpassword, member.qname, {
+      onSuccess: () => ctx.open('userlist'),
+      onFail: () => ctx.scope.alert(CHAT_LOGIN_FAILED, () => ctx.open('login')),
+    });
+  };
+
   const proceed = (event: Event) => {
     event.preventDefault();
     const el = form.current;
@@ -43,16 +53,19 @@ function Login({ ctx }: ScreenProps) {
           ctx.overlay.hide();
           return;
         }
-        const member = result.value;
-        storeSignedInMember(ctx.store, { ...member, email });
         // The overlay stays until the companion answers; keys must not reach the form meanwhile.
         ctx.body.inert = true;
-        ctx.bridge.Qlogin(member.qlogin, member.qpassword, member.qname, {
-          onSuccess: () => ctx.open('userlist'),
-          onFail: () => ctx.scope.alert(CHAT_LOGIN_FAILED, () => ctx.open('login')),
-        });
+        signedIn({ ...result.value, email });
       });
     });
+  };
+
+  // Loaded when first asked for, so that `login` opens without it.
+  const facebook = () => {
+    import('./facebook').then(
+      (flow) => ctx.scope.deliver(() => flow.signInWithFacebook(ctx, signedIn)),
+      (err: unknown) => console.error('Facebook sign-in did not load', err),
+    );
   };
 
   const link = (to: 'forgot' | 'register') => (event: Event) => {
@@ -82,7 +95,7 @@ function Login({ ctx }: ScreenProps) {
             New user
           </a>
         </div>
-        <button type="button" class="facebook-button">
+        <button type="button" class="facebook-button" onClick={facebook}>
           <img src="img/facebook.svg" alt="" />
           Login with facebook
         </button>

@@ -387,3 +387,52 @@ describe('upload', () => {
     expect(rig.log).not.toContain('hide');
   });
 });
+
+type Reply = ReturnType<typeof deferred<Response>>;
+
+describe('getJson', () => {
+  test('a plain GET, without cookies, whose document the screen gets', async () => {
+    const { fetch, calls } = fakeFetch();
+    const { scope, log } = screen();
+    const results: unknown[] = [];
+    createService(settings, { fetch, files: noFiles })
+      .forScope(scope)
+      .getJson('https://graph.example/v2.5/me?access_token=t', (r) => results.push(r));
+    expect(calls[0]?.url).toBe('https://graph.example/v2.5/me?access_token=t');
+    expect(calls[0]?.init).toEqual({ credentials: 'omit' });
+    calls[0]?.reply.resolve(json({ id: '1' }));
+    await settle();
+    expect(results).toEqual([{ kind: 'ok', value: { id: '1' } }]);
+    // The overlay belongs to the service's own requests.
+    expect(log).toEqual([]);
+  });
+
+  test.each([
+    ['an error status', (r: Reply) => r.resolve(new Response('{}', { status: 500 }))],
+    ['a body that is not JSON', (r: Reply) => r.resolve(new Response('<html>'))],
+    ['no connection', (r: Reply) => r.reject(new TypeError('offline'))],
+  ])('%s is a transport failure', async (_, answer) => {
+    const { fetch, calls } = fakeFetch();
+    const { scope } = screen();
+    const results: unknown[] = [];
+    createService(settings, { fetch, files: noFiles })
+      .forScope(scope)
+      .getJson('https://graph.example/me', (r) => results.push(r));
+    if (calls[0]) answer(calls[0].reply);
+    await settle();
+    expect(results).toEqual([{ kind: 'transport' }]);
+  });
+
+  test('a reply after the screen was left is dropped', async () => {
+    const { fetch, calls } = fakeFetch();
+    const { scope } = screen();
+    const results: unknown[] = [];
+    createService(settings, { fetch, files: noFiles })
+      .forScope(scope)
+      .getJson('https://graph.example/me', (r) => results.push(r));
+    scope.dispose();
+    calls[0]?.reply.resolve(json({ id: '1' }));
+    await settle();
+    expect(results).toEqual([]);
+  });
+});

@@ -18,7 +18,11 @@ import {
 import type { Scope } from './scope';
 import type { Settings } from './settings';
 import { fileNameOf } from '../platform/files';
-import { UPLOAD_ERROR, uploadFile, type UploadResult } from '../platform/upload';
+import { UPLOAD_ERROR, type UploadRequest, type UploadResult } from '../platform/upload-codes';
+
+/** The transfer is loaded with the first upload: the screens opened most never upload. */
+const uploadFile = (req: UploadRequest) =>
+  import('../platform/upload').then((m) => m.uploadFile(req));
 
 export type Mode = 'waiting' | 'background';
 
@@ -58,6 +62,11 @@ export interface ScreenService {
    * hides the overlay and shows the alert "An error has occurred: Code = N".
    */
   upload<F extends AnyForm>(form: F, values: ValuesOf<F>, options: UploadOptions): void;
+  /**
+   * A plain GET of a JSON document from any address (another site's API), in background mode:
+   * `onResult` gets the parsed document, or a transport failure.
+   */
+  getJson(address: string, onResult: (result: Result<unknown>) => void): void;
 }
 
 /** The transport under every screen's service. */
@@ -76,7 +85,7 @@ export interface Service {
 
 export interface ServiceDeps {
   fetch?: typeof fetch;
-  uploader?: typeof uploadFile;
+  uploader?: (req: UploadRequest) => Promise<UploadResult>;
   files: { readLocalFile(address: string): Promise<Blob | undefined> };
 }
 
@@ -93,15 +102,11 @@ export function createService(settings: Settings, deps: ServiceDeps): Service {
   const { files } = deps;
 
   /** The parsed reply, or undefined when the request failed in transport. */
-  async function request(body: string): Promise<{ reply: unknown } | undefined> {
+  async function request(url: string, init?: RequestInit): Promise<{ reply: unknown } | undefined> {
     try {
-      // Leaving a screen drops the reply but does not withdraw the operation from the service,
-      // so the request is not tied to the screen.
-      const res = await doFetch(settings.serverurl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body,
-      });
+      // Leaving a screen drops the reply but does not withdraw the request, so the request is
+      // not tied to the screen.
+      const res = await doFetch(url, init);
       if (!res.ok) return undefined;
       return { reply: JSON.parse(await res.text()) as unknown };
     } catch {
@@ -114,7 +119,9 @@ export function createService(settings: Settings, deps: ServiceDeps): Service {
       if (!scope.alive) return;
       const release = mode === 'waiting' ? scope.hold() : () => {};
       safely(() => scope.overlay.requestStarted());
-      void request(encodeFields(fields)).then((result) => {
+      const body = encodeFields(fields);
+      const headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
+      void request(settings.serverurl, { method: 'POST', headers, body }).then((result) => {
         if (!scope.alive) return;
         safely(() => scope.overlay.requestEnded());
         if (result === undefined) {
@@ -185,6 +192,13 @@ export function createService(settings: Settings, deps: ServiceDeps): Service {
         },
         upload(form, values, options) {
           service.upload(scope, encodeForm(form, values), options);
+        },
+        getJson(address, onResult) {
+          void request(address, { credentials: 'omit' }).then((result) =>
+            scope.deliver(() =>
+              onResult(result ? { kind: 'ok', value: result.reply } : { kind: 'transport' }),
+            ),
+          );
         },
       };
     },

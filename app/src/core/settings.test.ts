@@ -19,9 +19,12 @@ describe('defaults', () => {
       callserviceurl: 'wss://dating.example/lumora/callservice',
       qpasswordSuffix: '1234567',
       fbPlaceholderPassword: 'fbuser123',
-      clientId: '',
-      redirect_uri: '',
-      appScope: 'email,public_profile,user_birthday,user_hometown',
+      clientId: '900000000000001',
+      redirect_uri: 'https://dating.example/lumora/oauth-redirect',
+      appScope:
+        'public_profile,email,user_birthday,user_photos,user_hometown,user_education_history',
+      fbDialogHost: 'https://dating.example/lumora/facebook',
+      fbGraphHost: 'https://dating.example/lumora/graph',
     });
     expect(defaultSettings('http://127.0.0.1:5173/').callserviceurl).toBe(
       'ws://127.0.0.1:5173/lumora/callservice',
@@ -61,6 +64,8 @@ test('values from the file are used; relative addresses resolve against the page
     clientId: '42',
     redirect_uri: 'done.html',
     appScope: 'email',
+    fbDialogHost: 'https://www.fb.example/',
+    fbGraphHost: '/graph//',
   };
   expect(await loadSettings({ fetch: serving(JSON.stringify(file)), base: BASE })).toEqual({
     serverurl: 'https://dating.example/svc/api.php',
@@ -71,6 +76,8 @@ test('values from the file are used; relative addresses resolve against the page
     clientId: '42',
     redirect_uri: 'https://dating.example/app/done.html',
     appScope: 'email',
+    fbDialogHost: 'https://www.fb.example/',
+    fbGraphHost: 'https://dating.example/graph//',
   });
 });
 
@@ -96,6 +103,8 @@ test.each([
   ['fbPlaceholderPassword', ''],
   ['clientId', 42],
   ['appScope', ['email']],
+  ['redirect_uri', 'javascript:void 0'],
+  ['fbGraphHost', 'file:///graph'],
 ] as const)('a bad %s (%j) falls back to its default alone', async (key, value) => {
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const file = JSON.stringify({ clientId: 'kept', [key]: value });

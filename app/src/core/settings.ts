@@ -1,9 +1,9 @@
 /**
  * Settings, read at boot from the runtime file `settings.json` beside index.html so that one build
  * can be pointed at any service. Each field falls back to its default when the file is missing or
- * not JSON, or when the field is absent or of the wrong kind. An empty `serverurl`, `imageurl` or
- * `callserviceurl` also means the default, which lies on the origin that served the page.
- * Relative addresses resolve against the page.
+ * not JSON, or when the field is absent or of the wrong kind. An empty address also means the
+ * default, which lies on the origin that served the page; the Facebook defaults are the service's
+ * own stand-in for the dialog and the Graph API. Relative addresses resolve against the page.
  */
 
 export interface Settings {
@@ -19,11 +19,21 @@ export interface Settings {
   fbPlaceholderPassword: string;
   /** The Facebook app id for the OAuth dialog. */
   clientId: string;
-  /** The address the OAuth dialog redirects to; empty when none is configured. */
+  /** The address the OAuth dialog redirects to, a blank page on the service's site. */
   redirect_uri: string;
-  /** The permissions the OAuth dialog asks for. */
+  /** The permissions the OAuth dialog asks for, joined by ",". */
   appScope: string;
+  /** Where the OAuth dialog lies: scheme, host and any leading path, to which its path is added. */
+  fbDialogHost: string;
+  /** Where the Graph API lies: scheme, host and any leading path, to which its paths are added. */
+  fbGraphHost: string;
 }
+
+/** The app id the service's Facebook stand-in knows. */
+const STAND_IN_APP_ID = '900000000000001';
+
+type AddressKey =
+  'serverurl' | 'imageurl' | 'callserviceurl' | 'redirect_uri' | 'fbDialogHost' | 'fbGraphHost';
 
 export interface SettingsOptions {
   fetch?: typeof fetch;
@@ -40,9 +50,11 @@ export function defaultSettings(base: string): Settings {
     callserviceurl: `${ws}//${page.host}/lumora/callservice`,
     qpasswordSuffix: '1234567',
     fbPlaceholderPassword: 'fbuser123',
-    clientId: '',
-    redirect_uri: '',
-    appScope: 'email,public_profile,user_birthday,user_hometown',
+    clientId: STAND_IN_APP_ID,
+    redirect_uri: `${page.origin}/lumora/oauth-redirect`,
+    appScope: 'public_profile,email,user_birthday,user_photos,user_hometown,user_education_history',
+    fbDialogHost: `${page.origin}/lumora/facebook`,
+    fbGraphHost: `${page.origin}/lumora/graph`,
   };
 }
 
@@ -67,7 +79,7 @@ export async function loadSettings(options: SettingsOptions = {}): Promise<Setti
     return value;
   };
   const address =
-    (key: 'serverurl' | 'imageurl' | 'callserviceurl') =>
+    (key: AddressKey) =>
     (v: string): string | undefined =>
       v === '' ? defaults[key] : resolve(v, base, key === 'callserviceurl');
   const anyText = (v: string) => v;
@@ -78,9 +90,11 @@ export async function loadSettings(options: SettingsOptions = {}): Promise<Setti
     callserviceurl: pick('callserviceurl', address('callserviceurl')),
     qpasswordSuffix: pick('qpasswordSuffix', (v) => (/^[0-9]{7}$/.test(v) ? v : undefined)),
     fbPlaceholderPassword: pick('fbPlaceholderPassword', (v) => (v === '' ? undefined : v)),
-    clientId: pick('clientId', anyText),
-    redirect_uri: pick('redirect_uri', (v) => (v === '' ? '' : resolve(v, base, false))),
+    clientId: pick('clientId', (v) => v || defaults.clientId),
+    redirect_uri: pick('redirect_uri', address('redirect_uri')),
     appScope: pick('appScope', anyText),
+    fbDialogHost: pick('fbDialogHost', address('fbDialogHost')),
+    fbGraphHost: pick('fbGraphHost', address('fbGraphHost')),
   };
 }
 

@@ -3,34 +3,15 @@
  * that the transfer can report its progress. Success is the transfer's own success; the reply
  * body is not read.
  */
-import { fieldText, type Fields } from '../../../protocol/request';
+import { fieldText } from '../../../protocol/request';
+import {
+  UPLOAD_ERROR,
+  type UploadErrorCode,
+  type UploadRequest,
+  type UploadResult,
+} from './upload-codes';
 
-/**
- * The numeric codes an upload fails with, as shown in "An error has occurred: Code = N":
- * - 1 `fileNotFound`: no file is kept at the local address.
- * - 2 `invalidUrl`: the target is not an http or https address.
- * - 3 `connection`: the connection failed, or the server answered with an error status.
- * - 4 `aborted`: the transfer was aborted before it completed.
- */
-export const UPLOAD_ERROR = {
-  fileNotFound: 1,
-  invalidUrl: 2,
-  connection: 3,
-  aborted: 4,
-} as const;
-
-export type UploadErrorCode = (typeof UPLOAD_ERROR)[keyof typeof UPLOAD_ERROR];
-
-export type UploadResult = { ok: true } | { ok: false; code: UploadErrorCode };
-
-export interface UploadRequest {
-  url: string;
-  file: Blob;
-  fileName: string;
-  fields: Fields;
-  /** `total` is undefined when the transfer does not know it. */
-  onProgress(sent: number, total: number | undefined): void;
-}
+export * from './upload-codes';
 
 export function uploadFile(req: UploadRequest): Promise<UploadResult> {
   return new Promise((resolve) => {

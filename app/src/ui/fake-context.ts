@@ -11,6 +11,7 @@ import type { Result, ScreenService, UploadOptions } from '../core/service';
 import { defaultSettings, type Settings } from '../core/settings';
 import { loadStore, type Store } from '../core/store';
 import type { LocalFiles } from '../platform/files';
+import type { BrowserEvents } from '../platform/in-app-browser';
 import { memoryStorage } from '../platform/protected-storage';
 import type { AnyForm, WireFields } from '../../../protocol/request';
 import { encodeForm } from '../../../protocol/request';
@@ -29,9 +30,27 @@ export interface SentRequest {
   answer(result: Result<unknown>): void;
 }
 
+/** A plain GET the screen made; the test answers it. */
+export interface SentGet {
+  address: string;
+  /** Answers with the parsed document. */
+  reply(json: unknown): void;
+  /** Fails in transport. */
+  fail(): void;
+}
+
 export interface BridgeCall {
   name: keyof ScreenBridge;
   args: unknown[];
+}
+
+/** A window the screen opened in the in-app browser; the test plays its pages. */
+export interface OpenedBrowser {
+  address: string;
+  closed: boolean;
+  /** A page has finished loading at this address. */
+  load(address: string): void;
+  fail(message: string): void;
 }
 
 export interface FakeScreen {
@@ -40,10 +59,13 @@ export interface FakeScreen {
   requests: SentRequest[];
   /** The last request sent with this `opt`. */
   sent(opt: string): SentRequest | undefined;
+  gets: SentGet[];
   bridgeCalls: BridgeCall[];
   /** The handlers the last bridge call of that name was given. */
   bridgeHandlers(name: keyof ScreenBridge): Record<string, (...args: unknown[]) => void>;
   opened: { name: ScreenName; query?: string }[];
+  /** Every in-app browser window opened, oldest first. */
+  browsers: OpenedBrowser[];
   alerts: string[];
   /** Dismisses the oldest alert still shown. */
   dismissAlert(): void;
@@ -102,6 +124,7 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
   scope.overlay = overlay;
 
   const requests: SentRequest[] = [];
+  const gets: SentGet[] = [];
   const service: ScreenService = {
     send(form, values, mode, onResult) {
       const release = mode === 'waiting' ? scope.hold() : () => {};
@@ -141,6 +164,14 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
         reply: () => act(() => answer({ kind: 'ok', value: undefined })),
       });
     },
+    getJson(address, onResult) {
+      const answer = (result: Result<unknown>) => act(() => scope.deliver(() => onResult(result)));
+      gets.push({
+        address,
+        reply: (value) => answer({ kind: 'ok', value }),
+        fail: () => answer({ kind: 'transport' }),
+      });
+    },
   };
 
   const bridgeCalls: BridgeCall[] = [];
@@ -166,6 +197,24 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
     ...options.files,
   };
   const opened: FakeScreen['opened'] = [];
+  const browsers: OpenedBrowser[] = [];
+  const inAppBrowser = {
+    open(address: string, events: BrowserEvents) {
+      const window: OpenedBrowser = {
+        address,
+        closed: false,
+        load: (at) => act(() => void (window.closed || events.loaded(at))),
+        fail: (message) => act(() => void (window.closed || events.failed(message))),
+      };
+      browsers.push(window);
+      return {
+        close: () => {
+          window.closed = true;
+        },
+      };
+    },
+  };
+  const browser = async () => inAppBrowser;
   const ctx: ScreenContext = {
     scope,
     body,
@@ -176,6 +225,7 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
     settings: { ...defaultSettings('https://dating.example/'), ...options.settings },
     bridge,
     files,
+    browser,
     open: (name, query) => {
       if (!scope.alive) return;
       opened.push(query === undefined ? { name } : { name, query });
@@ -189,6 +239,7 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
     store,
     requests,
     sent: (opt) => requests.filter((r) => r.form.opt === opt).at(-1),
+    gets,
     bridgeCalls,
     bridgeHandlers(name) {
       const call = bridgeCalls.filter((c) => c.name === name).at(-1);
@@ -203,6 +254,7 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
       );
     },
     opened,
+    browsers,
     alerts,
     dismissAlert: () => act(() => pending.shift()?.()),
   };

@@ -3,6 +3,7 @@ import type { Service } from '../core/service';
 import type { Settings } from '../core/settings';
 import type { Store } from '../core/store';
 import type { LocalFiles } from '../platform/files';
+import type { InAppBrowser } from '../platform/in-app-browser';
 import { showAlert } from './alert';
 import { BusyOverlay } from './overlay';
 import { Query } from './query';
@@ -17,6 +18,7 @@ export interface Services {
   service: Service;
   bridge: Bridge;
   files: LocalFiles;
+  browser: () => Promise<InAppBrowser>;
 }
 
 export interface RouterOptions {
@@ -100,11 +102,12 @@ export class Router {
     const entry = { name, address, scope, takesBack: false };
     this.current = entry;
 
-    const { store, settings, service, bridge, files } = this.opts.services;
+    const { store, settings, service, bridge, files, browser } = this.opts.services;
     const ctx: ScreenContext = {
       store,
       settings,
       files,
+      browser,
       service: service.forScope(scope),
       bridge: bridge.forScope(scope),
       scope,

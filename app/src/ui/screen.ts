@@ -4,6 +4,7 @@ import type { ScreenService } from '../core/service';
 import type { Settings } from '../core/settings';
 import type { Store } from '../core/store';
 import type { LocalFiles } from '../platform/files';
+import type { InAppBrowser } from '../platform/in-app-browser';
 import type { BusyOverlay } from './overlay';
 import type { Query } from './query';
 
@@ -47,6 +48,8 @@ export interface ScreenContext {
   readonly bridge: ScreenBridge;
   /** Pictures and videos kept on this device under local addresses. */
   readonly files: LocalFiles;
+  /** The in-app browser for another site's pages (the Facebook dialog), loaded on first use. */
+  readonly browser: () => Promise<InAppBrowser>;
   /** Opens another screen; this one ends. `query` is the raw text after "?". */
   open(name: ScreenName, query?: string): void;
   /** Once the device is ready, this screen takes the back action and does nothing with it. */

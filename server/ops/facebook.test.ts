@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import * as protocol from '../../protocol/operations';
+import { SEEDED_FACEBOOK_ID } from '../seed';
+import {
+  DEMO_PASSWORD,
+  facebookToken,
+  post,
+  send,
+  snapshot,
+  testApp,
+  type TestApp,
+} from '../testing';
+import { FACEBOOK_ACCOUNT } from './account';
+import { NOT_VERIFIED } from './facebook';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp();
+});
+afterAll(() => t.close());
+
+const fb = async (profile: string, values: { facebook_id: string; email: string }) =>
+  send(t.app, protocol.fb, { ...values, access_token: await facebookToken(t.app, profile) });
+
+describe('fb', () => {
+  test('a known Facebook id signs the member in: the record and a session', async () => {
+    const { json, outcome, setCookie } = await fb('known', {
+      facebook_id: SEEDED_FACEBOOK_ID,
+      email: 'iris@example.com',
+    });
+    expect(json).toMatchObject({
+      status: 'already',
+      users: { email: 'iris@example.com', reg_name: 'Iris Tanaka', qlogin: 'iris@example.com' },
+    });
+    expect(json.users).not.toHaveProperty('password');
+    expect(outcome).toMatchObject({ kind: 'ok', value: { status: 'already' } });
+    expect(setCookie).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
+  });
+
+  test.each([
+    ['an unknown id and address', 'new', '100000000000101', 'noah.fischer@example.com', 'new'],
+    ['an unknown id without address', 'no-email', '100000000000102', '', 'new'],
+    [
+      'the address of an e-mail member',
+      'email-member',
+      '100000000000104',
+      'alice@example.com',
+      'registered',
+    ],
+  ])('%s answers %s and starts no session', async (_, profile, facebook_id, email, status) => {
+    const before = snapshot(t.dataDir);
+    const { json, setCookie } = await fb(profile, { facebook_id, email });
+    expect(json).toEqual({ status });
+    expect(setCookie).toBeUndefined();
+    expect(snapshot(t.dataDir)).toBe(before);
+  });
+
+  test('"registered" reads on the client as a refusal, its alert path', async () => {
+    const { outcome } = await fb('email-member', {
+      facebook_id: '100000000000104',
+      email: 'Alice@Example.com',
+    });
+    expect(outcome).toMatchObject({ kind: 'refused', status: 'registered' });
+  });
+
+  test.each([
+    ['a token of another Facebook account', 'new', SEEDED_FACEBOOK_ID],
+    ['an empty id', 'known', ''],
+  ])('refuses %s: an id alone is no proof', async (_, profile, facebook_id) => {
+    const { json, setCookie } = await fb(profile, { facebook_id, email: 'iris@example.com' });
+    expect(json).toEqual({ status: 'failure', message: NOT_VERIFIED });
+    expect(setCookie).toBeUndefined();
+  });
+
+  test('refuses a token the Graph API does not know, and a request without one', async () => {
+    const values = { facebook_id: SEEDED_FACEBOOK_ID, email: '', opt: 'fb' };
+    expect((await post(t.app, { ...values, access_token: 'forged' })).json).toEqual({
+      status: 'failure',
+      message: NOT_VERIFIED,
+    });
+    expect((await post(t.app, values)).json).toEqual({
+      status: 'failure',
+      message: 'Missing field: access_token',
+    });
+  });
+});
+
+test('an account made through Facebook does not open with a password', async () => {
+  // Iris signed up through Facebook; her account's password is no way in.
+  const { json, setCookie } = await post(t.app, {
+    email: 'iris@example.com',
+    password: DEMO_PASSWORD,
+    opt: 'login',
+  });
+  expect(json).toEqual({ status: 'failure', message: FACEBOOK_ACCOUNT });
+  expect(setCookie).toBeUndefined();
+});

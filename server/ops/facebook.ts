@@ -1,0 +1,30 @@
+// Facebook sign-in: whether the service knows the member behind a Facebook account.
+import * as protocol from '../../protocol/operations';
+import { operation } from '../dispatch';
+import { refusal } from '../services';
+import { ownRecord } from './records';
+
+export const NOT_VERIFIED = 'The Facebook sign-in could not be verified';
+
+/**
+ * "already" signs in the member who signed up with this Facebook account; "new" when neither
+ * the account nor the address is known; "registered" when the address belongs to a member who
+ * did not sign up with this account. The access token must belong to `facebook_id`: an id alone
+ * proves nothing, since members' picture addresses carry it.
+ */
+const fb = operation(protocol.fb, async (ctx) => {
+  const { repo, sealer, facebook } = ctx.services;
+  const facebookId = ctx.field('facebook_id');
+  const owner = await facebook.idOfToken(ctx.field('access_token'));
+  if (facebookId === '' || owner !== facebookId) return refusal(NOT_VERIFIED);
+  const member = await repo.memberByFacebookId(facebookId);
+  if (member) {
+    await ctx.signIn(member);
+    return { status: 'already', users: ownRecord(member, sealer) };
+  }
+  const email = ctx.field('email');
+  if (email !== '' && (await repo.memberByEmail(email))) return { status: 'registered' };
+  return { status: 'new' };
+});
+
+export const facebookOperations = [fb];
