@@ -3,8 +3,9 @@
 // when every such field names the member signed in with the request's session cookie.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Member } from './db/types';
+import { clientKey } from './limits/client';
 import { refusal, type Reply, type Services } from './services';
-import { sessionMember, startSession } from './session';
+import { endSession, sessionMember, startSession } from './session';
 
 export interface UploadedFile {
   /** Where the received bytes wait (under DATA_DIR/incoming); removed after the operation. */
@@ -24,6 +25,10 @@ export interface OpContext {
   file: UploadedFile | undefined;
   /** Starts a session for the member and sets the cookie on the reply. */
   signIn(member: Member): Promise<void>;
+  /** Ends the request's session and clears the cookie. */
+  signOut(): Promise<void>;
+  /** The client's address, as per-client limits count it. */
+  client: string;
 }
 
 export interface Operation {
@@ -63,6 +68,35 @@ function namesMember(op: Operation, fields: Map<string, string>, member: Member)
   return true;
 }
 
+/**
+ * The checks before an operation runs: the operation, whether it takes a file, its required
+ * fields and the session rule. Uploads run them before the first byte of the file is stored.
+ */
+export async function admit(
+  table: OperationTable,
+  services: Services,
+  request: FastifyRequest,
+  fields: Map<string, string>,
+  withFile: boolean,
+): Promise<{ op: Operation; member: Member | undefined } | { refused: Reply }> {
+  const opt = fields.get('opt');
+  if (opt === undefined) return { refused: refusal('Missing field: opt') };
+  const op = Object.hasOwn(table, opt) ? table[opt] : undefined;
+  if (!op) return { refused: refusal('Unknown operation') };
+  if (withFile && op.file !== 'optional') {
+    return { refused: refusal('This operation takes no file') };
+  }
+  const missing = op.required.find((name) => !fields.has(name));
+  if (missing !== undefined) return { refused: refusal(`Missing field: ${missing}`) };
+
+  let member: Member | undefined;
+  if (op.access !== 'public') {
+    member = await sessionMember(request, services);
+    if (!member || !namesMember(op, fields, member)) return { refused: refusal(NOT_SIGNED_IN) };
+  }
+  return { op, member };
+}
+
 export async function dispatch(
   table: OperationTable,
   services: Services,
@@ -71,19 +105,9 @@ export async function dispatch(
   fields: Map<string, string>,
   file: UploadedFile | undefined,
 ): Promise<Reply> {
-  const opt = fields.get('opt');
-  if (opt === undefined) return refusal('Missing field: opt');
-  const op = Object.hasOwn(table, opt) ? table[opt] : undefined;
-  if (!op) return refusal('Unknown operation');
-  if (file && op.file !== 'optional') return refusal('This operation takes no file');
-  const missing = op.required.find((name) => !fields.has(name));
-  if (missing !== undefined) return refusal(`Missing field: ${missing}`);
-
-  let member: Member | undefined;
-  if (op.access !== 'public') {
-    member = await sessionMember(request, services);
-    if (!member || !namesMember(op, fields, member)) return refusal(NOT_SIGNED_IN);
-  }
+  const admitted = await admit(table, services, request, fields, file !== undefined);
+  if ('refused' in admitted) return admitted.refused;
+  const { op, member } = admitted;
 
   return op.run({
     services,
@@ -92,5 +116,7 @@ export async function dispatch(
     member,
     file,
     signIn: (m) => startSession(request, reply, services, m),
+    signOut: () => endSession(request, reply, services),
+    client: clientKey(request.ip),
   });
 }

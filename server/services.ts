@@ -1,8 +1,13 @@
-// What the operations and routes share: the store, the key, the folders and the clock.
+// What the operations and routes share: the store, the key, the folders, the clock, the limits
+// and the password hashing.
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repository } from './db/types';
+import type { Guards } from './limits/guards';
+import type { Timers } from './limits/timers';
+import type { Passwords } from './passwords';
 import type { Sealer } from './secrets';
+import type { Settings } from './settings';
 
 export interface Services {
   repo: Repository;
@@ -10,7 +15,11 @@ export interface Services {
   dirs: DataDirs;
   /** Milliseconds since the epoch; tests may move it. */
   now(): number;
+  timers: Timers;
   log: FastifyBaseLogger;
+  settings: Settings;
+  passwords: Passwords;
+  guards: Guards;
 }
 
 export interface DataDirs {

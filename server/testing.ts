@@ -8,6 +8,7 @@ import { buildApp, type AppOptions } from './app';
 import { ENDPOINT } from './http/endpoint';
 import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from './seed';
 import { SESSION_COOKIE } from './session';
+import { newToken } from './tokens';
 
 export { DEMO_EMAIL, DEFAULT_SEED_PASSWORD as DEMO_PASSWORD, ENDPOINT, SESSION_COOKIE };
 
@@ -97,6 +98,28 @@ export function listFiles(dir: string, root = dir): string[] {
       ? listFiles(path, root)
       : [`${relative(root, path)}:${statSync(path).size}`];
   });
+}
+
+/**
+ * Adds a member with no password and no call-service account, signed in: gives the Cookie
+ * header of the session. For members the seed does not have (one about to register its account).
+ */
+export function memberWithSession(dataDir: string, email: string, now = Date.now()): string {
+  const db = new Database(join(dataDir, 'lumora.sqlite'));
+  try {
+    const { lastInsertRowid } = db
+      .prepare(
+        "INSERT INTO members (email, password_hash, reg_name, created_at) VALUES (?, '', 'New', ?)",
+      )
+      .run(email, now);
+    const { token, hash } = newToken();
+    db.prepare(
+      'INSERT INTO sessions (token_hash, member_id, created_at, last_used) VALUES (?, ?, ?, ?)',
+    ).run(hash, lastInsertRowid, now, now);
+    return `${SESSION_COOKIE}=${token}`;
+  } finally {
+    db.close();
+  }
 }
 
 /** Reads the database directly, for checks on what is stored. */

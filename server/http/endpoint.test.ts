@@ -2,6 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { OperationTable } from '../dispatch';
+import { operations } from '../ops/index';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -12,9 +14,20 @@ import {
   type TestApp,
 } from '../testing';
 
+/** The service's operations and one public operation that takes a file. */
+export const withFileOp: OperationTable = {
+  ...operations,
+  keepfile: {
+    required: [],
+    access: 'public',
+    file: 'optional',
+    run: async (ctx) => ({ status: 'success', bytes: ctx.file?.bytes ?? 0 }),
+  },
+};
+
 let t: TestApp;
 beforeAll(async () => {
-  t = await testApp({ uploadLimit: 1024 });
+  t = await testApp({ uploadLimit: 1024, operations: withFileOp });
 });
 afterAll(() => t.close());
 
@@ -138,7 +151,7 @@ const badInput: Array<
   [
     'an upload over its limit',
     multipart([
-      { name: 'opt', value: 'login' },
+      { name: 'opt', value: 'keepfile' },
       { name: 'file', value: 'x'.repeat(2048), filename: 'a.mp4' },
     ]),
     413,
@@ -152,6 +165,34 @@ const badInput: Array<
     ]),
     400,
     'Unexpected file part',
+  ],
+  [
+    'a multipart part without a name',
+    {
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      payload: '--b\r\nContent-Disposition: form-data\r\n\r\nvalue\r\n--b--\r\n',
+    },
+    400,
+    'Part without a name',
+  ],
+  [
+    'a field after the file',
+    multipart([
+      { name: 'opt', value: 'keepfile' },
+      { name: 'file', value: 'abc', filename: 'a.mp4' },
+      { name: 'email', value: DEMO_EMAIL },
+    ]),
+    400,
+    'Fields must come before the file',
+  ],
+  [
+    'a file before the fields',
+    multipart([
+      { name: 'file', value: 'abc', filename: 'a.mp4' },
+      { name: 'opt', value: 'keepfile' },
+    ]),
+    200,
+    'Missing field: opt',
   ],
   [
     'a multipart type without boundary',

@@ -2,8 +2,10 @@
 import type { OperationTable } from '../dispatch';
 import { accountOperations } from './account';
 import { deckOperations } from './deck';
+import { sessionOperations } from './session';
 
 export const operations: OperationTable = {
   ...accountOperations,
   ...deckOperations,
+  ...sessionOperations,
 };
