@@ -5,6 +5,8 @@ import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
+import type { OperationTable } from './dispatch';
+import { operations } from './ops/index';
 import { ENDPOINT } from './http/endpoint';
 import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from './seed';
 import { SESSION_COOKIE } from './session';
@@ -30,6 +32,26 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
     },
   };
 }
+
+/**
+ * The service's operations and two that take a file (none of the service's does yet): one
+ * public, one for the session's member named by `email`.
+ */
+export const withFileOperations: OperationTable = {
+  ...operations,
+  keepfile: {
+    required: [],
+    access: 'public',
+    file: 'optional',
+    run: async (ctx) => ({ status: 'success', bytes: ctx.file?.bytes ?? 0 }),
+  },
+  keepmine: {
+    required: ['email'],
+    access: { byEmail: ['email'] },
+    file: 'optional',
+    run: async (ctx) => ({ status: 'success', bytes: ctx.file?.bytes ?? 0 }),
+  },
+};
 
 export type FormFields = Record<string, string> | Array<[string, string]>;
 

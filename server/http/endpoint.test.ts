@@ -2,8 +2,6 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { OperationTable } from '../dispatch';
-import { operations } from '../ops/index';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -11,23 +9,14 @@ import {
   post,
   snapshot,
   testApp,
+  withFileOperations,
   type TestApp,
 } from '../testing';
-
-/** The service's operations and one public operation that takes a file. */
-export const withFileOp: OperationTable = {
-  ...operations,
-  keepfile: {
-    required: [],
-    access: 'public',
-    file: 'optional',
-    run: async (ctx) => ({ status: 'success', bytes: ctx.file?.bytes ?? 0 }),
-  },
-};
+import { APP_CSP } from './csp';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await testApp({ uploadLimit: 1024, operations: withFileOp });
+  t = await testApp({ uploadLimit: 1024, operations: withFileOperations });
 });
 afterAll(() => t.close());
 
@@ -319,6 +308,7 @@ describe('the built client', () => {
       const res = await get(url);
       expect(res.statusCode, url).toBe(200);
       expect(res.body, url).toContain('<title>app</title>');
+      expect(res.headers['content-security-policy'], url).toBe(APP_CSP);
     }
     expect((await get('/assets/main.js')).body).toBe('console.log(1)');
     expect((await get('/assets/missing.js')).statusCode).toBe(404);

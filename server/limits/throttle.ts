@@ -125,10 +125,8 @@ export class RateLimit {
 
 /** "30 seconds", "1 minute", "15 minutes": how long to wait, rounded up. */
 export function waitText(ms: number): string {
-  if (ms < 60_000) {
-    const s = Math.max(1, Math.ceil(ms / 1000));
-    return `${s} second${s === 1 ? '' : 's'}`;
-  }
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  if (s < 60) return `${s} second${s === 1 ? '' : 's'}`;
   const m = Math.ceil(ms / 60_000);
   return `${m} minute${m === 1 ? '' : 's'}`;
 }
