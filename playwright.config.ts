@@ -32,7 +32,14 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/login`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: process.env.E2E_DATA_DIR },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: process.env.E2E_DATA_DIR,
+      // Every test signs in as the demo member, many at once: its oldest sessions must not
+      // end under a test that is still using them.
+      SESSIONS_PER_MEMBER: '100',
+    },
     stdout: 'ignore',
     stderr: 'pipe',
   },
