@@ -23,6 +23,7 @@ import { registerReset } from './http/reset';
 import { registerBodyRate } from './limits/body-rate';
 import { createGuards } from './limits/guards';
 import { HashPool } from './limits/hash-pool';
+import { registerConnectionHold } from './limits/hold';
 import { realTimers, type Timers } from './limits/timers';
 import { freeDiskOf, type FreeDisk } from './limits/uploads';
 import { operations } from './ops/index';
@@ -157,11 +158,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerErrorHandler(app);
+  registerConnectionHold(app, services.timers, settings.refusedHoldMs);
   registerOriginCheck(app, options.trustedOrigins ?? []);
   registerBodyRate(app, {
     minBytesPerSecond: settings.minBodyBytesPerSecond,
     windowMs: settings.bodyRateWindowMs,
     timers: services.timers,
+    now,
   });
   registerEndpoint(
     app,

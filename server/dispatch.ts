@@ -4,6 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Member } from './db/types';
 import { clientKey } from './limits/client';
+import { holdConnection } from './limits/hold';
 import { refusal, type Reply, type Services } from './services';
 import { endSession, sessionMember, startSession } from './session';
 
@@ -29,6 +30,8 @@ export interface OpContext {
   signOut(): Promise<void>;
   /** The client's address, as per-client limits count it. */
   client: string;
+  /** After a refusal for load or guessing: the connection is not read for a moment. */
+  holdConnection(): void;
 }
 
 export interface Operation {
@@ -118,5 +121,6 @@ export async function dispatch(
     signIn: (m) => startSession(request, reply, services, m),
     signOut: () => endSession(request, reply, services),
     client: clientKey(request.ip),
+    holdConnection: () => holdConnection(request),
   });
 }

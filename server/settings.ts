@@ -30,9 +30,10 @@ export const DEFAULT_SETTINGS = {
   callCreatePerClient: 10,
   accountWindowMs: 1 * HOUR,
 
-  // Password hashing
+  // Password hashing; a connection refused for load or guessing is not read for a moment.
   hashWorkers: 2,
   hashQueue: 64,
+  refusedHoldMs: 1 * SECOND,
 
   // Call-service sockets
   socketLoginMs: 10 * SECOND,
@@ -76,6 +77,7 @@ const ENV: Record<keyof Settings, [name: string, unit: number]> = {
   accountWindowMs: ['ACCOUNT_WINDOW_MINUTES', MINUTE],
   hashWorkers: ['HASH_WORKERS', 1],
   hashQueue: ['HASH_QUEUE', 1],
+  refusedHoldMs: ['REFUSED_HOLD_MS', 1],
   socketLoginMs: ['SOCKET_LOGIN_SECONDS', SECOND],
   socketPingMs: ['SOCKET_PING_SECONDS', SECOND],
   socketsPerClient: ['SOCKETS_PER_CLIENT', 1],

@@ -1,6 +1,6 @@
 // POST /lumora/videowebservice.php: form posts and multipart uploads, dispatched by `opt`.
 import { rm } from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { admit, dispatch, type OperationTable, type UploadedFile } from '../dispatch';
 import { clientKey } from '../limits/client';
 import { operationLimit } from '../limits/operations';
@@ -23,7 +23,7 @@ export function registerEndpoint(
   operations: OperationTable,
   freeDisk: FreeDisk,
 ): void {
-  const { settings } = services;
+  const { settings, guards } = services;
   const uploads = new UploadSlots({
     perClient: settings.uploadsPerClient,
     total: settings.uploadsTotal,
@@ -31,43 +31,43 @@ export function registerEndpoint(
     freeDisk,
   });
 
-  app.post(ENDPOINT, async (request, reply) => {
-    const client = clientKey(request.ip);
-    let pairs: Fields = [];
+  /** A multipart post: its slot, its checks before the file, then the operation. */
+  async function upload(request: FastifyRequest, reply: FastifyReply, client: string) {
+    const slot = await uploads.enter(client);
+    if (typeof slot !== 'function') return answerUnread(reply, refusal(slot.message), slot.status);
     let file: UploadedFile | undefined;
-    let limited = false;
-    const limit = (fields: Map<string, string>) => {
-      limited = true;
-      return operationLimit(services.guards, fields.get('opt'), client);
-    };
-
-    let release = () => {};
     try {
-      if (request.isMultipart()) {
-        const slot = await uploads.enter(client);
-        if (typeof slot !== 'function') {
-          return answerUnread(reply, refusal(slot.message), slot.status);
-        }
-        release = slot;
-        const read = await readMultipart(request, services.dirs.incoming, async (before) => {
-          const fields = fieldMap(before, MAX_FIELD_BYTES);
-          const limitedReply = limit(fields);
-          if (limitedReply) return limitedReply;
-          const admitted = await admit(operations, services, request, fields, true);
-          return 'refused' in admitted ? admitted.refused : undefined;
-        });
-        if ('refused' in read) return answerUnread(reply, read.refused);
-        ({ fields: pairs, file } = read);
-      } else if (Array.isArray(request.body)) {
-        pairs = request.body as Fields;
-      }
-      const fields = fieldMap(pairs, MAX_FIELD_BYTES);
-      const limitedNow = limited ? undefined : limit(fields);
-      return limitedNow ?? (await dispatch(operations, services, request, reply, fields, file));
+      let limited = false;
+      const read = await readMultipart(request, services.dirs.incoming, async (before) => {
+        const fields = fieldMap(before, MAX_FIELD_BYTES);
+        limited = true;
+        const limitedReply = operationLimit(guards, fields.get('opt'), client);
+        if (limitedReply) return limitedReply;
+        const admitted = await admit(operations, services, request, fields, true);
+        return 'refused' in admitted ? admitted.refused : undefined;
+      });
+      if ('refused' in read) return answerUnread(reply, read.refused);
+      file = read.file;
+      const fields = fieldMap(read.fields, MAX_FIELD_BYTES);
+      const limitedReply = limited ? undefined : operationLimit(guards, fields.get('opt'), client);
+      return limitedReply ?? (await dispatch(operations, services, request, reply, fields, file));
     } finally {
-      release();
+      slot();
       // An operation that keeps the file moves it away first.
       if (file) await rm(file.path, { force: true });
     }
+  }
+
+  app.post(ENDPOINT, async (request, reply) => {
+    const client = clientKey(request.ip);
+    if (request.isMultipart()) return upload(request, reply, client);
+    const fields = fieldMap(
+      Array.isArray(request.body) ? (request.body as Fields) : [],
+      MAX_FIELD_BYTES,
+    );
+    return (
+      operationLimit(guards, fields.get('opt'), client) ??
+      dispatch(operations, services, request, reply, fields, undefined)
+    );
   });
 }

@@ -72,6 +72,7 @@ beforeAll(async () => {
   clock = manualClock();
   t = await testApp({
     operations: withFileOperations,
+    now: clock.now,
     timers: clock,
     freeDisk: async () => freeBytes,
     settings: {
@@ -80,6 +81,8 @@ beforeAll(async () => {
       minFreeDiskBytes: 1000,
       minBodyBytesPerSecond: 100,
       bodyRateWindowMs: 10_000,
+      loginFailuresPerAccount: 1,
+      refusedHoldMs: 1000,
     },
   });
   port = Number(new URL(await t.app.listen({ port: 0, host: '127.0.0.1' })).port);
@@ -177,6 +180,28 @@ describe('slow bodies', () => {
     expect(raw.socket.destroyed).toBe(false);
     raw.socket.destroy();
   });
+});
+
+test('after a refusal for guessing, the connection is not read for a moment', async () => {
+  const form = (body: string) =>
+    `POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    'Content-Type: application/x-www-form-urlencoded\r\n' +
+    `Content-Length: ${body.length}\r\n\r\n${body}`;
+  const guess = form('email=held%40example.com&password=x&opt=login');
+  const raw = send(port, guess);
+  let received = '';
+  raw.socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+  await expect.poll(() => received).toContain('Incorrect email or password');
+  received = '';
+  raw.socket.write(guess);
+  await expect.poll(() => received).toContain('Too many failed sign-ins');
+  received = '';
+  raw.socket.write(form('email=nobody%40example.com&opt=forgot'));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(received).toBe('');
+  clock.advance(1000);
+  await expect.poll(() => received).toContain('Email address not found');
+  raw.socket.destroy();
 });
 
 describe('the HTTP parser refuses in the JSON form', () => {

@@ -17,9 +17,9 @@ export function fromAllowedSite(request: FastifyRequest, trustedOrigins: readonl
 }
 
 export function registerOriginCheck(app: FastifyInstance, trustedOrigins: readonly string[]) {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST' && request.headers.upgrade === undefined) return;
-    if (fromAllowedSite(request, trustedOrigins)) return;
-    return reply.code(403).send({ status: 'failure', message: CROSS_SITE });
+  app.addHook('onRequest', (request, reply, done) => {
+    const checked = request.method === 'POST' || request.headers.upgrade !== undefined;
+    if (!checked || fromAllowedSite(request, trustedOrigins)) done();
+    else reply.code(403).send({ status: 'failure', message: CROSS_SITE });
   });
 }

@@ -114,11 +114,13 @@ export class RateLimit {
   take(key: string): number {
     const { limit, windowMs, now } = this.options;
     const time = now();
-    const old = this.#windows.get(key);
-    const w = old && time - old.start < windowMs ? old : { start: time, count: 0 };
-    if (w.count >= limit) return w.start + windowMs - time;
-    w.count += 1;
-    this.#windows.set(key, w);
+    const current = this.#windows.get(key);
+    if (current && time - current.start < windowMs) {
+      if (current.count >= limit) return current.start + windowMs - time;
+      current.count += 1;
+      return 0;
+    }
+    this.#windows.set(key, { start: time, count: 1 });
     return 0;
   }
 }

@@ -21,12 +21,18 @@ const login: Operation = {
       guards.loginAccount.lockedFor(account),
       guards.loginClient.lockedFor(ctx.client),
     );
-    if (locked > 0) return refusal(tooManySignIns(locked));
+    if (locked > 0) {
+      ctx.holdConnection();
+      return refusal(tooManySignIns(locked));
+    }
     const member = await repo.memberByEmail(ctx.field('email'));
     const ok = member
       ? await passwords.verify(password, member.password_hash)
       : await passwords.verifyAgainstNothing(password);
-    if (ok === BUSY) return refusal(BUSY_TEXT);
+    if (ok === BUSY) {
+      ctx.holdConnection();
+      return refusal(BUSY_TEXT);
+    }
     if (!member || !ok) {
       guards.loginAccount.fail(account);
       guards.loginClient.fail(ctx.client);
