@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { admit, dispatch, type OperationTable, type UploadedFile } from '../dispatch';
 import { clientKey } from '../limits/client';
+import { holdConnection } from '../limits/hold';
 import { operationLimit } from '../limits/operations';
 import { UploadSlots, type FreeDisk } from '../limits/uploads';
 import { refusal, type Reply, type Services } from '../services';
@@ -65,9 +66,9 @@ export function registerEndpoint(
       Array.isArray(request.body) ? (request.body as Fields) : [],
       MAX_FIELD_BYTES,
     );
-    return (
-      operationLimit(guards, fields.get('opt'), client) ??
-      dispatch(operations, services, request, reply, fields, undefined)
-    );
+    const limited = operationLimit(guards, fields.get('opt'), client);
+    if (!limited) return dispatch(operations, services, request, reply, fields, undefined);
+    holdConnection(request);
+    return limited;
   });
 }
