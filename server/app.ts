@@ -37,6 +37,7 @@ import { settingsWith, type Settings, type TrustProxy } from './settings';
 export const FORM_BODY_LIMIT = 64 * 1024;
 export const UPLOAD_LIMIT = 64 * 1024 * 1024;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const CONNECTION_CHECK_MS = 1000;
 
 export interface AppOptions {
   dataDir: string;
@@ -98,7 +99,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
     clientErrorHandler,
-    ...(options.https ? { https: options.https } : {}),
+    // Node checks the headers and request timeouts this often (its default is 30 s).
+    http: { connectionsCheckingInterval: CONNECTION_CHECK_MS },
+    ...(options.https
+      ? { https: { ...options.https, connectionsCheckingInterval: CONNECTION_CHECK_MS } }
+      : {}),
     // Bad URLs and the like are refused before routing; answer them in the same JSON form.
     frameworkErrors: (_error, _request, reply) => {
       // The hook's reply type is generic over the route; this answer fits every route.

@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { manualClock, type ManualClock } from '../limits/timers';
+import { clientErrorHandler } from './errors';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -208,6 +209,12 @@ describe('the HTTP parser refuses in the JSON form', () => {
   test.each([
     ['a request line that does not parse', 'NOT HTTP\r\n\r\n', 400, 'Bad request'],
     [
+      'a form body declared over its limit',
+      `POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nopt=login`,
+      413,
+      'Request too large',
+    ],
+    [
       'headers over the size limit',
       `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
@@ -219,4 +226,13 @@ describe('the HTTP parser refuses in the JSON form', () => {
     expect(response).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
     expect(bodyOf(response)).toEqual({ status: 'failure', message });
   });
+});
+
+test('a request that timed out in the HTTP parser is answered 408 in the JSON form', () => {
+  let written = '';
+  const socket = { writable: true, end: (text: string) => (written = text), destroy() {} };
+  const error = Object.assign(new Error('timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });
+  clientErrorHandler(error, socket as never);
+  expect(written).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+  expect(bodyOf(written)).toEqual({ status: 'failure', message: 'Request timeout' });
 });
