@@ -82,7 +82,9 @@ async function postForm(url: string, body: string, headers: Record<string, strin
 
 export async function measureLoad(seconds: number): Promise<LoadResults> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
-  const app = await buildApp({ dataDir });
+  // The per-client limit on forgot is raised, so that the run measures the operation rather
+  // than its refusal.
+  const app = await buildApp({ dataDir, settings: { forgotPerClient: 1_000_000_000 } });
   const bare = await bareServer();
   try {
     const endpoint = (await app.listen({ port: 0, host: '127.0.0.1' })) + ENDPOINT;

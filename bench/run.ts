@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
+import { GUESSES_IN_FLIGHT, measurePressure } from './pressure';
 import { measureSizes, type Measured } from './sizes';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
@@ -49,6 +50,27 @@ try {
   rows.push([login.name, speed(login), 'report only', '']);
 } catch (err) {
   rows.push(['network benchmarks', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
+
+try {
+  const { probes, guesses } = await measurePressure(join(repoDir, 'dist'), SECONDS);
+  for (const p of probes) {
+    const bad = p.bad ? `, ${p.bad} not 2xx` : '';
+    rows.push([
+      `${p.name} while ${GUESSES_IN_FLIGHT} wrong-password logins are in flight`,
+      `p50 ${p.p50} ms, p99 ${p.p99} ms, max ${p.max} ms (${p.requests} requests${bad})`,
+      'p99 < 100 ms',
+      verdict(p.p99 < 100 && p.bad === 0),
+    ]);
+  }
+  rows.push([
+    'the wrong-password logins meanwhile',
+    `${guesses.checked} hashed, ${guesses.busy} refused at once as busy${guesses.other ? `, ${guesses.other} other` : ''}`,
+    'report only',
+    '',
+  ]);
+} catch (err) {
+  rows.push(['hashing pressure', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
 
 const header: Row = ['measure', 'result', 'budget', 'verdict'];

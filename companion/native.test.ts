@@ -160,6 +160,20 @@ describe('CreateUser', () => {
     expect(createFail).not.toHaveBeenCalled();
   });
 
+  test('opens a fresh socket, so that its upgrade carries the current web session', async () => {
+    const { createFail } = globals('createSuccess', 'createFail');
+    create('new@example.com', 'pw1234567', 'New', 'createSuccess', 'createFail');
+    answer('create', { ok: false, error: 'not signed in' });
+    await flush();
+    const first = FakeSocket.last;
+    create('new@example.com', 'pw1234567', 'New', 'createSuccess', 'createFail');
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(first.closed).toBe(true);
+    answer('create', { ok: false, error: 'login taken' });
+    await flush();
+    expect(createFail.mock.calls).toEqual([['not signed in'], ['login taken']]);
+  });
+
   test.each([
     ['a refusal', () => answer('create', { ok: false, error: 'login taken' }), 'login taken'],
     [

@@ -134,6 +134,9 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
         deliver(win, failName, invalid);
         return;
       }
+      // The call service creates an account only for the web session its socket's upgrade
+      // carried; a fresh socket carries the session that `register` has just started.
+      if (member === null) session.close();
       void session.request('create', { login, password, name }).then((answer) => {
         if (!answer.ok) {
           deliver(win, failName, answer.error);

@@ -20,6 +20,29 @@ function outbox(service: Service): string[] {
   }
 }
 
+test.describe('the reset link', () => {
+  test.use({ ownService: true });
+
+  test('the mailed page sets a new password that signs in', async ({ page, service }) => {
+    await openForgot(page);
+    await page.getByPlaceholder('Email').fill(DEMO.email);
+    await page.locator('.bottom-bar').click();
+    await expect(page.locator('.success-line')).toBeVisible();
+    const link = /\/lumora\/reset\?token=\S+/.exec(outbox(service).join('\n'))?.[0];
+    expect(link).toBeDefined();
+    await page.goto(link ?? '');
+    await page.getByLabel('New password').fill('a fresh secret 42');
+    await page.getByLabel('Repeat it').fill('a fresh secret 42');
+    await page.getByRole('button', { name: 'Set password' }).click();
+    await expect(page.locator('h1')).toHaveText('Password changed');
+    await openApp(page);
+    await page.getByPlaceholder('Email').fill(DEMO.email);
+    await page.getByPlaceholder('Password').fill('a fresh secret 42');
+    await page.getByRole('button', { name: 'PROCEED' }).click();
+    await expect(page).toHaveURL(/\/userlist$/);
+  });
+});
+
 test.describe('forgot', () => {
   test('a known address is sent a reset and the bar leads back to login', async ({
     page,

@@ -1,5 +1,5 @@
 // The reference web service as one Fastify instance.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
@@ -9,23 +9,36 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { registerCallService } from './callservice/index';
+import { registerCallService, socketErrorHandler } from './callservice/index';
 import { MAX_FRAME_BYTES } from './callservice/protocol';
 import { openSqliteRepository } from './db/sqlite';
 import { facebook, readFacebookSettings, type FacebookSettings } from './facebook/index';
+import type { OperationTable } from './dispatch';
 import { registerClient } from './http/client';
 import { MAX_FIELD_BYTES, registerEndpoint } from './http/endpoint';
-import { registerErrorHandler } from './http/errors';
+import { clientErrorHandler, registerErrorHandler } from './http/errors';
 import { parseForm } from './http/form';
 import { registerMedia } from './http/media';
+import { registerOriginCheck } from './http/origin';
 import { registerReset } from './http/reset';
+import { registerBodyRate } from './limits/body-rate';
+import { createGuards } from './limits/guards';
+import { HashPool } from './limits/hash-pool';
+import { registerConnectionHold } from './limits/hold';
+import { realTimers, type Timers } from './limits/timers';
+import { freeDiskOf, type FreeDisk } from './limits/uploads';
 import { operations } from './ops/index';
+import { createPasswords } from './passwords';
 import { createSealer, loadSecretKey } from './secrets';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed';
 import { dataDirs, type Services } from './services';
+import { sweepExpired } from './session';
+import { settingsWith, type Settings, type TrustProxy } from './settings';
 
 export const FORM_BODY_LIMIT = 64 * 1024;
 export const UPLOAD_LIMIT = 64 * 1024 * 1024;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const CONNECTION_CHECK_MS = 1000;
 
 export interface AppOptions {
   dataDir: string;
@@ -38,6 +51,8 @@ export interface AppOptions {
   seedPassword?: string;
   /** Clock in milliseconds since the epoch (default Date.now). */
   now?: () => number;
+  /** Timers of the limits that wait (default Node's). */
+  timers?: Timers;
   /** Largest uploaded file in bytes (default UPLOAD_LIMIT). */
   uploadLimit?: number;
   /**
@@ -45,6 +60,18 @@ export interface AppOptions {
    * stand-in for the dialog and the Graph API).
    */
   facebook?: FacebookSettings;
+  /** Limits and lifetimes; each one left out takes its default. */
+  settings?: Partial<Settings>;
+  /** Which proxies' X-Forwarded-For and -Proto to believe (default none). */
+  trustProxy?: TrustProxy;
+  /** Origins besides the service's own whose pages may post to it. */
+  trustedOrigins?: readonly string[];
+  /** Serve HTTPS with this key and certificate (PEM). */
+  https?: { key: Buffer; cert: Buffer };
+  /** Free bytes on the data folder's disk (default: asked of the file system). */
+  freeDisk?: FreeDisk;
+  /** The operation table (default every operation of the service); tests add their own. */
+  operations?: OperationTable;
 }
 
 // Requests are logged by method and path only: no query (reset tokens), no headers, no bodies.
@@ -58,12 +85,31 @@ const logger: FastifyServerOptions['logger'] = {
   },
 };
 
+/** The data folder and its subfolders are the service's alone. */
+function makePrivateDirs(dirs: string[]): void {
+  for (const dir of dirs) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dirs = dataDirs(options.dataDir);
-  for (const dir of [dirs.root, dirs.upload, dirs.incoming]) mkdirSync(dir, { recursive: true });
+  makePrivateDirs([dirs.root, dirs.upload, dirs.incoming]);
+  const settings = settingsWith(options.settings);
 
   const app = Fastify({
     logger: options.logger ? logger : false,
+    trustProxy: options.trustProxy ?? false,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    clientErrorHandler,
+    // Node checks the headers and request timeouts this often (its default is 30 s).
+    http: { connectionsCheckingInterval: CONNECTION_CHECK_MS },
+    ...(options.https
+      ? { https: { ...options.https, connectionsCheckingInterval: CONNECTION_CHECK_MS } }
+      : {}),
     // Bad URLs and the like are refused before routing; answer them in the same JSON form.
     frameworkErrors: (_error, _request, reply) => {
       // The hook's reply type is generic over the route; this answer fits every route.
@@ -71,18 +117,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .code(400)
         .send({ status: 'failure', message: 'Bad request' });
     },
-  });
+  }) as unknown as FastifyInstance;
+  app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+
   const repo = openSqliteRepository(join(dirs.root, 'lumora.sqlite'));
-  app.addHook('onClose', () => repo.close());
+  const pool = new HashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
+  app.addHook('onClose', async () => {
+    await pool.close();
+    await repo.close();
+  });
   const now = options.now ?? Date.now;
   const fb = facebook(options.facebook ?? readFacebookSettings(options.staticDir), now);
   const services: Services = {
     repo,
-    sealer: createSealer(loadSecretKey(dirs.root)),
+    sealer: createSealer(loadSecretKey(dirs.root, app.log)),
     dirs,
     now,
+    timers: options.timers ?? realTimers,
     log: app.log,
     facebook: fb.graph,
+    settings,
+    passwords: createPasswords(pool),
+    guards: createGuards(settings, now),
   };
 
   // Only form posts and multipart bodies are read; anything else is refused as 415.
@@ -109,10 +165,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       parts: 65,
     },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler: socketErrorHandler,
+  });
 
   registerErrorHandler(app);
-  registerEndpoint(app, services, operations);
+  registerConnectionHold(app, services.timers, settings.refusedHoldMs);
+  registerOriginCheck(app, options.trustedOrigins ?? []);
+  registerBodyRate(app, {
+    minBytesPerSecond: settings.minBodyBytesPerSecond,
+    windowMs: settings.bodyRateWindowMs,
+    timers: services.timers,
+    now,
+  });
+  registerEndpoint(
+    app,
+    services,
+    options.operations ?? operations,
+    options.freeDisk ?? freeDiskOf(dirs.root),
+  );
   registerReset(app, services);
   registerCallService(app, services);
   fb.register(app);
@@ -122,5 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.seed ?? true) {
     await seedIfEmpty(services, options.seedPassword ?? DEFAULT_SEED_PASSWORD);
   }
+  const stopSweep = sweepExpired(services, SWEEP_EVERY_MS);
+  app.addHook('preClose', async () => stopSweep());
   return app;
 }

@@ -5,8 +5,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Operation as Definition, Opt, Refusal, WireReplies } from '../protocol';
 import type { Member } from './db/types';
+import { clientKey } from './limits/client';
+import { holdConnection } from './limits/hold';
 import { refusal, type Reply, type Services } from './services';
-import { sessionMember, startSession } from './session';
+import { endSession, sessionMember, startSession } from './session';
 
 export interface UploadedFile {
   /** Where the received bytes wait (under DATA_DIR/incoming); removed after the operation. */
@@ -26,6 +28,12 @@ export interface OpContext {
   file: UploadedFile | undefined;
   /** Starts a session for the member and sets the cookie on the reply. */
   signIn(member: Member): Promise<void>;
+  /** Ends the request's session and clears the cookie. */
+  signOut(): Promise<void>;
+  /** The client's address, as per-client limits count it. */
+  client: string;
+  /** After a refusal for load or guessing: the connection is not read for a moment. */
+  holdConnection(): void;
 }
 
 export interface Operation<O extends Opt = Opt> {
@@ -49,7 +57,7 @@ export function operation<O extends Opt>(
   return { def, required, takesFile: def.forms.some((f) => f.file), run };
 }
 
-export type OperationTable = Readonly<Partial<Record<Opt, Operation>>>;
+export type OperationTable = Readonly<Partial<Record<string, Operation>>>;
 
 /** The table by `opt`. */
 export function operationTable(...ops: Operation[]): OperationTable {
@@ -79,6 +87,35 @@ function namesMember(op: Operation, fields: Map<string, string>, member: Member)
   return true;
 }
 
+/**
+ * The checks before an operation runs: the operation, whether it takes a file, its required
+ * fields and the session rule. Uploads run them before the first byte of the file is stored.
+ */
+export async function admit(
+  table: OperationTable,
+  services: Services,
+  request: FastifyRequest,
+  fields: Map<string, string>,
+  withFile: boolean,
+): Promise<{ op: Operation; member: Member | undefined } | { refused: Reply }> {
+  const opt = fields.get('opt');
+  if (opt === undefined) return { refused: refusal('Missing field: opt') };
+  const op = Object.hasOwn(table, opt) ? table[opt] : undefined;
+  if (!op) return { refused: refusal('Unknown operation') };
+  if (withFile && !op.takesFile) {
+    return { refused: refusal('This operation takes no file') };
+  }
+  const missing = op.required.find((name) => !fields.has(name));
+  if (missing !== undefined) return { refused: refusal(`Missing field: ${missing}`) };
+
+  let member: Member | undefined;
+  if (op.def.access !== 'public') {
+    member = await sessionMember(request, services);
+    if (!member || !namesMember(op, fields, member)) return { refused: refusal(NOT_SIGNED_IN) };
+  }
+  return { op, member };
+}
+
 export async function dispatch(
   table: OperationTable,
   services: Services,
@@ -87,19 +124,9 @@ export async function dispatch(
   fields: Map<string, string>,
   file: UploadedFile | undefined,
 ): Promise<Reply> {
-  const opt = fields.get('opt');
-  if (opt === undefined) return refusal('Missing field: opt');
-  const op = Object.hasOwn(table, opt) ? table[opt as Opt] : undefined;
-  if (!op) return refusal('Unknown operation');
-  if (file && !op.takesFile) return refusal('This operation takes no file');
-  const missing = op.required.find((name) => !fields.has(name));
-  if (missing !== undefined) return refusal(`Missing field: ${missing}`);
-
-  let member: Member | undefined;
-  if (op.def.access !== 'public') {
-    member = await sessionMember(request, services);
-    if (!member || !namesMember(op, fields, member)) return refusal(NOT_SIGNED_IN);
-  }
+  const admitted = await admit(table, services, request, fields, file !== undefined);
+  if ('refused' in admitted) return admitted.refused;
+  const { op, member } = admitted;
 
   return op.run({
     services,
@@ -108,5 +135,8 @@ export async function dispatch(
     member,
     file,
     signIn: (m) => startSession(request, reply, services, m),
+    signOut: () => endSession(request, reply, services),
+    client: clientKey(request.ip),
+    holdConnection: () => holdConnection(request),
   });
 }

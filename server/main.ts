@@ -1,17 +1,30 @@
-// Starts the service: PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/data), SEED_PASSWORD.
+// Starts the service: PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/data), SEED_PASSWORD,
+// TLS_CERT and TLS_KEY (PEM files: serve HTTPS), TRUST_PROXY, TRUSTED_ORIGINS, and the limits of
+// server/settings.ts (docs/service.md lists them all).
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
+import { originsFromEnv, settingsFromEnv, trustProxyFromEnv } from './settings';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
+const env = process.env;
+const port = Number(env.PORT ?? 8080);
+const host = env.HOST ?? '127.0.0.1';
+const tls =
+  env.TLS_CERT && env.TLS_KEY
+    ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
+    : undefined;
 
 const app = await buildApp({
-  dataDir: process.env.DATA_DIR ?? join(repoDir, 'data'),
+  dataDir: env.DATA_DIR ?? join(repoDir, 'data'),
   staticDir: join(repoDir, 'dist'),
   logger: true,
-  seedPassword: process.env.SEED_PASSWORD || undefined,
+  seedPassword: env.SEED_PASSWORD || undefined,
+  settings: settingsFromEnv(env),
+  trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
+  trustedOrigins: originsFromEnv(env.TRUSTED_ORIGINS),
+  https: tls,
 });
 
 const address = await app.listen({ port, host });

@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { createSealer, loadSecretKey } from './secrets';
 
 const dirs: string[] = [];
@@ -33,4 +33,15 @@ test('a sealed value opens with its key only, and not once altered', () => {
   for (const bad of [[v, iv, tag, flipped].join('.'), 'plain text', 'v1.x.y', '']) {
     expect(sealer.open(bad)).toBeUndefined();
   }
+});
+
+test('a key that others can read is used, with a warning', () => {
+  const dir = freshDir();
+  const key = loadSecretKey(dir);
+  const log = { warn: vi.fn() };
+  loadSecretKey(dir, log);
+  expect(log.warn).not.toHaveBeenCalled();
+  chmodSync(join(dir, 'secret.key'), 0o644);
+  expect(loadSecretKey(dir, log).equals(key)).toBe(true);
+  expect(log.warn).toHaveBeenCalledWith(expect.stringMatching(/can be read by other users/));
 });

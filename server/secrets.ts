@@ -2,7 +2,7 @@
 // The key is 32 random bytes kept in DATA_DIR/secret.key (mode 0600), made on first start.
 // A sealed value is "v1.<iv>.<tag>.<ciphertext>" (base64url), AES-256-GCM.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const KEY_BYTES = 32;
@@ -14,13 +14,16 @@ export interface Sealer {
   open(sealed: string): string | undefined;
 }
 
-export function loadSecretKey(dataDir: string): Buffer {
+export function loadSecretKey(dataDir: string, log?: { warn(message: string): void }): Buffer {
   const file = join(dataDir, 'secret.key');
   try {
     // 'wx' fails when the file exists, so a key is never replaced.
     writeFileSync(file, randomBytes(KEY_BYTES), { mode: 0o600, flag: 'wx' });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if ((statSync(file).mode & 0o077) !== 0) {
+    log?.warn(`${file} can be read by other users: restrict it with chmod 600`);
   }
   const key = readFileSync(file);
   if (key.length !== KEY_BYTES) throw new Error(`${file} must hold exactly ${KEY_BYTES} bytes`);

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SeedData } from './db/types';
-import { hashPassword } from './passwords';
+import { BUSY } from './passwords';
 import type { Services } from './services';
 
 export const DEMO_EMAIL = 'demo@example.com';
@@ -179,21 +179,29 @@ export function avatarSvg(name: string, colour: string): string {
 
 /** Fills an empty database with the demo members; does nothing when members exist. */
 export async function seedIfEmpty(services: Services, password: string): Promise<boolean> {
-  const { repo, sealer, dirs } = services;
+  const { repo, sealer, dirs, passwords } = services;
   if (!(await repo.isEmpty())) return false;
+  // The service's own work waits for the hash pool rather than being refused.
+  const hash = async (plain: string) => {
+    const hashed = await passwords.hash(plain, true);
+    if (hashed === BUSY) throw new Error('the hash pool refused the seed');
+    return hashed;
+  };
   const images = join(dirs.upload, 'images');
-  await mkdir(images, { recursive: true });
+  await mkdir(images, { recursive: true, mode: 0o700 });
   const members = await Promise.all(
     people.map(async (p) => {
       const email = p.key === 'demo' ? DEMO_EMAIL : `${p.key}@example.com`;
       const callPassword = randomBytes(12).toString('base64url');
       const videoimage = p.picture ?? `upload/images/${p.key}.svg`;
       if (p.picture === undefined) {
-        await writeFile(join(images, `${p.key}.svg`), avatarSvg(p.name, p.colour));
+        await writeFile(join(images, `${p.key}.svg`), avatarSvg(p.name, p.colour), {
+          mode: 0o600,
+        });
       }
       return {
         email,
-        password_hash: await hashPassword(password),
+        password_hash: await hash(password),
         reg_name: p.name,
         dob: p.dob,
         gender: p.gender,
@@ -207,7 +215,7 @@ export async function seedIfEmpty(services: Services, password: string): Promise
         qlogin: email,
         qpassword: sealer.seal(callPassword),
         qname: p.name,
-        account: { login: email, password_hash: await hashPassword(callPassword), name: p.name },
+        account: { login: email, password_hash: await hash(callPassword), name: p.name },
       };
     }),
   );

@@ -1,10 +1,15 @@
-// What the operations and routes share: the store, the key, the folders and the clock.
+// What the operations and routes share: the store, the key, the folders, the clock, the limits
+// and the password hashing.
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Opt, Refusal, WireReplies } from '../protocol';
 import type { Repository } from './db/types';
 import type { FacebookGraph } from './facebook/graph';
+import type { Guards } from './limits/guards';
+import type { Timers } from './limits/timers';
+import type { Passwords } from './passwords';
 import type { Sealer } from './secrets';
+import type { Settings } from './settings';
 
 export interface Services {
   repo: Repository;
@@ -12,9 +17,13 @@ export interface Services {
   dirs: DataDirs;
   /** Milliseconds since the epoch; tests may move it. */
   now(): number;
+  timers: Timers;
   log: FastifyBaseLogger;
   /** Checks who a Facebook access token belongs to. */
   facebook: FacebookGraph;
+  settings: Settings;
+  passwords: Passwords;
+  guards: Guards;
 }
 
 export interface DataDirs {

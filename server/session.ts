@@ -1,18 +1,49 @@
-// The session cookie: a random token whose SHA-256 names a row of the sessions table.
+// The session cookie: a random token whose SHA-256 names a row of the sessions table. Over HTTPS
+// (directly, or through a trusted proxy) the cookie is Secure and named with the __Host- prefix,
+// so that a page of another host, or one reached over plain HTTP, cannot plant one.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Member } from './db/types';
+import type { Member, SessionLifetime } from './db/types';
 import type { Services } from './services';
 import { hashToken, looksLikeToken, newToken } from './tokens';
 
 export const SESSION_COOKIE = 'lumora_session';
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 
-export async function sessionMember(
+/** A use writes the session's last-used mark at most this often. */
+const TOUCH_MS = 60_000;
+
+function secure(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
+export function sessionCookieName(request: FastifyRequest): string {
+  return secure(request) ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+}
+
+export function lifetime(services: Services): SessionLifetime {
+  const { sessionIdleMs: idleMs, sessionMaxAgeMs: maxAgeMs } = services.settings;
+  return { idleMs, maxAgeMs, touchMs: Math.min(TOUCH_MS, idleMs) };
+}
+
+/** The hash of the session token the request carries, if it carries one. */
+export function sessionHash(request: FastifyRequest): Buffer | undefined {
+  const token = request.cookies[sessionCookieName(request)];
+  return looksLikeToken(token) ? hashToken(token) : undefined;
+}
+
+export async function memberOfSession(
+  services: Services,
+  hash: Buffer | undefined,
+): Promise<Member | undefined> {
+  if (!hash) return undefined;
+  return services.repo.sessionMember(hash, services.now(), lifetime(services));
+}
+
+export function sessionMember(
   request: FastifyRequest,
   services: Services,
 ): Promise<Member | undefined> {
-  const token = request.cookies[SESSION_COOKIE];
-  if (!looksLikeToken(token)) return undefined;
-  return services.repo.sessionMember(hashToken(token));
+  return memberOfSession(services, sessionHash(request));
 }
 
 /** Starts a session for the member, ending the one the request came with (if any). */
@@ -22,9 +53,45 @@ export async function startSession(
   services: Services,
   member: Member,
 ): Promise<void> {
-  const old = request.cookies[SESSION_COOKIE];
-  if (looksLikeToken(old)) await services.repo.deleteSession(hashToken(old));
+  const old = sessionHash(request);
+  if (old) await services.repo.deleteSession(old);
   const { token, hash } = newToken();
-  await services.repo.createSession(member.regid, hash, services.now());
-  reply.setCookie(SESSION_COOKIE, token, { httpOnly: true, sameSite: 'lax', path: '/' });
+  const { repo, now, settings } = services;
+  await repo.createSession(member.regid, hash, now(), settings.sessionsPerMember);
+  reply.setCookie(sessionCookieName(request), token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    secure: secure(request),
+  });
+}
+
+/** Ends the session the request came with and clears its cookie. */
+export async function endSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+): Promise<void> {
+  const hash = sessionHash(request);
+  if (hash) await services.repo.deleteSession(hash);
+  reply.clearCookie(sessionCookieName(request), {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    secure: secure(request),
+  });
+}
+
+/** Removes expired sessions and reset tokens now and then every `everyMs`; gives the stop. */
+export function sweepExpired(services: Services, everyMs: number): () => void {
+  const sweep = () => {
+    services.repo.deleteExpired(services.now(), lifetime(services)).then(
+      (removed) => {
+        if (removed > 0) services.log.info(`removed ${removed} expired sessions and links`);
+      },
+      (err: unknown) => services.log.error({ err }, 'removing expired sessions failed'),
+    );
+  };
+  sweep();
+  return services.timers.every(everyMs, sweep);
 }

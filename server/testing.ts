@@ -5,6 +5,9 @@ import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import {
+  form,
+  statusReply,
+  type Access,
   encodeForm as encodeOperation,
   type AnyForm,
   type Outcome,
@@ -14,9 +17,12 @@ import {
 import { buildApp, type AppOptions } from './app';
 import { REDIRECT_PATH, STAND_IN_APP_ID } from './facebook/settings';
 import { DIALOG_PATH } from './facebook/stand-in';
+import type { Operation, OperationTable } from './dispatch';
+import { operations } from './ops/index';
 import { ENDPOINT } from './http/endpoint';
 import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from './seed';
 import { SESSION_COOKIE } from './session';
+import { newToken } from './tokens';
 
 export { DEMO_EMAIL, DEFAULT_SEED_PASSWORD as DEMO_PASSWORD, ENDPOINT, SESSION_COOKIE };
 
@@ -36,6 +42,28 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The service's operations and two that take a file (none of the service's does yet): one
+ * public, one for the session's member named by `email`.
+ */
+export const withFileOperations: OperationTable = {
+  ...operations,
+  keepfile: keepBytes('keepfile', 'public', ['opt']),
+  keepmine: keepBytes('keepmine', { byEmail: ['email'] }, ['email', 'opt']),
+};
+
+/** A test operation that takes a file and answers with its size. */
+function keepBytes(opt: string, access: Access, fields: string[]): Operation {
+  const upload = form({ opt, fields, file: true, read: statusReply() });
+  return {
+    // Not an operation of the protocol: the table's key type is widened for this test table.
+    def: { opt, access, forms: [upload] } as unknown as Operation['def'],
+    required: fields.filter((f) => f !== 'opt'),
+    takesFile: true,
+    run: async (ctx) => ({ status: 'success', bytes: ctx.file?.bytes ?? 0 }) as never,
   };
 }
 
@@ -141,6 +169,28 @@ export function listFiles(dir: string, root = dir): string[] {
       ? listFiles(path, root)
       : [`${relative(root, path)}:${statSync(path).size}`];
   });
+}
+
+/**
+ * Adds a member with no password and no call-service account, signed in: gives the Cookie
+ * header of the session. For members the seed does not have (one about to register its account).
+ */
+export function memberWithSession(dataDir: string, email: string, now = Date.now()): string {
+  const db = new Database(join(dataDir, 'lumora.sqlite'));
+  try {
+    const { lastInsertRowid } = db
+      .prepare(
+        "INSERT INTO members (email, password_hash, reg_name, created_at) VALUES (?, '', 'New', ?)",
+      )
+      .run(email, now);
+    const { token, hash } = newToken();
+    db.prepare(
+      'INSERT INTO sessions (token_hash, member_id, created_at, last_used) VALUES (?, ?, ?, ?)',
+    ).run(hash, lastInsertRowid, now, now);
+    return `${SESSION_COOKIE}=${token}`;
+  } finally {
+    db.close();
+  }
 }
 
 /** Reads the database directly, for checks on what is stored. */

@@ -1,6 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { DEMO_EMAIL, DEMO_PASSWORD, post, testApp, type TestApp } from '../testing';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  memberWithSession,
+  post,
+  signIn,
+  testApp,
+  type TestApp,
+} from '../testing';
 import { CALLSERVICE_PATH } from './index';
 
 let t: TestApp;
@@ -20,8 +28,8 @@ afterEach(() => {
   for (const s of sockets.splice(0)) s.terminate();
 });
 
-async function connect() {
-  const socket = new WebSocket(url);
+async function connect(cookie?: string) {
+  const socket = new WebSocket(url, cookie ? { headers: { cookie } } : {});
   sockets.push(socket);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   const answers: Array<Record<string, unknown>> = [];
@@ -68,7 +76,7 @@ describe('accounts', () => {
   });
 
   test('create makes an account that logs in; its login cannot be taken twice', async () => {
-    const { ask } = await connect();
+    const { ask } = await connect(memberWithSession(t.dataDir, 'new@example.com'));
     const created = await ask({
       id: 1,
       op: 'create',
@@ -84,18 +92,93 @@ describe('accounts', () => {
     const again = await ask({
       id: 2,
       op: 'create',
-      login: 'new@example.com',
+      login: 'NEW@example.com',
       password: 'other',
       name: 'X',
     });
     expect(again).toEqual({ id: 2, ok: false, error: 'login taken' });
+    // Logins are e-mail addresses: found without regard to case.
     const login = await ask({
       id: 3,
       op: 'login',
-      login: 'new@example.com',
+      login: 'New@Example.com',
       password: 'pw12345678',
     });
     expect(login).toMatchObject({ ok: true, user: created.user as object });
+  });
+
+  test.each([
+    ['without a web session', () => undefined, 'someone@example.com', 'not signed in'],
+    [
+      'for another address than the session member',
+      () => memberWithSession(t.dataDir, 'own@example.com'),
+      'other@example.com',
+      'login is not your e-mail address',
+    ],
+    ['for a member who has an account', () => signIn(t.app), DEMO_EMAIL, 'login taken'],
+    [
+      'with an unknown session',
+      () => `lumora_session=${'A'.repeat(43)}`,
+      DEMO_EMAIL,
+      'not signed in',
+    ],
+  ])('create %s is refused', async (_, cookie, login, error) => {
+    const { ask } = await connect(await cookie());
+    expect(await ask({ id: 4, op: 'create', login, password: 'pw12345678', name: 'N' })).toEqual({
+      id: 4,
+      ok: false,
+      error,
+    });
+  });
+});
+
+describe('connection limits', () => {
+  test('an upgrade from another site is refused before it opens', async () => {
+    const socket = new WebSocket(url, { headers: { origin: 'https://elsewhere.example' } });
+    const status = await new Promise<number>((resolve) =>
+      socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(403);
+  });
+
+  test('sockets past the per-client cap are refused with 429, and a closed one frees its place', async () => {
+    const capped = await testApp({ settings: { socketsPerClient: 2 } });
+    try {
+      const address = await capped.app.listen({ port: 0, host: '127.0.0.1' });
+      const capUrl = address.replace(/^http/, 'ws') + CALLSERVICE_PATH;
+      const open = () =>
+        new Promise<WebSocket | number>((resolve) => {
+          const s = new WebSocket(capUrl);
+          s.once('open', () => resolve(s));
+          s.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        });
+      const first = await open();
+      const second = await open();
+      expect(await open()).toBe(429);
+      if (typeof first === 'number' || typeof second === 'number') throw new Error('not opened');
+      const closed = new Promise((resolve) => first.once('close', resolve));
+      first.close();
+      await closed;
+      await expect
+        .poll(async () => {
+          const again = await open();
+          if (typeof again !== 'number') again.terminate();
+          return typeof again;
+        })
+        .toBe('object');
+      second.terminate();
+    } finally {
+      await capped.close();
+    }
+  });
+
+  test('a text frame that is not UTF-8 closes that socket only', async () => {
+    const { socket } = await connect();
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(Buffer.from([0x7b, 0xff, 0x7d]), { binary: false });
+    expect(await closed).toBe(1007);
+    const { ask } = await connect();
+    expect(await ask({ id: 1, op: 'logout' })).toEqual({ id: 1, ok: true });
   });
 });
 

@@ -1,27 +1,55 @@
 // The call-service stand-in at /lumora/callservice: accounts (login, logout, create) over one
 // WebSocket per page. Call placing will extend the request table.
-import type { FastifyInstance } from 'fastify';
+//
+// Every socket is held to limits: it must log in soon after it opens, it is closed when it stops
+// answering pings, it may have only a few requests in flight and send only so many frames a
+// second, and it is closed when the answers waiting to be sent to it pile up (a client that
+// does not read).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { CallAccount } from '../db/types';
-import { hashPassword, verifyAgainstNothing, verifyPassword } from '../passwords';
+import { clientKey } from '../limits/client';
+import { accountKey } from '../limits/guards';
+import { BUSY } from '../passwords';
 import type { Services } from '../services';
-import { readFrame, type Answer, type Request } from './protocol';
+import { memberOfSession, sessionHash } from '../session';
+import { FrameRate, openFileLimit, SocketCount } from './limits';
+import { readFrame, type Answer, type ErrorAnswer, type Request } from './protocol';
 
 export const CALLSERVICE_PATH = '/lumora/callservice';
 
+/** Close codes: 1008 for a broken rule, 1013 ("try again later") for a full service. */
+const POLICY = 1008;
+const TRY_LATER = 1013;
+
 interface Connection {
   account: CallAccount | undefined;
+  client: string;
+  /** The web session the upgrade request carried; `create` acts for its member only. */
+  session: Buffer | undefined;
 }
 
+const failure = (id: number, error: string): ErrorAnswer => ({ id, ok: false, error });
+
 async function answer(services: Services, conn: Connection, req: Request): Promise<Answer> {
-  const { repo } = services;
+  const { repo, passwords, guards } = services;
   switch (req.op) {
     case 'login': {
+      const key = `call:${accountKey(req.login)}`;
+      if (guards.loginAccount.lockedFor(key) > 0 || guards.loginClient.lockedFor(conn.client) > 0) {
+        return failure(req.id, 'too many failed logins');
+      }
       const account = await repo.callAccountByLogin(req.login);
       const ok = account
-        ? await verifyPassword(req.password, account.password_hash)
-        : await verifyAgainstNothing(req.password);
-      if (!account || !ok) return { id: req.id, ok: false, error: 'Unauthorized' };
+        ? await passwords.verify(req.password, account.password_hash)
+        : await passwords.verifyAgainstNothing(req.password);
+      if (ok === BUSY) return failure(req.id, 'busy');
+      if (!account || !ok) {
+        guards.loginAccount.fail(key);
+        guards.loginClient.fail(conn.client);
+        return failure(req.id, 'Unauthorized');
+      }
+      guards.loginAccount.succeed(key);
       conn.account = account;
       return {
         id: req.id,
@@ -33,32 +61,140 @@ async function answer(services: Services, conn: Connection, req: Request): Promi
       conn.account = undefined;
       return { id: req.id, ok: true };
     case 'create': {
-      const password_hash = await hashPassword(req.password);
+      if (guards.callCreate.take(conn.client) > 0) return failure(req.id, 'too many requests');
+      // Only a signed-in member may make an account, only under their own address, and once.
+      const member = await memberOfSession(services, conn.session);
+      if (!member) return failure(req.id, 'not signed in');
+      if (accountKey(member.email) !== accountKey(req.login)) {
+        return failure(req.id, 'login is not your e-mail address');
+      }
+      if (member.qid !== null) return failure(req.id, 'login taken');
+      const password_hash = await passwords.hash(req.password);
+      if (password_hash === BUSY) return failure(req.id, 'busy');
       const id = await repo.createCallAccount({ login: req.login, password_hash, name: req.name });
-      if (id === undefined) return { id: req.id, ok: false, error: 'login taken' };
+      if (id === undefined) return failure(req.id, 'login taken');
       // The answer's own `id` is the request's, so the new account goes under `user`.
       return { id: req.id, ok: true, user: { id, login: req.login, name: req.name } };
     }
   }
 }
 
-export function handleSocket(services: Services, socket: WebSocket): void {
-  const conn: Connection = { account: undefined };
-  const send = (message: Answer) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+export function handleSocket(services: Services, socket: WebSocket, conn: Connection): void {
+  const { settings, timers, now } = services;
+  const stops: Array<() => void> = [];
+  const close = (reason: string) => {
+    if (socket.readyState === socket.OPEN) socket.close(POLICY, reason);
   };
+  const send = (message: Answer) => {
+    if (socket.readyState !== socket.OPEN) return;
+    // A client that does not read its answers is cut off instead of being buffered for.
+    if (socket.bufferedAmount > settings.socketSendBufferBytes) {
+      services.log.info('call-service socket closed: answers not read');
+      socket.terminate();
+      return;
+    }
+    socket.send(JSON.stringify(message));
+  };
+
+  // A socket must log in within the deadline, and again after each logout.
+  let deadline = () => {};
+  const awaitLogin = () => {
+    deadline();
+    deadline = timers.after(settings.socketLoginMs, () => {
+      if (!conn.account) close('login deadline');
+    });
+  };
+  awaitLogin();
+  stops.push(() => deadline());
+
+  // A socket that has not answered the last ping by the next one is gone.
+  let alive = true;
+  socket.on('pong', () => (alive = true));
+  stops.push(
+    timers.every(settings.socketPingMs, () => {
+      if (!alive) {
+        socket.terminate();
+        return;
+      }
+      alive = false;
+      if (socket.readyState === socket.OPEN) socket.ping();
+    }),
+  );
+
+  const rate = new FrameRate(settings.socketFramesPerSecond, now);
+  let inFlight = 0;
   socket.on('message', (data, isBinary) => {
+    if (!rate.take()) {
+      close('too many frames');
+      return;
+    }
     const frame = readFrame(isBinary ? undefined : data.toString('utf8'));
     if (!frame) return;
     if ('ok' in frame) return send(frame);
-    answer(services, conn, frame).then(send, (err: unknown) => {
-      services.log.error({ err }, 'call-service request failed');
-      send({ id: frame.id, ok: false, error: 'internal error' });
-    });
+    if (inFlight >= settings.socketInFlight) return send(failure(frame.id, 'too many requests'));
+    inFlight += 1;
+    const loggedIn = conn.account !== undefined;
+    answer(services, conn, frame)
+      .then(
+        (result) => {
+          if (loggedIn && !conn.account) awaitLogin();
+          send(result);
+        },
+        (err: unknown) => {
+          services.log.error({ err }, 'call-service request failed');
+          send(failure(frame.id, 'internal error'));
+        },
+      )
+      .finally(() => (inFlight -= 1));
   });
-  socket.on('error', () => socket.terminate());
+  socket.on('close', () => stops.forEach((stop) => stop()));
+}
+
+/** Errors a client causes (a bad frame, a dropped connection) are not faults of the service. */
+function clientCaused(error: Error): boolean {
+  const code = (error as NodeJS.ErrnoException).code ?? '';
+  return code.startsWith('WS_ERR_') || ['ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(code);
+}
+
+export function socketErrorHandler(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  if (clientCaused(error)) {
+    const code = (error as NodeJS.ErrnoException).code;
+    request.log.info({ code }, `call-service socket closed: ${error.message}`);
+  } else {
+    request.log.error({ err: error }, 'call-service socket failed');
+  }
+  socket.terminate();
 }
 
 export function registerCallService(app: FastifyInstance, services: Services): void {
-  app.get(CALLSERVICE_PATH, { websocket: true }, (socket) => handleSocket(services, socket));
+  const { settings } = services;
+  const total = Math.max(0, Math.min(settings.socketsTotal, openFileLimit() - settings.fdReserve));
+  const count = new SocketCount(settings.socketsPerClient, total);
+
+  app.get(
+    CALLSERVICE_PATH,
+    {
+      websocket: true,
+      // Refused before the upgrade, with an HTTP answer, while the caps are reached.
+      preValidation: async (request, reply) => {
+        if (!request.ws) return;
+        const refused = count.refusal(clientKey(request.ip));
+        if (refused === 'client') {
+          return reply.code(429).send({ status: 'failure', message: 'Too many connections' });
+        }
+        if (refused === 'total') {
+          return reply.code(503).send({ status: 'failure', message: 'Service busy' });
+        }
+      },
+    },
+    (socket, request) => {
+      const client = clientKey(request.ip);
+      if (count.refusal(client)) {
+        socket.close(TRY_LATER, 'too many connections');
+        return;
+      }
+      socket.on('close', count.open(client));
+      handleSocket(services, socket, { account: undefined, client, session: sessionHash(request) });
+    },
+  );
 }

@@ -69,6 +69,23 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX reset_tokens_by_member ON reset_tokens (member_id);
   `,
+  // Sessions end when idle; call-service logins are e-mail addresses, compared without case.
+  // Where two accounts differ only in case, the older one is kept.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used = created_at;
+
+  CREATE TABLE callservice_accounts_nocase (
+    id            INTEGER PRIMARY KEY,
+    login         TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    name          TEXT NOT NULL DEFAULT ''
+  );
+  INSERT OR IGNORE INTO callservice_accounts_nocase (id, login, password_hash, name)
+    SELECT id, login, password_hash, name FROM callservice_accounts ORDER BY id;
+  DROP TABLE callservice_accounts;
+  ALTER TABLE callservice_accounts_nocase RENAME TO callservice_accounts;
+  `,
 ];
 
 export function migrate(db: Database): void {

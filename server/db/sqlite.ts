@@ -1,6 +1,7 @@
 // The Repository on an embedded SQLite file (better-sqlite3). All SQL of the service lives here,
 // in schema.ts and in the sqlite-<group>.ts files; every statement is prepared once, every
 // multi-row change is a transaction.
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { MEMBER_COLUMNS } from './columns';
 import { migrate } from './schema';
@@ -8,6 +9,11 @@ import { facebookQueries } from './sqlite-facebook';
 import type { CallAccount, Deck, ListedMember, Member, Relation, Repository } from './types';
 
 export function openSqliteRepository(file: string): Repository {
+  // Made private before SQLite opens it: the -wal and -shm files take the database file's mode.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -39,13 +45,22 @@ export function openSqliteRepository(file: string): Repository {
     pending: db
       .prepare('SELECT count(*) FROM relations WHERE request_id = ? AND accept = 0 AND block = 0')
       .pluck(),
-    insertSession: db.prepare(
-      'INSERT INTO sessions (token_hash, member_id, created_at) VALUES (?, ?, ?)',
-    ),
-    sessionMember: db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members
-      WHERE regid = (SELECT member_id FROM sessions WHERE token_hash = ?)`),
+    insertSession: db.prepare(`INSERT INTO sessions (token_hash, member_id, created_at, last_used)
+      VALUES (@hash, @member, @now, @now)`),
+    // Keeps the new session and the member's keep - 1 newest others.
+    trimSessions: db.prepare(`DELETE FROM sessions WHERE member_id = @member
+      AND token_hash <> @hash AND token_hash NOT IN (
+        SELECT token_hash FROM sessions WHERE member_id = @member AND token_hash <> @hash
+        ORDER BY created_at DESC LIMIT @others)`),
+    liveSession: db.prepare(`SELECT member_id, last_used FROM sessions
+      WHERE token_hash = ? AND created_at > ? AND last_used > ?`),
+    touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE member_id = ?'),
+    deleteExpiredSessions: db.prepare(
+      'DELETE FROM sessions WHERE created_at <= ? OR last_used <= ?',
+    ),
+    deleteExpiredResets: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?'),
     insertReset: db.prepare(
       'INSERT INTO reset_tokens (token_hash, member_id, expires_at) VALUES (?, ?, ?)',
     ),
@@ -66,6 +81,18 @@ export function openSqliteRepository(file: string): Repository {
     relations: q.relationsOf.all({ regid }) as Relation[],
     pending: q.pending.get(regid) as number,
   }));
+
+  const createSession = db.transaction(
+    (member: number, hash: Buffer, now: number, keep: number) => {
+      q.insertSession.run({ hash, member, now });
+      q.trimSessions.run({ hash, member, others: Math.max(0, keep - 1) });
+    },
+  );
+
+  const replaceResetToken = db.transaction((member: number, hash: Buffer, expiresAt: number) => {
+    q.deleteResetsOf.run(member);
+    q.insertReset.run(hash, member, expiresAt);
+  });
 
   const resetPassword = db.transaction((hash: Buffer, passwordHash: string, now: number) => {
     const memberId = q.resetMember.get(hash, now) as number | undefined;
@@ -107,17 +134,25 @@ export function openSqliteRepository(file: string): Repository {
     async deck(regid) {
       return deck(regid);
     },
-    async createSession(memberId, tokenHash, now) {
-      q.insertSession.run(tokenHash, memberId, now);
+    async createSession(memberId, tokenHash, now, keep) {
+      createSession.immediate(memberId, tokenHash, now, keep);
     },
-    async sessionMember(tokenHash) {
-      return q.sessionMember.get(tokenHash) as Member | undefined;
+    async sessionMember(tokenHash, now, { idleMs, maxAgeMs, touchMs }) {
+      const live = q.liveSession.get(tokenHash, now - maxAgeMs, now - idleMs) as
+        { member_id: number; last_used: number } | undefined;
+      if (!live) return undefined;
+      if (now - live.last_used >= touchMs) q.touchSession.run(now, tokenHash);
+      return q.memberById.get(live.member_id) as Member | undefined;
     },
     async deleteSession(tokenHash) {
       q.deleteSession.run(tokenHash);
     },
-    async addResetToken(memberId, tokenHash, expiresAt) {
-      q.insertReset.run(tokenHash, memberId, expiresAt);
+    async deleteExpired(now, { idleMs, maxAgeMs }) {
+      const sessions = q.deleteExpiredSessions.run(now - maxAgeMs, now - idleMs).changes;
+      return sessions + q.deleteExpiredResets.run(now).changes;
+    },
+    async replaceResetToken(memberId, tokenHash, expiresAt) {
+      replaceResetToken.immediate(memberId, tokenHash, expiresAt);
     },
     async resetTokenMember(tokenHash, now) {
       return q.resetMember.get(tokenHash, now) as number | undefined;

@@ -54,6 +54,15 @@ export interface CallAccount {
   name: string;
 }
 
+export interface SessionLifetime {
+  /** A session unused for this long has ended. */
+  idleMs: number;
+  /** A session this old has ended, used or not. */
+  maxAgeMs: number;
+  /** How stale the last-used mark may grow before a use writes it again. */
+  touchMs: number;
+}
+
 export interface SeedData {
   /** Each member comes with its call-service account; the member's qid is set to its id. */
   members: Array<Omit<NewMember, 'qid'> & { account: Omit<CallAccount, 'id'> }>;
@@ -79,11 +88,20 @@ export interface Repository extends FacebookRepository {
   memberById(regid: number): Promise<Member | undefined>;
   deck(regid: number): Promise<Deck>;
 
-  createSession(memberId: number, tokenHash: Buffer, now: number): Promise<void>;
-  sessionMember(tokenHash: Buffer): Promise<Member | undefined>;
+  /** Starts a session; the member's oldest sessions end so that at most `keep` remain. */
+  createSession(memberId: number, tokenHash: Buffer, now: number, keep: number): Promise<void>;
+  /** The member of a live session; marks the session used when its mark is `touchMs` old. */
+  sessionMember(
+    tokenHash: Buffer,
+    now: number,
+    lifetime: SessionLifetime,
+  ): Promise<Member | undefined>;
   deleteSession(tokenHash: Buffer): Promise<void>;
+  /** Removes expired sessions and reset tokens; gives how many rows went. */
+  deleteExpired(now: number, lifetime: SessionLifetime): Promise<number>;
 
-  addResetToken(memberId: number, tokenHash: Buffer, expiresAt: number): Promise<void>;
+  /** Gives the member this reset token in place of any earlier one: one live link at a time. */
+  replaceResetToken(memberId: number, tokenHash: Buffer, expiresAt: number): Promise<void>;
   /** The member a live reset token belongs to. */
   resetTokenMember(tokenHash: Buffer, now: number): Promise<number | undefined>;
   /**
@@ -92,8 +110,9 @@ export interface Repository extends FacebookRepository {
    */
   resetPassword(tokenHash: Buffer, passwordHash: string, now: number): Promise<boolean>;
 
+  /** Logins are compared without ASCII case. */
   callAccountByLogin(login: string): Promise<CallAccount | undefined>;
-  /** The new account's id, or undefined when the login is taken. */
+  /** The new account's id, or undefined when the login is taken (in any case). */
   createCallAccount(account: Omit<CallAccount, 'id'>): Promise<number | undefined>;
 
   close(): Promise<void>;

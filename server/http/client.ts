@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { APP_CSP } from './csp';
 
 const NOT_BUILT = 'The client is not built yet. Run `npm run build`, then reload this page.\n';
 
@@ -15,7 +16,12 @@ function isScreenAddress(path: string): boolean {
 
 export async function registerClient(app: FastifyInstance, staticDir: string | undefined) {
   if (staticDir !== undefined) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      setHeaders: (res) => res.header('content-security-policy', APP_CSP),
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';

@@ -9,12 +9,14 @@ import {
   post,
   snapshot,
   testApp,
+  withFileOperations,
   type TestApp,
 } from '../testing';
+import { APP_CSP } from './csp';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await testApp({ uploadLimit: 1024 });
+  t = await testApp({ uploadLimit: 1024, operations: withFileOperations });
 });
 afterAll(() => t.close());
 
@@ -138,7 +140,7 @@ const badInput: Array<
   [
     'an upload over its limit',
     multipart([
-      { name: 'opt', value: 'login' },
+      { name: 'opt', value: 'keepfile' },
       { name: 'file', value: 'x'.repeat(2048), filename: 'a.mp4' },
     ]),
     413,
@@ -152,6 +154,34 @@ const badInput: Array<
     ]),
     400,
     'Unexpected file part',
+  ],
+  [
+    'a multipart part without a name',
+    {
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      payload: '--b\r\nContent-Disposition: form-data\r\n\r\nvalue\r\n--b--\r\n',
+    },
+    400,
+    'Part without a name',
+  ],
+  [
+    'a field after the file',
+    multipart([
+      { name: 'opt', value: 'keepfile' },
+      { name: 'file', value: 'abc', filename: 'a.mp4' },
+      { name: 'email', value: DEMO_EMAIL },
+    ]),
+    400,
+    'Fields must come before the file',
+  ],
+  [
+    'a file before the fields',
+    multipart([
+      { name: 'file', value: 'abc', filename: 'a.mp4' },
+      { name: 'opt', value: 'keepfile' },
+    ]),
+    200,
+    'Missing field: opt',
   ],
   [
     'a multipart type without boundary',
@@ -278,6 +308,7 @@ describe('the built client', () => {
       const res = await get(url);
       expect(res.statusCode, url).toBe(200);
       expect(res.body, url).toContain('<title>app</title>');
+      expect(res.headers['content-security-policy'], url).toBe(APP_CSP);
     }
     expect((await get('/assets/main.js')).body).toBe('console.log(1)');
     expect((await get('/assets/missing.js')).statusCode).toBe(404);

@@ -1,33 +1,74 @@
 // POST /lumora/videowebservice.php: form posts and multipart uploads, dispatched by `opt`.
 import { rm } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
-import { dispatch, type OperationTable } from '../dispatch';
-import type { Services } from '../services';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { admit, dispatch, type OperationTable, type UploadedFile } from '../dispatch';
+import { clientKey } from '../limits/client';
+import { holdConnection } from '../limits/hold';
+import { operationLimit } from '../limits/operations';
+import { UploadSlots, type FreeDisk } from '../limits/uploads';
+import { refusal, type Reply, type Services } from '../services';
 import { fieldMap, type Fields } from './form';
 import { readMultipart } from './multipart';
 
 export const ENDPOINT = '/lumora/videowebservice.php';
 export const MAX_FIELD_BYTES = 4096;
 
+/** Answers before the body has been read: the connection closes so the rest is never read. */
+function answerUnread(reply: FastifyReply, answer: Reply, status = 200) {
+  return reply.code(status).header('connection', 'close').send(answer);
+}
+
 export function registerEndpoint(
   app: FastifyInstance,
   services: Services,
   operations: OperationTable,
+  freeDisk: FreeDisk,
 ): void {
-  app.post(ENDPOINT, async (request, reply) => {
-    let pairs: Fields = [];
-    let file;
-    if (request.isMultipart()) {
-      ({ fields: pairs, file } = await readMultipart(request, services.dirs.incoming));
-    } else if (Array.isArray(request.body)) {
-      pairs = request.body as Fields;
-    }
+  const { settings, guards } = services;
+  const uploads = new UploadSlots({
+    perClient: settings.uploadsPerClient,
+    total: settings.uploadsTotal,
+    minFreeBytes: settings.minFreeDiskBytes,
+    freeDisk,
+  });
+
+  /** A multipart post: its slot, its checks before the file, then the operation. */
+  async function upload(request: FastifyRequest, reply: FastifyReply, client: string) {
+    const slot = await uploads.enter(client);
+    if (typeof slot !== 'function') return answerUnread(reply, refusal(slot.message), slot.status);
+    let file: UploadedFile | undefined;
     try {
-      const fields = fieldMap(pairs, MAX_FIELD_BYTES);
-      return await dispatch(operations, services, request, reply, fields, file);
+      let limited = false;
+      const read = await readMultipart(request, services.dirs.incoming, async (before) => {
+        const fields = fieldMap(before, MAX_FIELD_BYTES);
+        limited = true;
+        const limitedReply = operationLimit(guards, fields.get('opt'), client);
+        if (limitedReply) return limitedReply;
+        const admitted = await admit(operations, services, request, fields, true);
+        return 'refused' in admitted ? admitted.refused : undefined;
+      });
+      if ('refused' in read) return answerUnread(reply, read.refused);
+      file = read.file;
+      const fields = fieldMap(read.fields, MAX_FIELD_BYTES);
+      const limitedReply = limited ? undefined : operationLimit(guards, fields.get('opt'), client);
+      return limitedReply ?? (await dispatch(operations, services, request, reply, fields, file));
     } finally {
+      slot();
       // An operation that keeps the file moves it away first.
       if (file) await rm(file.path, { force: true });
     }
+  }
+
+  app.post(ENDPOINT, async (request, reply) => {
+    const client = clientKey(request.ip);
+    if (request.isMultipart()) return upload(request, reply, client);
+    const fields = fieldMap(
+      Array.isArray(request.body) ? (request.body as Fields) : [],
+      MAX_FIELD_BYTES,
+    );
+    const limited = operationLimit(guards, fields.get('opt'), client);
+    if (!limited) return dispatch(operations, services, request, reply, fields, undefined);
+    holdConnection(request);
+    return limited;
   });
 }

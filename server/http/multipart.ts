@@ -1,5 +1,7 @@
 // Reading a multipart form post: the fields in order and at most one file, streamed to a fresh
-// file under DATA_DIR/incoming. Size limits are enforced by @fastify/multipart as the bytes come.
+// file under DATA_DIR/incoming. The fields come first: when the file part starts, `beforeFile`
+// sees them and may refuse the request, so that no byte of a file is stored for an operation
+// that would not take it. Size limits are enforced by @fastify/multipart as the bytes come.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
@@ -7,17 +9,27 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { UploadedFile } from '../dispatch';
+import type { Reply } from '../services';
 import { BadRequest, type Fields } from './form';
+
+export type MultipartResult =
+  { fields: Fields; file: UploadedFile | undefined } | { refused: Reply; fields: Fields };
 
 export async function readMultipart(
   request: FastifyRequest,
   incomingDir: string,
-): Promise<{ fields: Fields; file: UploadedFile | undefined }> {
+  beforeFile: (fields: Fields) => Promise<Reply | undefined>,
+): Promise<MultipartResult> {
   const fields: Fields = [];
   let file: UploadedFile | undefined;
   try {
     for await (const part of request.parts()) {
+      if (typeof part.fieldname !== 'string' || part.fieldname === '') {
+        if (part.type === 'file') part.file.resume();
+        throw new BadRequest('Part without a name');
+      }
       if (part.type === 'field') {
+        if (file) throw new BadRequest('Fields must come before the file');
         if (part.valueTruncated || part.fieldnameTruncated) throw new BadRequest('Field too long');
         fields.push([part.fieldname, typeof part.value === 'string' ? part.value : '']);
         continue;
@@ -26,7 +38,10 @@ export async function readMultipart(
         part.file.resume();
         throw new BadRequest('Unexpected file part');
       }
-      await mkdir(incomingDir, { recursive: true });
+      const refused = await beforeFile(fields);
+      // The rest of the body is not read: the caller answers and closes the connection.
+      if (refused) return { refused, fields };
+      await mkdir(incomingDir, { recursive: true, mode: 0o700 });
       const path = join(incomingDir, randomBytes(16).toString('hex'));
       file = { path, filename: part.filename, bytes: 0 };
       const sink = createWriteStream(path, { flags: 'wx', mode: 0o600 });

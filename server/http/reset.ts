@@ -1,7 +1,9 @@
 // The password reset page that the reset mail links to: GET shows the form, POST sets the
 // new password, uses up the token and ends the member's sessions.
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../passwords';
+import { BUSY_TEXT } from '../limits/guards';
+import { MIN_PASSWORD_LENGTH, passwordProblem } from '../password-rules';
+import { BUSY } from '../passwords';
 import type { Services } from '../services';
 import { hashToken, looksLikeToken } from '../tokens';
 import { fieldMap, type Fields } from './form';
@@ -9,7 +11,6 @@ import { escapeHtml, sendPage } from './html';
 import { MAX_FIELD_BYTES } from './endpoint';
 
 export const RESET_PATH = '/lumora/reset';
-export const MIN_PASSWORD_LENGTH = 6;
 
 const TITLE = 'Choose a new password';
 const DEAD_LINK = 'This link is not valid any more. Ask for a new one from the app.';
@@ -47,18 +48,14 @@ export function registerReset(app: FastifyInstance, services: Services): void {
     const token = await liveToken(services, fields.get('token'));
     const password = fields.get('password') ?? '';
     if (!token) return sendPage(reply, 404, TITLE, `<p>${DEAD_LINK}</p>`);
-    if ([...password].length < MIN_PASSWORD_LENGTH) {
-      const error = `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
-      return sendPage(reply, 400, TITLE, form(token, error));
-    }
+    const problem = passwordProblem(password);
+    if (problem) return sendPage(reply, 400, TITLE, form(token, problem));
     if (fields.has('confirm') && password !== fields.get('confirm')) {
       return sendPage(reply, 400, TITLE, form(token, 'The two passwords differ.'));
     }
-    const done = await services.repo.resetPassword(
-      hashToken(token),
-      await hashPassword(password),
-      services.now(),
-    );
+    const hashed = await services.passwords.hash(password);
+    if (hashed === BUSY) return sendPage(reply, 503, TITLE, form(token, BUSY_TEXT));
+    const done = await services.repo.resetPassword(hashToken(token), hashed, services.now());
     if (!done) return sendPage(reply, 404, TITLE, `<p>${DEAD_LINK}</p>`);
     return sendPage(reply, 200, 'Password changed', '<p>Sign in with your new password.</p>');
   });

@@ -12,6 +12,7 @@ import {
   testApp,
   type TestApp,
 } from '../testing';
+import { DEFAULT_SETTINGS } from '../settings';
 import { RESET_TOKEN_LIFETIME_MS } from './account';
 
 let t: TestApp;
@@ -123,6 +124,8 @@ describe('login', () => {
   });
 });
 
+const NEW_PASSWORD = 'lantern orchard 7';
+
 describe('forgot and the reset page', () => {
   const outbox = () => join(t.dataDir, 'outbox');
   const mails = () => {
@@ -134,6 +137,8 @@ describe('forgot and the reset page', () => {
   };
 
   async function requestReset(): Promise<{ mail: string; token: string }> {
+    // One mail per member per interval.
+    clock += DEFAULT_SETTINGS.forgotIntervalMs;
     const before = mails();
     expect((await post(t.app, { email: DEMO_EMAIL, opt: 'forgot' })).json).toEqual({
       status: 'success',
@@ -186,12 +191,12 @@ describe('forgot and the reset page', () => {
 
     const short = await setPassword({ token, password: 'abc12', confirm: 'abc12' });
     expect(short.statusCode).toBe(400);
-    const differ = await setPassword({ token, password: 'newpass1', confirm: 'newpass2' });
+    const differ = await setPassword({ token, password: NEW_PASSWORD, confirm: 'newpass2' });
     expect(differ.statusCode).toBe(400);
 
-    const done = await setPassword({ token, password: 'newpass1', confirm: 'newpass1' });
+    const done = await setPassword({ token, password: NEW_PASSWORD, confirm: NEW_PASSWORD });
     expect(done.statusCode).toBe(200);
-    expect(await canSignIn('newpass1')).toBe(true);
+    expect(await canSignIn(NEW_PASSWORD)).toBe(true);
     expect(await canSignIn(DEMO_PASSWORD)).toBe(false);
     expect((await post(t.app, { email: DEMO_EMAIL, opt: 'userlist' }, session)).json.message).toBe(
       'Not signed in',
@@ -200,7 +205,7 @@ describe('forgot and the reset page', () => {
     // Used once, the link is dead.
     expect((await resetPage(token)).statusCode).toBe(404);
     expect((await setPassword({ token, password: 'third-one' })).statusCode).toBe(404);
-    expect(await canSignIn('newpass1')).toBe(true);
+    expect(await canSignIn(NEW_PASSWORD)).toBe(true);
   });
 
   test('a link older than an hour is refused', async () => {

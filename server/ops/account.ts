@@ -1,8 +1,9 @@
-// Signing in and the password reset request.
+// Signing in and the password reset request, each with its guards against guessing and floods.
 import * as protocol from '../../protocol/operations';
 import { operation } from '../dispatch';
+import { accountKey, BUSY_TEXT, resetSentRecently, tooManySignIns } from '../limits/guards';
 import { sendMail } from '../outbox';
-import { verifyAgainstNothing, verifyPassword } from '../passwords';
+import { BUSY } from '../passwords';
 import { refusal } from '../services';
 import { newToken } from '../tokens';
 import { ownRecord } from './records';
@@ -12,13 +13,32 @@ export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 export const FACEBOOK_ACCOUNT = 'This account signs in with Facebook';
 
 const login = operation(protocol.login, async (ctx) => {
-  const { repo, sealer } = ctx.services;
+  const { repo, sealer, passwords, guards } = ctx.services;
   const password = ctx.field('password');
+  const account = accountKey(ctx.field('email'));
+  // A locked account or client is refused before any hashing, right password or not.
+  const locked = Math.max(
+    guards.loginAccount.lockedFor(account),
+    guards.loginClient.lockedFor(ctx.client),
+  );
+  if (locked > 0) {
+    ctx.holdConnection();
+    return refusal(tooManySignIns(locked));
+  }
   const member = await repo.memberByEmail(ctx.field('email'));
   const ok = member
-    ? await verifyPassword(password, member.password_hash)
-    : await verifyAgainstNothing(password);
-  if (!member || !ok) return refusal('Incorrect email or password');
+    ? await passwords.verify(password, member.password_hash)
+    : await passwords.verifyAgainstNothing(password);
+  if (ok === BUSY) {
+    ctx.holdConnection();
+    return refusal(BUSY_TEXT);
+  }
+  if (!member || !ok) {
+    guards.loginAccount.fail(account);
+    guards.loginClient.fail(ctx.client);
+    return refusal('Incorrect email or password');
+  }
+  guards.loginAccount.succeed(account);
   if (member.facebook_id) return refusal(FACEBOOK_ACCOUNT);
   await ctx.signIn(member);
   const { qid, qlogin, qpassword, qname, ...record } = ownRecord(member, sealer);
@@ -30,12 +50,16 @@ const login = operation(protocol.login, async (ctx) => {
 });
 
 const forgot = operation(protocol.forgot, async (ctx) => {
-  const { repo, dirs, now } = ctx.services;
+  const { repo, dirs, now, guards } = ctx.services;
+  // Requests per client are counted before any operation runs (limits/operations.ts).
   const member = await repo.memberByEmail(ctx.field('email'));
   if (!member) return refusal('Email address not found');
+  const memberWait = guards.forgotMember.take(String(member.regid));
+  if (memberWait > 0) return refusal(resetSentRecently(memberWait));
   const { token, hash } = newToken();
   const time = now();
-  await repo.addResetToken(member.regid, hash, time + RESET_TOKEN_LIFETIME_MS);
+  // The new link replaces any earlier one.
+  await repo.replaceResetToken(member.regid, hash, time + RESET_TOKEN_LIFETIME_MS);
   await sendMail(
     dirs.outbox,
     {

@@ -3,9 +3,11 @@ import { operationTable } from '../dispatch';
 import { accountOperations } from './account';
 import { deckOperations } from './deck';
 import { facebookOperations } from './facebook';
+import { sessionOperations } from './session';
 
 export const operations = operationTable(
   ...accountOperations,
   ...deckOperations,
   ...facebookOperations,
+  ...sessionOperations,
 );

@@ -51,9 +51,11 @@ describe('forgot', () => {
   });
 });
 
-test('logout empties the store, logs out of the call service and opens login', async () => {
+test('logout ends the session, empties the store, logs out of the call service, opens login', async () => {
   const s = await fakeScreen({ store: { user_id: '4', user_password: 'secret' } });
   startScreen(logout, s);
+  expect(s.sent('logout')?.fields).toEqual([['opt', 'logout']]);
+  expect(s.sent('logout')?.mode).toBe('background');
   expect(s.store.get('user_id')).toBeUndefined();
   expect(s.store.get('user_password')).toBeUndefined();
   expect(s.bridgeCalls.map((c) => c.name)).toEqual(['Qlogout']);

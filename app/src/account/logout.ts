@@ -1,7 +1,13 @@
+import * as op from '../../../protocol/ops-account';
 import type { ScreenContext } from '../ui/screen';
 
-/** Signs out at once and is never seen: the store is emptied, credentials included. */
+/**
+ * Signs out at once and is never seen: the service is asked to end the session (in the
+ * background; signing out goes on whatever comes of it), the store is emptied, credentials
+ * included, and the companion logs out of the call service.
+ */
 export default function start(ctx: ScreenContext): void {
+  ctx.service.send(op.logout, {}, 'background');
   ctx.store.clear();
   ctx.bridge.Qlogout();
   ctx.open('login');

@@ -1,0 +1,36 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from 'vitest';
+import { buildApp } from './app';
+import { listFiles, signIn } from './testing';
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+test('the data folder is the service user’s alone, an older wider one included', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-modes-'));
+  try {
+    chmodSync(dir, 0o755);
+    mkdirSync(join(dir, 'upload'), { mode: 0o755 });
+    writeFileSync(join(dir, 'lumora.sqlite'), '', { mode: 0o644 });
+    const app = await buildApp({ dataDir: dir });
+    await signIn(app);
+    await app.inject({
+      method: 'POST',
+      url: '/lumora/videowebservice.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'email=demo%40example.com&opt=forgot',
+    });
+    for (const folder of ['', 'upload', 'upload/images', 'incoming', 'outbox']) {
+      expect(modeOf(join(dir, folder)), folder || 'DATA_DIR').toBe(0o700);
+    }
+    const files = listFiles(dir).map((f) => f.slice(0, f.lastIndexOf(':')));
+    expect(files).toEqual(
+      expect.arrayContaining(['lumora.sqlite', 'lumora.sqlite-wal', 'secret.key']),
+    );
+    for (const file of files) expect(modeOf(join(dir, file)), file).toBe(0o600);
+    await app.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

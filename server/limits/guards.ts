@@ -1,0 +1,56 @@
+// The throttles the operations and the call service share, and the texts of their refusals.
+import type { Settings } from '../settings';
+import { FailureLock, RateLimit, waitText } from './throttle';
+
+export interface Guards {
+  /** Failed sign-ins by account (the address as typed, without case). */
+  loginAccount: FailureLock;
+  /** Failed sign-ins by client address, whatever the account. */
+  loginClient: FailureLock;
+  /** Reset mails by member. */
+  forgotMember: RateLimit;
+  /** `forgot` requests by client address, known addresses or not. */
+  forgotClient: RateLimit;
+  /** `register` requests by client address. */
+  register: RateLimit;
+  /** Call-service `create` requests by client address. */
+  callCreate: RateLimit;
+}
+
+export function createGuards(s: Settings, now: () => number): Guards {
+  const lock = (threshold: number) =>
+    new FailureLock({
+      threshold,
+      windowMs: s.loginFailureWindowMs,
+      lockMs: s.loginLockMs,
+      maxLockMs: s.loginLockMaxMs,
+      now,
+    });
+  return {
+    loginAccount: lock(s.loginFailuresPerAccount),
+    loginClient: lock(s.loginFailuresPerClient),
+    forgotMember: new RateLimit({ limit: 1, windowMs: s.forgotIntervalMs, now }),
+    forgotClient: new RateLimit({
+      limit: s.forgotPerClient,
+      windowMs: s.forgotClientWindowMs,
+      now,
+    }),
+    register: new RateLimit({ limit: s.registerPerClient, windowMs: s.accountWindowMs, now }),
+    callCreate: new RateLimit({ limit: s.callCreatePerClient, windowMs: s.accountWindowMs, now }),
+  };
+}
+
+export const BUSY_TEXT = 'The service is busy. Try again in a moment.';
+
+export const tooManySignIns = (ms: number) =>
+  `Too many failed sign-ins. Try again in ${waitText(ms)}.`;
+
+export const tooManyRequests = (ms: number) => `Too many requests. Try again in ${waitText(ms)}.`;
+
+export const resetSentRecently = (ms: number) =>
+  `A reset link was sent a moment ago. Check your mail, or try again in ${waitText(ms)}.`;
+
+/** The same text as the address compare of the store: ASCII letters without case. */
+export function accountKey(email: string): string {
+  return email.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}

@@ -1,0 +1,140 @@
+// The service's limits and lifetimes. Each one has a default and an environment variable that
+// changes it; docs/service.md lists them. Values are kept in milliseconds and bytes.
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+export const DEFAULT_SETTINGS = {
+  // Sessions
+  sessionIdleMs: 30 * DAY,
+  sessionMaxAgeMs: 90 * DAY,
+  sessionsPerMember: 5,
+
+  // Guessing: failed sign-ins within the window count; reaching the threshold locks the account
+  // (or the client address) for the lock time, doubled at each further lock, up to the maximum.
+  loginFailuresPerAccount: 10,
+  loginFailuresPerClient: 50,
+  loginFailureWindowMs: 15 * MINUTE,
+  loginLockMs: 1 * MINUTE,
+  loginLockMaxMs: 15 * MINUTE,
+
+  // Mail and new accounts
+  forgotIntervalMs: 5 * MINUTE,
+  forgotPerClient: 10,
+  forgotClientWindowMs: 15 * MINUTE,
+  registerPerClient: 10,
+  callCreatePerClient: 10,
+  accountWindowMs: 1 * HOUR,
+
+  // Password hashing; a connection refused for load or guessing is not read for a moment.
+  hashWorkers: 2,
+  hashQueue: 64,
+  refusedHoldMs: 1 * SECOND,
+
+  // Call-service sockets
+  socketLoginMs: 10 * SECOND,
+  socketPingMs: 30 * SECOND,
+  socketsPerClient: 16,
+  socketsTotal: 4096,
+  fdReserve: 256,
+  socketInFlight: 4,
+  socketFramesPerSecond: 20,
+  socketSendBufferBytes: 256 * KIB,
+
+  // HTTP
+  headersTimeoutMs: 10 * SECOND,
+  requestTimeoutMs: 15 * MINUTE,
+  idleTimeoutMs: 30 * SECOND,
+  keepAliveTimeoutMs: 5 * SECOND,
+  minBodyBytesPerSecond: 4 * KIB,
+  bodyRateWindowMs: 10 * SECOND,
+  uploadsPerClient: 2,
+  uploadsTotal: 16,
+  minFreeDiskBytes: 512 * MIB,
+};
+
+export type Settings = { -readonly [K in keyof typeof DEFAULT_SETTINGS]: number };
+
+/** The environment variable of each setting, and the unit it is written in. */
+const ENV: Record<keyof Settings, [name: string, unit: number]> = {
+  sessionIdleMs: ['SESSION_IDLE_DAYS', DAY],
+  sessionMaxAgeMs: ['SESSION_MAX_DAYS', DAY],
+  sessionsPerMember: ['SESSIONS_PER_MEMBER', 1],
+  loginFailuresPerAccount: ['LOGIN_FAILURES_PER_ACCOUNT', 1],
+  loginFailuresPerClient: ['LOGIN_FAILURES_PER_CLIENT', 1],
+  loginFailureWindowMs: ['LOGIN_FAILURE_WINDOW_MINUTES', MINUTE],
+  loginLockMs: ['LOGIN_LOCK_SECONDS', SECOND],
+  loginLockMaxMs: ['LOGIN_LOCK_MAX_SECONDS', SECOND],
+  forgotIntervalMs: ['FORGOT_INTERVAL_MINUTES', MINUTE],
+  forgotPerClient: ['FORGOT_PER_CLIENT', 1],
+  forgotClientWindowMs: ['FORGOT_CLIENT_WINDOW_MINUTES', MINUTE],
+  registerPerClient: ['REGISTER_PER_CLIENT', 1],
+  callCreatePerClient: ['CALL_CREATE_PER_CLIENT', 1],
+  accountWindowMs: ['ACCOUNT_WINDOW_MINUTES', MINUTE],
+  hashWorkers: ['HASH_WORKERS', 1],
+  hashQueue: ['HASH_QUEUE', 1],
+  refusedHoldMs: ['REFUSED_HOLD_MS', 1],
+  socketLoginMs: ['SOCKET_LOGIN_SECONDS', SECOND],
+  socketPingMs: ['SOCKET_PING_SECONDS', SECOND],
+  socketsPerClient: ['SOCKETS_PER_CLIENT', 1],
+  socketsTotal: ['SOCKETS_TOTAL', 1],
+  fdReserve: ['FD_RESERVE', 1],
+  socketInFlight: ['SOCKET_IN_FLIGHT', 1],
+  socketFramesPerSecond: ['SOCKET_FRAMES_PER_SECOND', 1],
+  socketSendBufferBytes: ['SOCKET_SEND_BUFFER_KB', KIB],
+  headersTimeoutMs: ['HEADERS_TIMEOUT_SECONDS', SECOND],
+  requestTimeoutMs: ['REQUEST_TIMEOUT_SECONDS', SECOND],
+  idleTimeoutMs: ['IDLE_TIMEOUT_SECONDS', SECOND],
+  keepAliveTimeoutMs: ['KEEP_ALIVE_SECONDS', SECOND],
+  minBodyBytesPerSecond: ['MIN_BODY_BYTES_PER_SECOND', 1],
+  bodyRateWindowMs: ['BODY_RATE_WINDOW_SECONDS', SECOND],
+  uploadsPerClient: ['UPLOADS_PER_CLIENT', 1],
+  uploadsTotal: ['UPLOADS_TOTAL', 1],
+  minFreeDiskBytes: ['MIN_FREE_DISK_MB', MIB],
+};
+
+export function settingsWith(changes: Partial<Settings> = {}): Settings {
+  return { ...DEFAULT_SETTINGS, ...changes };
+}
+
+/** The settings the environment gives; a value that is not a positive number stops the start. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+  const settings = settingsWith();
+  for (const [key, [name, unit]] of Object.entries(ENV) as Array<
+    [keyof Settings, [string, number]]
+  >) {
+    const text = env[name]?.trim();
+    if (!text) continue;
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0) {
+      throw new Error(`${name} must be a positive number, not ${JSON.stringify(text)}`);
+    }
+    settings[key] = Math.round(value * unit);
+  }
+  return settings;
+}
+
+/** Which proxies to believe about the client's address and protocol (X-Forwarded-*). */
+export type TrustProxy = boolean | string;
+
+/**
+ * TRUST_PROXY: empty for none; "true" for any (only when nothing but the proxy can reach the
+ * service); or addresses and CIDR ranges separated by commas ("127.0.0.1", "loopback").
+ */
+export function trustProxyFromEnv(value: string | undefined): TrustProxy {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'false') return false;
+  return text === 'true' ? true : text;
+}
+
+/** TRUSTED_ORIGINS: origins besides the service's own whose pages may post to it. */
+export function originsFromEnv(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+}
