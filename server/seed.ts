@@ -1,5 +1,5 @@
 // Demo data for a fresh database: a dozen members around the demo account, with every kind of
-// relation, a call-service account each and a generated picture each.
+// relation, a call-service account each, a generated picture each and a few profile comments.
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -159,6 +159,16 @@ const relations: SeedData['relations'] = [
   row(11, 1, 1, 0),
 ];
 
+const HOUR = 60 * 60 * 1000;
+
+// Left on the demo member's profile (and one elsewhere), newest last.
+const comments: SeedData['comments'] = [
+  { from: 1, to: 0, text: 'Lovely intro video, see you on Saturday?', ago: 50 * HOUR },
+  { from: 3, to: 0, text: 'Your <b>hiking</b> photos & stories are great :-)', ago: 26 * HOUR },
+  { from: 4, to: 0, text: 'Hi! We are both in Lyon, coffee sometime?', ago: 3 * HOUR },
+  { from: 0, to: 1, text: 'Thanks for the kind words!', ago: 2 * HOUR },
+];
+
 function initials(name: string): string {
   return name
     .split(/\s+/)
@@ -219,7 +229,7 @@ export async function seedIfEmpty(services: Services, password: string): Promise
       };
     }),
   );
-  await repo.insertSeed({ members, relations });
+  await repo.insertSeed({ members, relations, comments });
   services.log.info(`seeded ${members.length} demo members`);
   return true;
 }

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { MEMBER_COLUMNS } from './columns';
 import { migrate } from './schema';
 import { facebookQueries } from './sqlite-facebook';
+import { profileRepository } from './sqlite-profile';
 import type { CallAccount, Deck, ListedMember, Member, Relation, Repository } from './types';
 
 export function openSqliteRepository(file: string): Repository {
@@ -38,6 +39,8 @@ export function openSqliteRepository(file: string): Repository {
     insertRelation: db.prepare(`INSERT INTO relations
       (user_id, request_id, accept, block, ratings, dislike)
       VALUES (@user_id, @request_id, @accept, @block, @ratings, @dislike)`),
+    insertComment: db.prepare(`INSERT INTO comments (to_id, from_id, text, created_at)
+      VALUES (@to_id, @from_id, @text, @created_at)`),
     listed: db.prepare(`SELECT regid, reg_name, dob, gender, videoimage, videorec, location, qid
       FROM members WHERE visibility = 1 AND regid <> ? ORDER BY regid`),
     relationsOf: db.prepare(`SELECT user_id, request_id, accept, block, ratings, dislike
@@ -115,10 +118,17 @@ export function openSqliteRepository(file: string): Repository {
       if (user_id === undefined || request_id === undefined) throw new Error('bad seed relation');
       q.insertRelation.run({ user_id, request_id, ...rest });
     }
+    for (const { from, to, text, ago } of data.comments ?? []) {
+      const from_id = ids[from];
+      const to_id = ids[to];
+      if (from_id === undefined || to_id === undefined) throw new Error('bad seed comment');
+      q.insertComment.run({ from_id, to_id, text, created_at: created_at - ago });
+    }
   });
 
   return {
     ...facebookQueries(db),
+    ...profileRepository(db),
     async isEmpty() {
       return q.anyMember.get() === undefined;
     },

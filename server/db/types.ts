@@ -1,4 +1,5 @@
 // The records the store keeps, as the operations see them. Field names follow the wire names.
+import type { ProfileRepository } from './types-profile';
 
 export interface Member {
   regid: number;
@@ -68,6 +69,8 @@ export interface SeedData {
   members: Array<Omit<NewMember, 'qid'> & { account: Omit<CallAccount, 'id'> }>;
   /** Relations between members named by their index in `members`. */
   relations: Array<Omit<Relation, 'user_id' | 'request_id'> & { from: number; to: number }>;
+  /** Comments left on profiles, members named by their index; `ago` in ms before seeding. */
+  comments?: Array<{ from: number; to: number; text: string; ago: number }>;
 }
 
 /** The Facebook sign-in's part of the store. */
@@ -80,7 +83,7 @@ export interface FacebookRepository {
  * The whole store. Operations reach data only through this interface, so another database can
  * stand in for SQLite by implementing it. Every method that changes several rows is atomic.
  */
-export interface Repository extends FacebookRepository {
+export interface Repository extends FacebookRepository, ProfileRepository {
   isEmpty(): Promise<boolean>;
   insertSeed(data: SeedData): Promise<void>;
 

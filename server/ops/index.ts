@@ -4,10 +4,14 @@ import { accountOperations } from './account';
 import { deckOperations } from './deck';
 import { facebookOperations } from './facebook';
 import { sessionOperations } from './session';
+import { profileOperations } from './profile';
+import { registrationOperations } from './registration';
 
 export const operations = operationTable(
   ...accountOperations,
   ...deckOperations,
   ...facebookOperations,
   ...sessionOperations,
+  ...registrationOperations,
+  ...profileOperations,
 );
