@@ -29,7 +29,16 @@ export interface CompanionOptions {
   readonly WebSocketImpl?: typeof WebSocket;
   /** How long a call-service request waits for its answer. */
   readonly timeoutMs?: number;
+  /**
+   * Keeps a recorded video as a local file of the page (the page's own file store, handed in by
+   * its boot code) and gives its address; without it no recording can be used.
+   */
+  readonly saveFile?: (file: Blob, name: string) => Promise<string>;
+  /** The longest introduction video, in seconds (default 60). */
+  readonly maxVideoSeconds?: number;
 }
+
+export const DEFAULT_VIDEO_SECONDS = 60;
 
 /** The member the companion is logged in to the call service as. */
 export interface CallMember {
@@ -149,7 +158,11 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
     },
 
     CaptureVideo(successName) {
-      if (isCallbackName(successName)) captureVideo(win, successName);
+      if (!isCallbackName(successName)) return;
+      captureVideo(win, successName, {
+        saveFile: options.saveFile,
+        maxSeconds: options.maxVideoSeconds ?? DEFAULT_VIDEO_SECONDS,
+      });
     },
   };
 

@@ -3,6 +3,7 @@ import { Bridge } from './bridge';
 import { createService } from './core/service';
 import { loadSettings } from './core/settings';
 import { loadStore } from './core/store';
+import { createCamera } from './platform/camera';
 import { deviceReady } from './platform/device';
 import { createLocalFiles } from './platform/files';
 import { openProtectedStorage } from './platform/protected-storage';
@@ -14,12 +15,17 @@ async function boot(): Promise<void> {
     loadSettings(),
     openProtectedStorage().then((protectedStorage) => loadStore({ protectedStorage })),
   ]);
+  const files = createLocalFiles(window.indexedDB ?? null);
   // A phone, or a test, may have injected its own native interface before the page booted.
   if (!window.nativeInterface) {
     const { installCompanion } = await import('../../companion/index');
-    installCompanion(window, { callserviceurl: settings.callserviceurl });
+    installCompanion(window, {
+      callserviceurl: settings.callserviceurl,
+      // The companion keeps its recordings where the screens find local files.
+      saveFile: (file, name) => files.saveLocalFile(file, name),
+      maxVideoSeconds: settings.videoMaxSeconds,
+    });
   }
-  const files = createLocalFiles(window.indexedDB ?? null);
   const host = document.getElementById('app');
   if (!host) throw new Error('the page has no #app element');
   const router = new Router({
@@ -31,6 +37,7 @@ async function boot(): Promise<void> {
       settings,
       files,
       browser: () => import('./platform/in-app-browser').then((m) => m.createInAppBrowser(window)),
+      camera: createCamera(document, files),
       service: createService(settings, { files }),
       bridge: new Bridge(window),
     },

@@ -25,6 +25,7 @@ describe('defaults', () => {
         'public_profile,email,user_birthday,user_photos,user_hometown,user_education_history',
       fbDialogHost: 'https://dating.example/lumora/facebook',
       fbGraphHost: 'https://dating.example/lumora/graph',
+      videoMaxSeconds: 60,
     });
     expect(defaultSettings('http://127.0.0.1:5173/').callserviceurl).toBe(
       'ws://127.0.0.1:5173/lumora/callservice',
@@ -66,6 +67,7 @@ test('values from the file are used; relative addresses resolve against the page
     appScope: 'email',
     fbDialogHost: 'https://www.fb.example/',
     fbGraphHost: '/graph//',
+    videoMaxSeconds: 90,
   };
   expect(await loadSettings({ fetch: serving(JSON.stringify(file)), base: BASE })).toEqual({
     serverurl: 'https://dating.example/svc/api.php',
@@ -78,6 +80,7 @@ test('values from the file are used; relative addresses resolve against the page
     appScope: 'email',
     fbDialogHost: 'https://www.fb.example/',
     fbGraphHost: 'https://dating.example/graph//',
+    videoMaxSeconds: 90,
   });
 });
 
@@ -105,6 +108,10 @@ test.each([
   ['appScope', ['email']],
   ['redirect_uri', 'javascript:void 0'],
   ['fbGraphHost', 'file:///graph'],
+  ['videoMaxSeconds', '60'],
+  ['videoMaxSeconds', 0],
+  ['videoMaxSeconds', 12.5],
+  ['videoMaxSeconds', 601],
 ] as const)('a bad %s (%j) falls back to its default alone', async (key, value) => {
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const file = JSON.stringify({ clientId: 'kept', [key]: value });
