@@ -162,7 +162,8 @@ export function step(state: CompletionState, event: CompletionEvent): Step {
       if (event.type === 'refused' || event.type === 'transportFailed') return stop();
       return unchanged;
     case 'callLogin':
-      if (event.type === 'loggedIn') return { state: { name: 'done' }, effects: [{ do: 'finish' }] };
+      if (event.type === 'loggedIn')
+        return { state: { name: 'done' }, effects: [{ do: 'finish' }] };
       if (event.type === 'loginFailed') return stop();
       return unchanged;
     case 'done':

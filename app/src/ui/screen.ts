@@ -9,6 +9,8 @@ import type { InAppBrowser } from '../platform/in-app-browser';
 import type { BusyOverlay } from './overlay';
 import type { Query } from './query';
 
+export type { Camera, PictureResult, PictureSource } from '../platform/camera';
+
 export const SCREEN_NAMES = [
   'login',
   'forgot',
