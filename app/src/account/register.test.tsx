@@ -81,7 +81,9 @@ describe('register', () => {
     // Marked fields are checked again as they are edited.
     const email = field(s, 'Email');
     email.value = 'ann@example.com';
-    act(() => email.dispatchEvent(new Event('input', { bubbles: true })));
+    act(() => {
+      email.dispatchEvent(new Event('input', { bubbles: true }));
+    });
     expect(email.getAttribute('aria-invalid')).toBe('false');
   });
 
@@ -147,7 +149,9 @@ describe('the birth date', () => {
     expect(showPicker).toHaveBeenCalledOnce();
     expect(picker.value).toBe('2024-03-05');
     picker.value = '1999-07-04';
-    act(() => picker.dispatchEvent(new Event('change', { bubbles: true })));
+    act(() => {
+      picker.dispatchEvent(new Event('change', { bubbles: true }));
+    });
     expect(field(s, 'DOB').value).toBe('1999-07-04');
   });
 
@@ -157,7 +161,9 @@ describe('the birth date', () => {
     if (!picker) throw new Error('no date picker');
     act(() => field(s, 'DOB').click());
     picker.value = '';
-    act(() => picker.dispatchEvent(new Event('change', { bubbles: true })));
+    act(() => {
+      picker.dispatchEvent(new Event('change', { bubbles: true }));
+    });
     expect(field(s, 'DOB').value).toBe('04/18/1992');
   });
 
