@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
 import { GUESSES_IN_FLIGHT, measurePressure } from './pressure';
 import { measureSizes, type Measured } from './sizes';
+import { measureUpload, UPLOAD_BYTES } from './upload';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = 5;
@@ -71,6 +72,27 @@ try {
   ]);
 } catch (err) {
   rows.push(['hashing pressure', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
+
+const MB = 1024 * 1024;
+try {
+  const up = await measureUpload();
+  const rate = (seconds: number) => UPLOAD_BYTES / MB / seconds;
+  const what = `upload ${UPLOAD_BYTES / MB} MB video (streamed to disk)`;
+  rows.push([
+    `${what}: service peak memory growth`,
+    `${(up.peakGrowth / MB).toFixed(1)} MB`,
+    '< 64 MB',
+    verdict(up.peakGrowth < 64 * MB),
+  ]);
+  rows.push([
+    `${what}: throughput`,
+    `${Math.round(rate(up.uploadSeconds))} MB/s = ${Math.round((100 * up.copySeconds) / up.uploadSeconds)} % of a plain copy (${Math.round(rate(up.copySeconds))} MB/s)`,
+    'report only',
+    '',
+  ]);
+} catch (err) {
+  rows.push(['upload benchmark', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
 
 const header: Row = ['measure', 'result', 'budget', 'verdict'];

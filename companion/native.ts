@@ -15,7 +15,6 @@ import {
 } from './args';
 import { CallServiceSession } from './callservice';
 import { startCall } from './calls';
-import { captureVideo } from './capture';
 import { deliver } from './deliver';
 import { readDeck, type Roster } from './roster';
 
@@ -159,10 +158,15 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
 
     CaptureVideo(successName) {
       if (!isCallbackName(successName)) return;
-      captureVideo(win, successName, {
-        saveFile: options.saveFile,
-        maxSeconds: options.maxVideoSeconds ?? DEFAULT_VIDEO_SECONDS,
-      });
+      // The recording screen is loaded when it is first asked for, not with the page.
+      void import('./capture').then(
+        ({ captureVideo }) =>
+          captureVideo(win, successName, {
+            saveFile: options.saveFile,
+            maxSeconds: options.maxVideoSeconds ?? DEFAULT_VIDEO_SECONDS,
+          }),
+        (error: unknown) => console.error('companion: the recording screen did not load', error),
+      );
     },
   };
 
