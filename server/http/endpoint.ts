@@ -13,6 +13,14 @@ import { readMultipart } from './multipart';
 export const ENDPOINT = '/lumora/videowebservice.php';
 export const MAX_FIELD_BYTES = 4096;
 
+/**
+ * The status of a refused upload. The client reads no reply of an upload, only whether the
+ * transfer succeeded, so a refusal must fail the transfer rather than answer 200.
+ */
+const REFUSED_UPLOAD = 400;
+
+const isRefusal = (answer: Reply) => 'status' in answer && answer.status !== 'success';
+
 /** Answers before the body has been read: the connection closes so the rest is never read. */
 function answerUnread(reply: FastifyReply, answer: Reply, status = 200) {
   return reply.code(status).header('connection', 'close').send(answer);
@@ -47,11 +55,14 @@ export function registerEndpoint(
         const admitted = await admit(operations, services, request, fields, true);
         return 'refused' in admitted ? admitted.refused : undefined;
       });
-      if ('refused' in read) return answerUnread(reply, read.refused);
+      if ('refused' in read) return answerUnread(reply, read.refused, REFUSED_UPLOAD);
       file = read.file;
       const fields = fieldMap(read.fields, MAX_FIELD_BYTES);
       const limitedReply = limited ? undefined : operationLimit(guards, fields.get('opt'), client);
-      return limitedReply ?? (await dispatch(operations, services, request, reply, fields, file));
+      const answer =
+        limitedReply ?? (await dispatch(operations, services, request, reply, fields, file));
+      if (file && isRefusal(answer)) reply.code(REFUSED_UPLOAD);
+      return answer;
     } finally {
       slot();
       // An operation that keeps the file moves it away first.
