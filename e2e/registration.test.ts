@@ -147,6 +147,7 @@ test('after Skip on the picture and the preference, the plain post sends 0s and 
     'socialflag',
     'videoimage',
     'facebook_id',
+    'access_token',
   ]);
   expect(Object.fromEntries(fields)).toMatchObject({
     visibility: '0',
@@ -156,6 +157,7 @@ test('after Skip on the picture and the preference, the plain post sends 0s and 
     socialflag: '',
     videoimage: '',
     facebook_id: '',
+    access_token: '',
   });
   expect(member(service.dataDir, 'skip@new.test')).toMatchObject({
     videoimage: '',
@@ -200,4 +202,48 @@ test('a failed picture upload shows its code, and the screen stays usable', asyn
   await page.unroute(ENDPOINT);
   await page.getByRole('button', { name: 'SAVE' }).click();
   await expect(page).toHaveURL(/\/userlist$/);
+});
+
+test('a new Facebook member registers from the Facebook profile and signs in with Facebook again', async ({
+  page,
+  service,
+}) => {
+  const posts = await watchPosts(page);
+  await openApp(page);
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Login with facebook' }).click();
+  const dialog = await popup;
+  await dialog.getByRole('button', { name: /Noah Fischer/ }).click();
+  await expect(page).toHaveURL(/\/register$/);
+  await expect(page.getByPlaceholder('Name')).toHaveValue('Noah Fischer');
+  await expect(page.getByPlaceholder('Date Of Birth')).toHaveValue('07/14/1994');
+  await expect(page.getByPlaceholder('Password')).toBeHidden();
+  await expect(page.getByLabel('Male', { exact: true })).toBeChecked();
+  await page.getByLabel('I agree the terms and conditions').check();
+  await page.getByRole('button', { name: 'PROCEED' }).click();
+
+  await expect(page.locator('.profile-picture')).toHaveAttribute(
+    'src',
+    /\/lumora\/graph\/100000000000101\/picture/,
+  );
+  await page.getByRole('button', { name: 'PROCEED' }).click();
+  await page.getByRole('button', { name: 'PROCEED' }).click();
+  await page.getByRole('button', { name: 'SAVE' }).click();
+  await expect(page).toHaveURL(/\/userlist$/);
+  expect(await posts()).toEqual(['fb', 'register', 'videoupdate.qblox', 'userlist']);
+  expect(member(service.dataDir, 'noah.fischer@example.com')).toMatchObject({
+    facebook_id: '100000000000101',
+    videoimage: expect.stringMatching(/\/lumora\/graph\/100000000000101\/picture/),
+    gender: 'male',
+  });
+
+  // Signed out and in again through Facebook, the companion logs in with the identity recorded.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('link', { name: 'Logout' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  const again = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Login with facebook' }).click();
+  await (await again).getByRole('button', { name: /Noah Fischer/ }).click();
+  await expect(page).toHaveURL(/\/userlist$/);
+  await expect(page.locator('dialog.alert')).toHaveCount(0);
 });

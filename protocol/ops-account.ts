@@ -57,7 +57,9 @@ export const logout = /* @__PURE__ */ single(
 
 /**
  * Creates the account from the sign-up record: a plain post, or an upload when the sign-up
- * picture goes with it (whose reply is not read: the finished transfer is the success).
+ * picture goes with it (whose reply is not read: the finished transfer is the success). A
+ * Facebook sign-up's post carries the access token last, as `fb` does: the service checks that
+ * the token belongs to `facebook_id` before an account is tied to that Facebook account.
  */
 export const register = /* @__PURE__ */ several('register', 'public', {
   post: form({
@@ -77,6 +79,7 @@ export const register = /* @__PURE__ */ several('register', 'public', {
       'socialflag',
       'videoimage',
       'facebook_id',
+      'access_token',
     ],
     fixed: { types: 'none' },
     read: statusReply(),

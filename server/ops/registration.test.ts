@@ -7,8 +7,11 @@ import { MEDIA } from '../media-fixtures';
 import { PICTURE_LIMIT } from '../media-files';
 import { HashPool } from '../limits/hash-pool';
 import { createPasswords } from '../passwords';
+import { FACEBOOK_ACCOUNT } from './account';
+import { NOT_VERIFIED } from './facebook';
 import {
   DEMO_EMAIL,
+  facebookToken,
   post,
   readDb,
   send,
@@ -42,6 +45,7 @@ const plain = (email: string, more: Partial<Record<string, string>> = {}) => ({
   socialflag: '',
   videoimage: '',
   facebook_id: '',
+  access_token: '',
   ...more,
 });
 
@@ -99,15 +103,42 @@ describe('register', () => {
     expect(member('skip@new.test')).toMatchObject({ agepref: 0, area: 0, visibility: 0 });
   });
 
-  test('a member who came through Facebook keeps the Facebook picture and id', async () => {
-    const picture = 'https://graph.facebook.com/123/picture?type=large';
-    const fields = plain('fb@new.test', {
-      socialflag: 'facebook',
-      videoimage: picture,
-      facebook_id: '123',
+  describe('a member who came through Facebook', () => {
+    // The stand-in's profile "new" is Facebook id 100000000000101.
+    const NEW_ID = '100000000000101';
+    const picture = `https://graph.facebook.com/${NEW_ID}/picture?type=large`;
+    const facebookSignUp = async (email: string, more: Partial<Record<string, string>> = {}) =>
+      plain(email, {
+        socialflag: 'facebook',
+        videoimage: picture,
+        facebook_id: NEW_ID,
+        access_token: await facebookToken(t.app, 'new'),
+        ...more,
+      });
+
+    test.each([
+      ['no access token', { access_token: '' }],
+      ['the token of another Facebook account', { facebook_id: '100000000000102' }],
+    ])('with %s is refused and nothing is written', async (_, more) => {
+      const before = snapshot(t.dataDir);
+      const fields = await facebookSignUp('fb-bad@new.test', more);
+      const { json, setCookie } = await send(t.app, protocol.register.post, fields);
+      expect(json).toEqual({ status: 'failure', message: NOT_VERIFIED });
+      expect(setCookie).toBeUndefined();
+      expect(snapshot(t.dataDir)).toBe(before);
     });
-    expect((await send(t.app, protocol.register.post, fields)).outcome.kind).toBe('ok');
-    expect(member('fb@new.test')).toMatchObject({ videoimage: picture, facebook_id: '123' });
+
+    test('keeps the Facebook picture and id, and signs in through Facebook only', async () => {
+      const fields = await facebookSignUp('fb@new.test');
+      expect((await send(t.app, protocol.register.post, fields)).outcome.kind).toBe('ok');
+      expect(member('fb@new.test')).toMatchObject({ videoimage: picture, facebook_id: NEW_ID });
+      const { json } = await post(t.app, {
+        email: 'fb@new.test',
+        password: 'secret-pw',
+        opt: 'login',
+      });
+      expect(json).toEqual({ status: 'failure', message: FACEBOOK_ACCOUNT });
+    });
   });
 
   test('the picture upload keeps the picture under a name of the service', async () => {

@@ -6,6 +6,7 @@ import { operation, type OpContext } from '../dispatch';
 import { dropUpload, keepUpload } from '../media-files';
 import { BUSY_TEXT } from '../limits/guards';
 import { BUSY } from '../passwords';
+import { NOT_VERIFIED } from './facebook';
 import { signedIn } from './records';
 import { isEmailAddress, isPictureAddress, readPreference, refuse, wholeNumber } from './values';
 
@@ -29,12 +30,16 @@ const register = operation(protocol.register, async (ctx) => {
 
   const facebook = !upload && ctx.field('socialflag') === 'facebook';
   const facebookId = facebook ? ctx.field('facebook_id') : '';
-  if (facebook && !/^\d{1,32}$/.test(facebookId)) return refuse('Invalid Facebook id', upload);
   const facebookPicture = facebook ? ctx.field('videoimage') : '';
   if (facebookPicture !== '' && !isPictureAddress(facebookPicture)) {
     return refuse('Invalid picture address', upload);
   }
   if (await repo.memberByEmail(email)) return refuse(ADDRESS_TAKEN, upload, 409);
+  // An account is tied to a Facebook account only by the one it belongs to, as `fb` asks.
+  if (facebook) {
+    const owner = await ctx.services.facebook.idOfToken(ctx.field('access_token'));
+    if (facebookId === '' || owner !== facebookId) return refuse(NOT_VERIFIED, upload);
+  }
 
   const password_hash = await passwords.hash(password);
   if (password_hash === BUSY) {

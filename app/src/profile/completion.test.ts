@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   READY,
+  callServicePassword,
   registerRoute,
   step,
   type CompletionEvent,
@@ -164,4 +165,22 @@ test.each([
   ['', 'facebook', 'post'],
 ])('sign-up picture %j with social flag %j goes by %s', (images, flag, route) => {
   expect(registerRoute(images, flag)).toBe(route);
+});
+
+describe('the call-service password', () => {
+  test('is the sign-up password followed by the suffix', () => {
+    expect(callServicePassword('pw', '7654321', false, () => 'random')).toBe('pw7654321');
+  });
+
+  test('of a Facebook sign-up is random, not the placeholder everyone shares', () => {
+    expect(callServicePassword('placeholder', '7654321', true, () => 'r4nd0m')).toBe(
+      'r4nd0m7654321',
+    );
+    const [a, b] = [
+      callServicePassword('placeholder', '1', true),
+      callServicePassword('placeholder', '1', true),
+    ];
+    expect(a).toMatch(/^[\w-]{24}1$/);
+    expect(a).not.toBe(b);
+  });
 });

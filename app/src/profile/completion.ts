@@ -91,6 +91,29 @@ export function registerRoute(userImages: string | undefined, socialFlag: string
   return !userImages || socialFlag === 'facebook' ? 'post' : 'upload';
 }
 
+/**
+ * The call-service password: the sign-up password followed by the seven-digit suffix. Every
+ * Facebook sign-up has the same placeholder password, so theirs would all be the same and open
+ * each other's call-service accounts; a Facebook sign-up gets a random one in front of the suffix
+ * instead. The service keeps it with the identity and hands it back at each Facebook sign-in.
+ */
+export function callServicePassword(
+  signUpPassword: string,
+  suffix: string,
+  facebook: boolean,
+  random: () => string = randomText,
+): string {
+  return `${facebook ? random() : signUpPassword}${suffix}`;
+}
+
+/** 24 characters from 18 random bytes. */
+function randomText(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes))
+    .replaceAll('+', '-')
+    .replaceAll('/', '_');
+}
+
 const stop = (alert?: string): Step => ({
   state: { name: 'stopped' },
   effects: [alert === undefined ? { do: 'stop' } : { do: 'stop', alert }],

@@ -118,6 +118,7 @@ describe('registration mode', () => {
       ['socialflag', ''],
       ['videoimage', ''],
       ['facebook_id', ''],
+      ['access_token', ''],
     ]);
     post?.reply({ status: 'success' });
     const video = s.sent('videoupdate');
@@ -176,20 +177,24 @@ describe('registration mode', () => {
         lumora_social_flag: 'facebook',
         user_images1: 'https://fb.example/me.jpg',
         user_id1: '123',
+        fb_ac_token: 'token-of-123',
       },
     });
     press(s.ctx.body, 'SAVE');
     const post = s.sent('register');
     expect(post?.mode).toBe('waiting');
-    expect(post?.fields.slice(-3)).toEqual([
+    expect(post?.fields.slice(-4)).toEqual([
       ['socialflag', 'facebook'],
       ['videoimage', 'https://fb.example/me.jpg'],
       ['facebook_id', '123'],
+      ['access_token', 'token-of-123'],
     ]);
     post?.reply({ status: 'success' });
-    // No video was recorded: the account is asked for at once.
+    // No video was recorded: the account is asked for at once, with a password of its own.
     expect(s.sent('videoupdate')).toBeUndefined();
-    expect(s.bridgeCalls.at(-1)?.name).toBe('CreateUser');
+    const create = s.bridgeCalls.at(-1);
+    expect(create?.name).toBe('CreateUser');
+    expect(create?.args[1]).toMatch(/^[\w-]{24}7654321$/);
   });
 
   test.each([

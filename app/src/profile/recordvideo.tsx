@@ -9,6 +9,7 @@ import { mountScreen, type ScreenProps } from '../ui/mount';
 import { isMenuMode } from '../ui/query';
 import {
   READY,
+  callServicePassword,
   registerRoute,
   step,
   type CompletionEvent,
@@ -40,6 +41,7 @@ function facebookFields(store: Store) {
     socialflag: facebook ? 'facebook' : '',
     videoimage: facebook ? store.get('user_images1') : '',
     facebook_id: facebook ? store.get('user_id1') : '',
+    access_token: facebook ? store.get('fb_ac_token') : '',
   };
 }
 
@@ -164,7 +166,11 @@ function Recordvideo({ ctx }: ScreenProps) {
       video: recorded,
       credentials: {
         login: store.get('user_email') ?? '',
-        password: `${store.get('user_password') ?? ''}${settings.qpasswordSuffix}`,
+        password: callServicePassword(
+          store.get('user_password') ?? '',
+          settings.qpasswordSuffix,
+          store.get('lumora_social_flag') === 'facebook',
+        ),
         name: store.get('user_name') ?? '',
       },
     });
