@@ -4,6 +4,7 @@ import { validateForm } from '../ui/form';
 import { mountScreen, type ScreenProps } from '../ui/mount';
 import { AccountPage, EmailField } from './parts';
 import './account.css';
+import './register.css';
 
 /**
  * The first registration screen: the form's values go into the sign-up record and `dpupload`

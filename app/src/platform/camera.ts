@@ -23,8 +23,9 @@ export type Encoder = (picture: Blob, quality: number) => Promise<Blob>;
 export const NO_PICTURE_CHOSEN = 'No picture was chosen';
 export const NOT_A_PICTURE = 'The file is not a picture that can be read';
 
-/** Longest side of a kept picture; larger ones are scaled down to fit within canvas limits. */
-const MAX_SIDE = 4096;
+/** The encoder is loaded once a picture has been chosen, not with the page. */
+const encodeJpeg: Encoder = (picture, quality) =>
+  import('./jpeg').then((m) => m.encodeJpeg(picture, quality));
 
 export function createCamera(
   doc: Document,
@@ -69,29 +70,4 @@ function chooseFile(doc: Document, source: PictureSource): Promise<File | undefi
 function jpegName(name: string): string {
   const stem = name.replace(/\.[^.]*$/, '');
   return `${stem === '' ? 'picture' : stem}.jpg`;
-}
-
-async function encodeJpeg(picture: Blob, quality: number): Promise<Blob> {
-  const bitmap = await createImageBitmap(picture);
-  try {
-    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('no 2d canvas');
-    // JPEG has no transparency: what was transparent becomes white, not black.
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, canvas.width, canvas.height);
-    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob(
-        (blob) => (blob ? resolve(blob) : reject(new Error('no JPEG'))),
-        'image/jpeg',
-        quality / 100,
-      ),
-    );
-  } finally {
-    bitmap.close();
-  }
 }
