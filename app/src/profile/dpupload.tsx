@@ -1,12 +1,11 @@
 import { useRef, useState } from 'preact/hooks';
 import * as op from '../../../protocol/ops-profile';
 import { storedPicture } from '../core/media';
-import { Frame, friendRequestText } from '../ui/frame';
 import { mountScreen, type ScreenProps } from '../ui/mount';
 import { Picture } from '../ui/picture';
 import { isMenuMode } from '../ui/query';
 import type { PictureSource } from '../ui/screen';
-import { ActionLink, ProgressBar, Title, useUploadProgress } from './parts';
+import { ProfilePage, ProgressBar, Title, useUploadProgress } from './parts';
 import './profile.css';
 
 /** What the picture shows before anything is chosen. */
@@ -93,34 +92,23 @@ function Dpupload({ ctx }: ScreenProps) {
   };
 
   return (
-    <Frame
+    <ProfilePage
       ctx={ctx}
-      friendEntry={friendRequestText(store)}
       menuButton={menu}
-      bottom={
-        <button type="button" class="bottom-bar" onClick={menu ? save : proceed}>
-          {menu ? 'SAVE' : 'PROCEED'}
-        </button>
-      }
+      corner={menu ? undefined : { text: 'Skip', onClick: skip }}
+      bar={menu ? { text: 'SAVE', onClick: save } : { text: 'PROCEED', onClick: proceed }}
     >
-      <div class="profile-page">
-        {!menu && (
-          <ActionLink class="corner-link" onClick={skip}>
-            Skip
-          </ActionLink>
-        )}
-        <Title>UPLOAD IMAGE FOR DP</Title>
-        <button
-          type="button"
-          class="picture-button"
-          aria-label="Choose picture"
-          aria-haspopup="dialog"
-          onClick={() => dialog.current?.showModal()}
-        >
-          <Picture class="profile-picture" src={shown} alt="Profile picture" files={ctx.files} />
-        </button>
-        <ProgressBar progress={progress} />
-      </div>
+      <Title>UPLOAD IMAGE FOR DP</Title>
+      <button
+        type="button"
+        class="picture-button"
+        aria-label="Choose picture"
+        aria-haspopup="dialog"
+        onClick={() => dialog.current?.showModal()}
+      >
+        <Picture class="profile-picture" src={shown} alt="Profile picture" files={ctx.files} />
+      </button>
+      <ProgressBar progress={progress} />
       <dialog ref={dialog} class="picture-source" aria-labelledby="picture-source-title">
         <header>
           <h2 id="picture-source-title">Select picture from</h2>
@@ -149,7 +137,7 @@ function Dpupload({ ctx }: ScreenProps) {
           Close
         </button>
       </dialog>
-    </Frame>
+    </ProfilePage>
   );
 }
 

@@ -2,10 +2,9 @@ import { useState } from 'preact/hooks';
 import type { Comment } from '../../../protocol/marks';
 import * as op from '../../../protocol/ops-profile';
 import { DEFAULT_PICTURE, storedPicture } from '../core/media';
-import { Frame } from '../ui/frame';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { Picture } from '../ui/picture';
-import { ActionLink } from './parts';
+import { ActionLink, ProfilePage } from './parts';
 import './profile.css';
 
 /**
@@ -42,35 +41,33 @@ function Myprofile({ ctx }: ScreenProps) {
   };
 
   return (
-    <Frame ctx={ctx} friendEntry="Friend Request">
-      <div class="profile-page myprofile">
-        <Picture class="profile-picture" src={picture} alt="My picture" files={ctx.files} />
-        <p class="own-line">User Name: {store.get('user_name') ?? ''}</p>
-        <p class="own-line">Email: {store.get('user_email') ?? ''}</p>
-        <p class="own-line">DOB: {store.get('user_dob') ?? ''}</p>
-        {comments && (
-          <section class="comments" aria-label="Comments">
-            <ActionLink class="comments-toggle" onClick={() => setShown((s) => !s)}>
-              {shown ? 'Hide comments' : 'Show comments'}
-            </ActionLink>
-            {comments.map((c, i) => (
-              <article key={i} class="comment" hidden={!shown || deleted.has(i)}>
-                <header>
-                  <b class="comment-writer">{c.reg_name}</b>
-                  <span class="comment-date">{c.date_of_message}</span>
-                </header>
-                <div class="comment-body">
-                  <p class="comment-text">{c.comments}</p>
-                  <button type="button" class="comment-delete" onClick={() => remove(c, i)}>
-                    Delete
-                  </button>
-                </div>
-              </article>
-            ))}
-          </section>
-        )}
-      </div>
-    </Frame>
+    <ProfilePage ctx={ctx} friendEntry="Friend Request" class="myprofile">
+      <Picture class="profile-picture" src={picture} alt="My picture" files={ctx.files} />
+      <p class="own-line">User Name: {store.get('user_name') ?? ''}</p>
+      <p class="own-line">Email: {store.get('user_email') ?? ''}</p>
+      <p class="own-line">DOB: {store.get('user_dob') ?? ''}</p>
+      {comments && (
+        <section class="comments" aria-label="Comments">
+          <ActionLink class="comments-toggle" onClick={() => setShown((s) => !s)}>
+            {shown ? 'Hide comments' : 'Show comments'}
+          </ActionLink>
+          {comments.map((c, i) => (
+            <article key={i} class="comment" hidden={!shown || deleted.has(i)}>
+              <header>
+                <b class="comment-writer">{c.reg_name}</b>
+                <span class="comment-date">{c.date_of_message}</span>
+              </header>
+              <div class="comment-body">
+                <p class="comment-text">{c.comments}</p>
+                <button type="button" class="comment-delete" onClick={() => remove(c, i)}>
+                  Delete
+                </button>
+              </div>
+            </article>
+          ))}
+        </section>
+      )}
+    </ProfilePage>
   );
 }
 

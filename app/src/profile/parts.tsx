@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { playable } from '../core/media';
 import type { UploadProgress } from '../core/service';
+import { Frame, friendRequestText } from '../ui/frame';
 import type { ScreenContext } from '../ui/screen';
 
 export interface Progress {
@@ -38,6 +39,54 @@ export function ProgressBar({ progress }: { progress: Progress }) {
       <div class="upload-progress-fill" style={{ width: `${percent}%` }} />
       <span class="upload-progress-label">{`${percent}%`}</span>
     </div>
+  );
+}
+
+interface Action {
+  text: string;
+  onClick: () => void;
+}
+
+/**
+ * A profile screen in the frame: the header (hidden, or without its menu button, as the mode
+ * asks), the page with an action at its top right ("Skip", "Update"), and the bar along the
+ * bottom ("PROCEED", "SAVE").
+ */
+export function ProfilePage(props: {
+  ctx: ScreenContext;
+  header?: boolean;
+  menuButton?: boolean;
+  /** The side menu's friend-request entry; by default with the stored count. */
+  friendEntry?: string;
+  corner?: Action;
+  bar?: Action;
+  class?: string;
+  children: ComponentChildren;
+}) {
+  const { ctx, corner, bar } = props;
+  return (
+    <Frame
+      ctx={ctx}
+      friendEntry={props.friendEntry ?? friendRequestText(ctx.store)}
+      header={props.header}
+      menuButton={props.menuButton}
+      bottom={
+        bar && (
+          <button type="button" class="bottom-bar" onClick={bar.onClick}>
+            {bar.text}
+          </button>
+        )
+      }
+    >
+      <div class={props.class ? `profile-page ${props.class}` : 'profile-page'}>
+        {corner && (
+          <ActionLink class="corner-link" onClick={corner.onClick}>
+            {corner.text}
+          </ActionLink>
+        )}
+        {props.children}
+      </div>
+    </Frame>
   );
 }
 

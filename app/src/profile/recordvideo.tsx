@@ -4,7 +4,6 @@ import * as op from '../../../protocol/ops-profile';
 import { videoUrl } from '../core/media';
 import type { Result } from '../core/service';
 import type { Store } from '../core/store';
-import { Frame, friendRequestText } from '../ui/frame';
 import { mountScreen, type ScreenProps } from '../ui/mount';
 import { isMenuMode } from '../ui/query';
 import {
@@ -16,7 +15,14 @@ import {
   type CompletionState,
   type Effect,
 } from './completion';
-import { ActionLink, ProgressBar, Title, useUploadProgress, VideoPlayer } from './parts';
+import {
+  ActionLink,
+  ProfilePage,
+  ProgressBar,
+  Title,
+  useUploadProgress,
+  VideoPlayer,
+} from './parts';
 import './profile.css';
 
 /** The sign-up record as `register` and the video upload's full field set send it. */
@@ -191,45 +197,30 @@ function Recordvideo({ ctx }: ScreenProps) {
   };
 
   return (
-    <Frame
+    <ProfilePage
       ctx={ctx}
-      friendEntry={friendRequestText(store)}
       header={menu}
-      bottom={
-        <button
-          type="button"
-          class="bottom-bar"
-          data-save={menu ? 'menu' : 'registration'}
-          onClick={menu ? replace : register}
-        >
-          SAVE
-        </button>
-      }
+      corner={menu ? { text: 'Update', onClick: record } : undefined}
+      // Two SAVE controls, one per mode: the registration completion, or the video's replacement.
+      bar={{ text: 'SAVE', onClick: menu ? replace : register }}
     >
-      <div class="profile-page">
-        {menu && (
-          <ActionLink class="corner-link" onClick={record}>
-            Update
-          </ActionLink>
-        )}
-        <Title>UPLOAD Intro video</Title>
-        {(recorded !== undefined || !menu) && (
-          <div class="intro-area">
-            {recorded !== undefined ? (
-              <VideoPlayer ctx={ctx} src={recorded} class="recorded-video" />
-            ) : (
-              <ActionLink class="record-link" onClick={record}>
-                Start to record intro video
-              </ActionLink>
-            )}
-          </div>
-        )}
-        {menu && recorded === undefined && (
-          <VideoPlayer ctx={ctx} src={current} class="current-video" />
-        )}
-        <ProgressBar progress={progress} />
-      </div>
-    </Frame>
+      <Title>UPLOAD Intro video</Title>
+      {(recorded !== undefined || !menu) && (
+        <div class="intro-area">
+          {recorded !== undefined ? (
+            <VideoPlayer ctx={ctx} src={recorded} class="recorded-video" />
+          ) : (
+            <ActionLink class="record-link" onClick={record}>
+              Start to record intro video
+            </ActionLink>
+          )}
+        </div>
+      )}
+      {menu && recorded === undefined && (
+        <VideoPlayer ctx={ctx} src={current} class="current-video" />
+      )}
+      <ProgressBar progress={progress} />
+    </ProfilePage>
   );
 }
 

@@ -1,10 +1,9 @@
 import { useState } from 'preact/hooks';
 import * as op from '../../../protocol/ops-profile';
-import { Frame, friendRequestText } from '../ui/frame';
 import { mountScreen, type ScreenProps } from '../ui/mount';
 import { isMenuMode } from '../ui/query';
 import { Slider } from '../ui/slider';
-import { ActionLink } from './parts';
+import { ProfilePage } from './parts';
 import { AGE, AREA, startValue } from './preference';
 import './profile.css';
 
@@ -55,50 +54,39 @@ function Seeking({ ctx }: ScreenProps) {
   };
 
   return (
-    <Frame
+    <ProfilePage
       ctx={ctx}
-      friendEntry={friendRequestText(store)}
       header={menu}
-      bottom={
-        <button type="button" class="bottom-bar" onClick={menu ? save : proceed}>
-          {menu ? 'SAVE' : 'PROCEED'}
-        </button>
-      }
+      corner={menu ? undefined : { text: 'Skip', onClick: skip }}
+      bar={menu ? { text: 'SAVE', onClick: save } : { text: 'PROCEED', onClick: proceed }}
     >
-      <div class="profile-page">
-        {!menu && (
-          <ActionLink class="corner-link" onClick={skip}>
-            Skip
-          </ActionLink>
-        )}
-        <label class="visibility">
-          Visibility:
-          <input
-            type="checkbox"
-            name="visibility"
-            checked={visible}
-            onChange={(e) => setVisible(e.currentTarget.checked)}
-          />
-        </label>
-        <Slider
-          label="Match Age:"
-          name="age"
-          range={AGE}
-          value={age}
-          onInput={setAge}
-          marks={AGE.marks}
+      <label class="visibility">
+        Visibility:
+        <input
+          type="checkbox"
+          name="visibility"
+          checked={visible}
+          onChange={(e) => setVisible(e.currentTarget.checked)}
         />
-        <Slider
-          label="Area:"
-          name="area"
-          range={AREA}
-          value={area}
-          onInput={setArea}
-          marks={AREA.marks}
-          valueText={(km) => `${km} km`}
-        />
-      </div>
-    </Frame>
+      </label>
+      <Slider
+        label="Match Age:"
+        name="age"
+        range={AGE}
+        value={age}
+        onInput={setAge}
+        marks={AGE.marks}
+      />
+      <Slider
+        label="Area:"
+        name="area"
+        range={AREA}
+        value={area}
+        onInput={setArea}
+        marks={AREA.marks}
+        valueText={(km) => `${km} km`}
+      />
+    </ProfilePage>
   );
 }
 
