@@ -3,7 +3,6 @@ import { Bridge } from './bridge';
 import { createService } from './core/service';
 import { loadSettings } from './core/settings';
 import { loadStore } from './core/store';
-import { createCamera } from './platform/camera';
 import { deviceReady } from './platform/device';
 import { createLocalFiles } from './platform/files';
 import { openProtectedStorage } from './platform/protected-storage';
@@ -37,7 +36,7 @@ async function boot(): Promise<void> {
       settings,
       files,
       browser: () => import('./platform/in-app-browser').then((m) => m.createInAppBrowser(window)),
-      camera: createCamera(document, files),
+      camera: () => import('./platform/camera').then((m) => m.createCamera(document, files)),
       service: createService(settings, { files }),
       bridge: new Bridge(window),
     },

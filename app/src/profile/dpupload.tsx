@@ -1,10 +1,10 @@
 import { useRef, useState } from 'preact/hooks';
 import * as op from '../../../protocol/ops-profile';
 import { storedPicture } from '../core/media';
-import { mountScreen, type ScreenProps } from '../ui/mount';
+import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { Picture } from '../ui/picture';
 import { isMenuMode } from '../ui/query';
-import type { PictureSource } from '../ui/screen';
+import type { Camera, PictureResult, PictureSource } from '../ui/screen';
 import { ProfilePage, ProgressBar, Title, useUploadProgress } from './parts';
 import './profile.css';
 
@@ -29,10 +29,25 @@ function Dpupload({ ctx }: ScreenProps) {
   });
   const [progress, report] = useUploadProgress();
   const dialog = useRef<HTMLDialogElement>(null);
+  const camera = useRef<Camera | undefined>(undefined);
+
+  useStartup(() => {
+    // Loaded now, so that a tap on "Camera" or "Gallery" opens the chooser at once.
+    ctx.camera().then(
+      (loaded) => (camera.current = loaded),
+      (err: unknown) => console.error('the camera did not load', err),
+    );
+  });
 
   const choose = (source: PictureSource) => {
     if (source === 'library') dialog.current?.close();
-    void ctx.camera.getPicture(source, { quality: QUALITY }).then((result) =>
+    const picture = camera.current
+      ? camera.current.getPicture(source, { quality: QUALITY })
+      : ctx.camera().then(
+          (loaded) => loaded.getPicture(source, { quality: QUALITY }),
+          (): PictureResult => ({ ok: false, message: 'The camera could not be started' }),
+        );
+    void picture.then((result) =>
       ctx.scope.deliver(() => {
         if (!result.ok) {
           // After "Camera" the dialog is still open, so another try is one tap away.

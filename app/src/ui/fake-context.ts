@@ -198,9 +198,10 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
     displayUrl: async () => undefined,
     ...options.files,
   };
-  const camera: Camera = options.camera ?? {
+  const fakeCamera: Camera = options.camera ?? {
     getPicture: async () => ({ ok: false, message: 'no camera here' }),
   };
+  const camera = async () => fakeCamera;
   const opened: FakeScreen['opened'] = [];
   const browsers: OpenedBrowser[] = [];
   const inAppBrowser = {

@@ -20,7 +20,7 @@ export interface Services {
   bridge: Bridge;
   files: LocalFiles;
   browser: () => Promise<InAppBrowser>;
-  camera: Camera;
+  camera: () => Promise<Camera>;
 }
 
 export interface RouterOptions {

@@ -53,8 +53,12 @@ export interface ScreenContext {
   readonly files: LocalFiles;
   /** The in-app browser for another site's pages (the Facebook dialog), loaded on first use. */
   readonly browser: () => Promise<InAppBrowser>;
-  /** The camera and the photo library; a picture comes back as a local file. */
-  readonly camera: Camera;
+  /**
+   * The camera and the photo library, loaded on first use; a picture comes back as a local
+   * file. A screen that offers them loads it when it opens, so that the chooser opens within the
+   * member's tap.
+   */
+  readonly camera: () => Promise<Camera>;
   /** Opens another screen; this one ends. `query` is the raw text after "?". */
   open(name: ScreenName, query?: string): void;
   /** Once the device is ready, this screen takes the back action and does nothing with it. */

@@ -1,5 +1,4 @@
 import './controls.css';
-import { useId } from 'preact/hooks';
 
 export interface SliderRange {
   readonly min: number;
@@ -22,7 +21,7 @@ interface Props {
 
 /** A horizontal slider (the platform's range input) with a round handle and labels under it. */
 export function Slider({ label, name, range, value, onInput, marks, valueText }: Props) {
-  const id = useId();
+  const id = `slider-${name}`;
   const span = range.max - range.min;
   return (
     <div class="slider">
