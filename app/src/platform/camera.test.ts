@@ -22,7 +22,7 @@ function ask(source: PictureSource, encode = vi.fn(async () => new Blob(['jpeg']
 
 describe('getPicture', () => {
   test.each([
-    ['camera', 'environment'],
+    ['camera', ''],
     ['library', null],
   ] as const)('the %s asks for a picture with capture %j', async (source, capture) => {
     const { input, choose } = ask(source);

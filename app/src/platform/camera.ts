@@ -54,7 +54,8 @@ function chooseFile(doc: Document, source: PictureSource): Promise<File | undefi
     const input = doc.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    if (source === 'camera') input.setAttribute('capture', 'environment');
+    // The camera the platform takes pictures with by default; no facing is asked for.
+    if (source === 'camera') input.setAttribute('capture', '');
     input.hidden = true;
     const done = (file: File | undefined) => {
       input.remove();
