@@ -24,6 +24,7 @@ function sizeRow(what: string, m: Measured, budget: number) {
 
 const sizes = measureSizes(join(repoDir, 'dist'));
 sizeRow('login screen JS+CSS', sizes.login, 20 * KB);
+sizeRow('login screen + web companion (sign-in)', sizes.signIn, 25 * KB);
 sizeRow('whole app JS+CSS', sizes.app, 60 * KB);
 
 const speed = (r: LoadResult) =>

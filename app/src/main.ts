@@ -1,5 +1,6 @@
 import './ui/base.css';
 import { Bridge } from './bridge';
+import { deferredNative } from './bridge/deferred';
 import { createService } from './core/service';
 import { loadSettings } from './core/settings';
 import { loadStore } from './core/store';
@@ -16,15 +17,19 @@ async function boot(): Promise<void> {
   ]);
   const files = createLocalFiles(window.indexedDB ?? null);
   // A phone, or a test, may have injected its own native interface before the page booted.
-  if (!window.nativeInterface) {
-    const { installCompanion } = await import('../../companion/index');
-    installCompanion(window, {
-      callserviceurl: settings.callserviceurl,
-      // The companion keeps its recordings where the screens find local files.
-      saveFile: (file, name) => files.saveLocalFile(file, name),
-      maxVideoSeconds: settings.videoMaxSeconds,
-    });
-  }
+  // Otherwise the web companion stands in, loaded at its first call (a sign-in's Qlogin), so
+  // that the login screen does not wait for it.
+  window.nativeInterface ??= deferredNative(() =>
+    import('../../companion/index').then(
+      ({ createCompanion }) =>
+        createCompanion(window, {
+          callserviceurl: settings.callserviceurl,
+          // The companion keeps its recordings where the screens find local files.
+          saveFile: (file, name) => files.saveLocalFile(file, name),
+          maxVideoSeconds: settings.videoMaxSeconds,
+        }).native,
+    ),
+  );
   const host = document.getElementById('app');
   if (!host) throw new Error('the page has no #app element');
   const router = new Router({

@@ -1,5 +1,4 @@
 import { useMemo, useRef, useState } from 'preact/hooks';
-import * as account from '../../../protocol/ops-account';
 import * as op from '../../../protocol/ops-profile';
 import { videoUrl } from '../core/media';
 import type { Result } from '../core/service';
@@ -94,14 +93,14 @@ function Recordvideo({ ctx }: ScreenProps) {
         return;
       case 'postRegister':
         ctx.service.send(
-          account.register.post,
+          op.register.post,
           { ...signUpRecord(store), ...facebookFields(store) },
           'waiting',
           (result) => dispatch(answered(result, { type: 'registered' })),
         );
         return;
       case 'uploadPicture':
-        ctx.service.upload(account.register.upload, signUpRecord(store), {
+        ctx.service.upload(op.register.upload, signUpRecord(store), {
           localAddress: store.get('user_images') ?? '',
           progress: report,
           ...uploadEvents,
