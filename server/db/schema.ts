@@ -69,6 +69,38 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX reset_tokens_by_member ON reset_tokens (member_id);
   `,
+  // A row may carry only marks (a rating, a like) without a request, a friendship or a block:
+  // its accept is NULL, so it cannot read as a request. SQLite cannot relax a column's
+  // constraint in place, so the table is rebuilt with its ids (their order is the rows' order).
+  // `decisions` keeps each member's last decision on another, for one undo.
+  `
+  CREATE TABLE relations_next (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    request_id INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    accept     INTEGER CHECK (accept IN (0, 1)),
+    block      INTEGER NOT NULL DEFAULT 0 CHECK (block IN (0, 1)),
+    ratings    INTEGER NOT NULL DEFAULT 0 CHECK (ratings BETWEEN 0 AND 5),
+    dislike    INTEGER NOT NULL DEFAULT 0 CHECK (dislike IN (0, 1)),
+    UNIQUE (user_id, request_id),
+    CHECK (user_id <> request_id)
+  );
+  INSERT INTO relations_next (id, user_id, request_id, accept, block, ratings, dislike)
+    SELECT id, user_id, request_id, accept, block, ratings, dislike FROM relations;
+  DROP TABLE relations;
+  ALTER TABLE relations_next RENAME TO relations;
+  CREATE INDEX relations_by_request ON relations (request_id);
+
+  CREATE TABLE decisions (
+    user_id      INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    request_id   INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    own_before   TEXT NOT NULL CHECK (own_before IN ('none', 'asked', 'friend', 'blocked')),
+    other_before TEXT NOT NULL CHECK (other_before IN ('none', 'asked', 'friend', 'blocked')),
+    own_after    TEXT NOT NULL CHECK (own_after IN ('none', 'asked', 'friend', 'blocked')),
+    other_after  TEXT NOT NULL CHECK (other_after IN ('none', 'asked', 'friend', 'blocked')),
+    PRIMARY KEY (user_id, request_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database): void {

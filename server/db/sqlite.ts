@@ -2,6 +2,7 @@
 // and in schema.ts; every statement is prepared once, every multi-row change is a transaction.
 import Database from 'better-sqlite3';
 import { migrate } from './schema';
+import { sqliteRelations } from './sqlite-relations';
 import type { CallAccount, Deck, ListedMember, Member, Relation, Repository } from './types';
 
 const MEMBER_COLUMNS = `regid, email, password_hash, reg_name, dob, gender, location, videoimage,
@@ -91,6 +92,7 @@ export function openSqliteRepository(file: string): Repository {
   });
 
   return {
+    ...sqliteRelations(db),
     async isEmpty() {
       return q.anyMember.get() === undefined;
     },

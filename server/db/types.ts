@@ -1,4 +1,7 @@
 // The records the store keeps, as the operations see them. Field names follow the wire names.
+import type { Relation, RelationsRepository } from './relations';
+
+export type { Relation } from './relations';
 
 export interface Member {
   regid: number;
@@ -29,15 +32,6 @@ export type ListedMember = Pick<
   'regid' | 'reg_name' | 'dob' | 'gender' | 'videoimage' | 'videorec' | 'location' | 'qid'
 >;
 
-export interface Relation {
-  user_id: number;
-  request_id: number;
-  accept: number;
-  block: number;
-  ratings: number;
-  dislike: number;
-}
-
 export interface Deck {
   /** Visible members other than the viewer, by regid. */
   members: ListedMember[];
@@ -65,7 +59,7 @@ export interface SeedData {
  * The whole store. Operations reach data only through this interface, so another database can
  * stand in for SQLite by implementing it. Every method that changes several rows is atomic.
  */
-export interface Repository {
+export interface Repository extends RelationsRepository {
   isEmpty(): Promise<boolean>;
   insertSeed(data: SeedData): Promise<void>;
 

@@ -2,5 +2,10 @@
 import { operationTable } from '../dispatch';
 import { accountOperations } from './account';
 import { deckOperations } from './deck';
+import { markOperations } from './marks';
 
-export const operations = operationTable(...accountOperations, ...deckOperations);
+export const operations = operationTable(
+  ...accountOperations,
+  ...deckOperations,
+  ...markOperations,
+);
