@@ -1,4 +1,4 @@
-import { memo } from 'preact/compat';
+import { Component } from 'preact';
 import type { MemberRecord } from '../../../protocol/members';
 import { pictureUrl } from '../core/media';
 import type { LocalFiles } from '../platform/files';
@@ -71,54 +71,56 @@ interface CardProps {
   actions: CardActions;
 }
 
-const CardView = memo(function CardView({
-  index,
-  member,
-  card,
-  picture,
-  files,
-  actions,
-}: CardProps) {
-  return (
-    <li
-      class={`card ${SWIPE_ENTRY}`}
-      data-index={index}
-      tabIndex={0}
-      aria-label={member.reg_name}
-      aria-describedby="deck-keys"
-      aria-keyshortcuts="ArrowLeft ArrowRight Enter"
-    >
-      <Picture class="card-picture" src={picture} alt="" files={files} loading="lazy" />
-      <div class="card-lines">
-        <p>
-          <span class="card-key">Name:</span> <b>{member.reg_name}</b>
-        </p>
-        <p>
-          <span class="card-key">DOB:</span> {member.dob}
-        </p>
-        <p>
-          <span class="card-key">Gender:</span> {member.gender}
-        </p>
-        <p class="card-status">
-          <span class="card-key">Status:</span>{' '}
-          <span class="status" data-tone={card.tone}>
-            {card.label}
-          </span>
-          <button
-            type="button"
-            class="undo"
-            hidden={!card.undo}
-            onClick={() => actions.undo(index)}
-          >
-            undo
+/** A card is drawn again only when one of its props changes: a reply changes one card. */
+class CardView extends Component<CardProps> {
+  override shouldComponentUpdate(next: CardProps): boolean {
+    const now = this.props;
+    return (Object.keys(next) as (keyof CardProps)[]).some((key) => next[key] !== now[key]);
+  }
+
+  override render() {
+    const { index, member, card, picture, files, actions } = this.props;
+    return (
+      <li
+        class={`card ${SWIPE_ENTRY}`}
+        data-index={index}
+        tabIndex={0}
+        aria-label={member.reg_name}
+        aria-describedby="deck-keys"
+        aria-keyshortcuts="ArrowLeft ArrowRight Enter"
+      >
+        <Picture class="card-picture" src={picture} alt="" files={files} loading="lazy" />
+        <div class="card-lines">
+          <p>
+            <span class="card-key">Name:</span> <b>{member.reg_name}</b>
+          </p>
+          <p>
+            <span class="card-key">DOB:</span> {member.dob}
+          </p>
+          <p>
+            <span class="card-key">Gender:</span> {member.gender}
+          </p>
+          <p class="card-status">
+            <span class="card-key">Status:</span>{' '}
+            <span class="status" data-tone={card.tone}>
+              {card.label}
+            </span>
+            <button
+              type="button"
+              class="undo"
+              hidden={!card.undo}
+              onClick={() => actions.undo(index)}
+            >
+              undo
+            </button>
+          </p>
+        </div>
+        {card.unblock && (
+          <button type="button" class="unblock" onClick={() => actions.unblock(index)}>
+            Unblock
           </button>
-        </p>
-      </div>
-      {card.unblock && (
-        <button type="button" class="unblock" onClick={() => actions.unblock(index)}>
-          Unblock
-        </button>
-      )}
-    </li>
-  );
-});
+        )}
+      </li>
+    );
+  }
+}
