@@ -113,7 +113,8 @@ export const migrations: readonly string[] = [
   `,
   // Each member as the lists show them to others, kept as JSON beside the members table and
   // renewed by triggers on every change of a member, so that a deck of hundreds of members is
-  // put together without building each record again.
+  // put together without building each record again. A later step that rebuilds `members`
+  // drops these triggers with it and must create them again.
   `
   CREATE TABLE member_cards (
     regid INTEGER PRIMARY KEY REFERENCES members (regid) ON DELETE CASCADE,
