@@ -102,7 +102,8 @@ export function readContact(v: unknown): ContactRecord | undefined {
 export interface RelationWire {
   user_id: Num;
   request_id: Num;
-  accept: Num;
+  /** 1 friends, 0 a request or a block; null on a row that only carries a rating or a like. */
+  accept: Num | null;
   block: Num;
   ratings: Num;
   dislike: Num;

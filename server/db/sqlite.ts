@@ -7,7 +7,8 @@ import { MEMBER_COLUMNS } from './columns';
 import { migrate } from './schema';
 import { facebookQueries } from './sqlite-facebook';
 import { profileRepository } from './sqlite-profile';
-import type { CallAccount, Deck, ListedMember, Member, Relation, Repository } from './types';
+import { sqliteRelations } from './sqlite-relations';
+import type { CallAccount, Member, Repository } from './types';
 
 export function openSqliteRepository(file: string): Repository {
   // Made private before SQLite opens it: the -wal and -shm files take the database file's mode.
@@ -41,13 +42,6 @@ export function openSqliteRepository(file: string): Repository {
       VALUES (@user_id, @request_id, @accept, @block, @ratings, @dislike)`),
     insertComment: db.prepare(`INSERT INTO comments (to_id, from_id, text, created_at)
       VALUES (@to_id, @from_id, @text, @created_at)`),
-    listed: db.prepare(`SELECT regid, reg_name, dob, gender, videoimage, videorec, location, qid
-      FROM members WHERE visibility = 1 AND regid <> ? ORDER BY regid`),
-    relationsOf: db.prepare(`SELECT user_id, request_id, accept, block, ratings, dislike
-      FROM relations WHERE user_id = @regid OR request_id = @regid ORDER BY id`),
-    pending: db
-      .prepare('SELECT count(*) FROM relations WHERE request_id = ? AND accept = 0 AND block = 0')
-      .pluck(),
     insertSession: db.prepare(`INSERT INTO sessions (token_hash, member_id, created_at, last_used)
       VALUES (@hash, @member, @now, @now)`),
     // Keeps the new session and the member's keep - 1 newest others.
@@ -78,12 +72,6 @@ export function openSqliteRepository(file: string): Repository {
     insertCallAccount: db.prepare(`INSERT INTO callservice_accounts (login, password_hash, name)
       VALUES (@login, @password_hash, @name) ON CONFLICT (login) DO NOTHING`),
   };
-
-  const deck = db.transaction((regid: number): Deck => ({
-    members: q.listed.all(regid) as ListedMember[],
-    relations: q.relationsOf.all({ regid }) as Relation[],
-    pending: q.pending.get(regid) as number,
-  }));
 
   const createSession = db.transaction(
     (member: number, hash: Buffer, now: number, keep: number) => {
@@ -129,6 +117,7 @@ export function openSqliteRepository(file: string): Repository {
   return {
     ...facebookQueries(db),
     ...profileRepository(db),
+    ...sqliteRelations(db),
     async isEmpty() {
       return q.anyMember.get() === undefined;
     },
@@ -140,9 +129,6 @@ export function openSqliteRepository(file: string): Repository {
     },
     async memberById(regid) {
       return q.memberById.get(regid) as Member | undefined;
-    },
-    async deck(regid) {
-      return deck(regid);
     },
     async createSession(memberId, tokenHash, now, keep) {
       createSession.immediate(memberId, tokenHash, now, keep);

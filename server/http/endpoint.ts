@@ -6,7 +6,7 @@ import { clientKey } from '../limits/client';
 import { holdConnection } from '../limits/hold';
 import { operationLimit } from '../limits/operations';
 import { UploadSlots, type FreeDisk } from '../limits/uploads';
-import { refusal, type Reply, type Services } from '../services';
+import { JsonText, refusal, type Reply, type Services } from '../services';
 import { fieldMap, type Fields } from './form';
 import { readMultipart } from './multipart';
 
@@ -62,7 +62,7 @@ export function registerEndpoint(
       const answer =
         limitedReply ?? (await dispatch(operations, services, request, reply, fields, file));
       if (file && isRefusal(answer)) reply.code(REFUSED_UPLOAD);
-      return answer;
+      return sendAnswer(reply, answer);
     } finally {
       slot();
       // An operation that keeps the file moves it away first.
@@ -78,8 +78,21 @@ export function registerEndpoint(
       MAX_FIELD_BYTES,
     );
     const limited = operationLimit(guards, fields.get('opt'), client);
-    if (!limited) return dispatch(operations, services, request, reply, fields, undefined);
+    if (!limited) {
+      return sendAnswer(
+        reply,
+        await dispatch(operations, services, request, reply, fields, undefined),
+      );
+    }
     holdConnection(request);
     return limited;
   });
+}
+
+/** An answer the store made as JSON text already goes out as it stands. */
+function sendAnswer(reply: FastifyReply, answer: Reply): unknown {
+  if (answer instanceof JsonText) {
+    return reply.type('application/json; charset=utf-8').send(answer.text);
+  }
+  return answer;
 }

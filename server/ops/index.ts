@@ -6,6 +6,7 @@ import { facebookOperations } from './facebook';
 import { sessionOperations } from './session';
 import { profileOperations } from './profile';
 import { registrationOperations } from './registration';
+import { markOperations } from './marks';
 
 export const operations = operationTable(
   ...accountOperations,
@@ -14,4 +15,5 @@ export const operations = operationTable(
   ...sessionOperations,
   ...registrationOperations,
   ...profileOperations,
+  ...markOperations,
 );
