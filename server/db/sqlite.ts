@@ -2,6 +2,7 @@
 // and in schema.ts; every statement is prepared once, every multi-row change is a transaction.
 import Database from 'better-sqlite3';
 import { migrate } from './schema';
+import { sqliteContacts } from './sqlite-contacts';
 import { sqliteRelations } from './sqlite-relations';
 import type { CallAccount, Deck, ListedMember, Member, Relation, Repository } from './types';
 
@@ -93,6 +94,7 @@ export function openSqliteRepository(file: string): Repository {
 
   return {
     ...sqliteRelations(db),
+    ...sqliteContacts(db),
     async isEmpty() {
       return q.anyMember.get() === undefined;
     },

@@ -1,4 +1,5 @@
 // The records the store keeps, as the operations see them. Field names follow the wire names.
+import type { ContactsRepository } from './contacts';
 import type { Relation, RelationsRepository } from './relations';
 
 export type { Relation } from './relations';
@@ -59,7 +60,7 @@ export interface SeedData {
  * The whole store. Operations reach data only through this interface, so another database can
  * stand in for SQLite by implementing it. Every method that changes several rows is atomic.
  */
-export interface Repository extends RelationsRepository {
+export interface Repository extends RelationsRepository, ContactsRepository {
   isEmpty(): Promise<boolean>;
   insertSeed(data: SeedData): Promise<void>;
 
