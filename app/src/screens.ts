@@ -15,7 +15,7 @@ export const screens: Record<ScreenName, ScreenLoader> = {
   user_detail: placeholder,
   uservideopage: placeholder,
   myprofile: placeholder,
-  friendrequest: placeholder,
-  videochat: placeholder,
-  chat: placeholder,
+  friendrequest: () => import('./contacts/friendrequest'),
+  videochat: () => import('./contacts/videochat'),
+  chat: () => import('./contacts/chat'),
 };

@@ -1,0 +1,212 @@
+/**
+ * The contact lists, `videochat` and `chat`: one screen that differs only in the call a tap
+ * places and the screen an unfriend reopens. A tap or a double tap calls the contact once, a
+ * left swipe blocks and hides the entry, a right swipe ends the friendship and reopens the list,
+ * and "Unblock" lifts a block. Each reply acts on the entry its request was sent for: entries
+ * keep their place (a blocked one is only hidden), so its index names it for the screen's life.
+ */
+import { memo } from 'preact/compat';
+import { useMemo, useRef, useState } from 'preact/hooks';
+import * as op from '../../../protocol/ops-contacts';
+import { userlistupdate } from '../../../protocol/ops-discovery';
+import type { ContactRecord } from '../../../protocol/members';
+import type { LocalFiles } from '../platform/files';
+import { Frame, friendRequestText } from '../ui/frame';
+import { SWIPE_ENTRY, useSwipeList } from '../ui/gestures';
+import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
+import type { ScreenStart } from '../ui/screen';
+import { drawnEntry, hiddenEntry, unblockedEntry, type ContactEntry } from './contacts';
+import { MemberLines } from './member-lines';
+import './contacts.css';
+
+/** What sets one contact list apart from the other. */
+export interface ContactListKind {
+  /** The native operation a tap hands the contact's call-service id to. */
+  call: 'QVideoCall' | 'QCall';
+  /** The screen itself, reopened after an unfriend to load the list afresh. */
+  screen: 'videochat' | 'chat';
+}
+
+interface Listed {
+  contacts: readonly ContactRecord[];
+  entries: readonly ContactEntry[];
+}
+
+interface EntryActions {
+  call(index: number): void;
+  block(index: number): void;
+  unfriend(index: number): void;
+  unblock(index: number): void;
+}
+
+export function contactList(kind: ContactListKind): ScreenStart {
+  function ContactList({ ctx }: ScreenProps) {
+    const { store } = ctx;
+    const [friendEntry] = useState(() => friendRequestText(store));
+    const [listed, setListed] = useState<Listed | undefined>(undefined);
+    // The list as the handlers see it between renders: events run one at a time.
+    const current = useRef<Listed | undefined>(undefined);
+    const ownId = useRef(store.get('user_id') ?? '');
+
+    const change = (index: number, next: (entry: ContactEntry) => ContactEntry) => {
+      const now = current.current;
+      const entry = now?.entries[index];
+      if (!now || !entry) return;
+      const entries = now.entries.slice();
+      entries[index] = next(entry);
+      current.current = { contacts: now.contacts, entries };
+      setListed(current.current);
+    };
+
+    // One object for the screen's life, so that an unchanged entry is not drawn again.
+    const actions = useMemo<EntryActions>(() => {
+      const contactAt = (index: number) => current.current?.contacts[index];
+      return {
+        call(index) {
+          const contact = contactAt(index);
+          if (contact) ctx.bridge[kind.call](contact.qid);
+        },
+        block(index) {
+          const contact = contactAt(index);
+          if (!contact) return;
+          const values = {
+            loginuserid: ownId.current,
+            id: contact.regid,
+            accept: 0,
+            block: 1,
+            flag: 'left',
+          };
+          // Whatever the reply says, the entry goes; the next opening shows what stands.
+          ctx.service.send(userlistupdate, values, 'background', (result) => {
+            if (result.kind !== 'transport') change(index, hiddenEntry);
+          });
+        },
+        unfriend(index) {
+          const contact = contactAt(index);
+          if (!contact) return;
+          const values = { loginuserid: ownId.current, fid: contact.regid };
+          ctx.service.send(op.unfriend, values, 'background', (result) => {
+            if (result.kind !== 'transport') ctx.open(kind.screen);
+          });
+        },
+        unblock(index) {
+          const contact = contactAt(index);
+          if (!contact) return;
+          const values = { userid: ownId.current, toid: contact.regid };
+          ctx.service.send(op.unblockuservideo, values, 'background', (result) => {
+            if (result.kind === 'ok') change(index, unblockedEntry);
+          });
+        },
+      };
+    }, [ctx]);
+
+    useStartup(() => {
+      ctx.service.send(op.videochatlist, { userid: ownId.current }, 'waiting', (result) => {
+        if (result.kind !== 'ok') return;
+        const contacts = result.value;
+        current.current = { contacts, entries: contacts.map(drawnEntry) };
+        setListed(current.current);
+      });
+    });
+
+    return (
+      <Frame ctx={ctx} friendEntry={friendEntry}>
+        <div class="contacts">
+          <div class="contacts-hints">
+            <p>Swipe left - Block user</p>
+            <p>Swipe right - UnFriend</p>
+          </div>
+          {listed && (
+            <ContactEntries
+              listed={listed}
+              imageurl={ctx.settings.imageurl}
+              files={ctx.files}
+              actions={actions}
+            />
+          )}
+        </div>
+      </Frame>
+    );
+  }
+  return mountScreen(ContactList);
+}
+
+const indexOf = (entry: HTMLElement) => Number(entry.dataset.index);
+
+interface EntriesProps {
+  listed: Listed;
+  imageurl: string;
+  files: Pick<LocalFiles, 'displayUrl'>;
+  actions: EntryActions;
+}
+
+function ContactEntries({ listed, imageurl, files, actions }: EntriesProps) {
+  const list = useSwipeList({
+    swipe: (entry, direction) =>
+      direction === 'left' ? actions.block(indexOf(entry)) : actions.unfriend(indexOf(entry)),
+    tap: (entry) => actions.call(indexOf(entry)),
+  });
+  return (
+    <>
+      <p id="contact-keys" class="visually-hidden">
+        On a contact: Enter calls, arrow left blocks, arrow right ends the friendship.
+      </p>
+      <ul class="member-list" ref={list} aria-label="Contacts">
+        {listed.contacts.map((contact, index) => {
+          const entry = listed.entries[index];
+          return (
+            entry && (
+              <ContactView
+                key={index}
+                index={index}
+                contact={contact}
+                entry={entry}
+                imageurl={imageurl}
+                files={files}
+                actions={actions}
+              />
+            )
+          );
+        })}
+      </ul>
+    </>
+  );
+}
+
+interface ContactProps {
+  index: number;
+  contact: ContactRecord;
+  entry: ContactEntry;
+  imageurl: string;
+  files: Pick<LocalFiles, 'displayUrl'>;
+  actions: EntryActions;
+}
+
+const ContactView = memo(function ContactView(props: ContactProps) {
+  const { index, contact, entry, imageurl, files, actions } = props;
+  return (
+    <li
+      class={`member-entry ${SWIPE_ENTRY}`}
+      data-index={index}
+      hidden={entry.hidden}
+      tabIndex={0}
+      aria-label={contact.reg_name}
+      aria-describedby="contact-keys"
+      aria-keyshortcuts="Enter ArrowLeft ArrowRight"
+    >
+      <MemberLines member={contact} imageurl={imageurl} files={files}>
+        <p class="contact-status">
+          <b>Status:</b>{' '}
+          <span class="status" data-label={entry.label}>
+            {entry.label}
+          </span>
+          {entry.unblock && (
+            <button type="button" class="unblock" onClick={() => actions.unblock(index)}>
+              Unblock
+            </button>
+          )}
+        </p>
+      </MemberLines>
+    </li>
+  );
+});
