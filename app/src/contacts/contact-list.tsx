@@ -10,13 +10,12 @@ import { useMemo, useRef, useState } from 'preact/hooks';
 import * as op from '../../../protocol/ops-contacts';
 import { userlistupdate } from '../../../protocol/ops-discovery';
 import type { ContactRecord } from '../../../protocol/members';
-import type { LocalFiles } from '../platform/files';
 import { Frame, friendRequestText } from '../ui/frame';
 import { SWIPE_ENTRY, useSwipeList } from '../ui/gestures';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import type { ScreenStart } from '../ui/screen';
 import { drawnEntry, hiddenEntry, unblockedEntry, type ContactEntry } from './contacts';
-import { MemberLines } from './member-lines';
+import { MemberLines, type Files } from './member-lines';
 import './contacts.css';
 
 /** What sets one contact list apart from the other. */
@@ -136,7 +135,7 @@ const indexOf = (entry: HTMLElement) => Number(entry.dataset.index);
 interface EntriesProps {
   listed: Listed;
   imageurl: string;
-  files: Pick<LocalFiles, 'displayUrl'>;
+  files: Files;
   actions: EntryActions;
 }
 
@@ -178,7 +177,7 @@ interface ContactProps {
   contact: ContactRecord;
   entry: ContactEntry;
   imageurl: string;
-  files: Pick<LocalFiles, 'displayUrl'>;
+  files: Files;
   actions: EntryActions;
 }
 

@@ -8,12 +8,11 @@ import { useMemo, useRef, useState } from 'preact/hooks';
 import * as op from '../../../protocol/ops-contacts';
 import type { MemberRecord } from '../../../protocol/members';
 import { sameValue } from '../../../protocol/read';
-import type { LocalFiles } from '../platform/files';
 import { Frame, friendRequestText } from '../ui/frame';
 import { SWIPE_ENTRY, useSwipeList } from '../ui/gestures';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { loweredCount } from './contacts';
-import { MemberLines } from './member-lines';
+import { MemberLines, type Files } from './member-lines';
 import './contacts.css';
 
 type Answer = 'accept' | 'block';
@@ -88,7 +87,7 @@ export default mountScreen(Friendrequest);
 interface EntriesProps {
   requests: readonly MemberRecord[];
   imageurl: string;
-  files: Pick<LocalFiles, 'displayUrl'>;
+  files: Files;
   actions: RequestActions;
 }
 
@@ -120,7 +119,7 @@ interface RequestProps {
   index: number;
   requester: MemberRecord;
   imageurl: string;
-  files: Pick<LocalFiles, 'displayUrl'>;
+  files: Files;
   actions: RequestActions;
 }
 

@@ -1,13 +1,16 @@
 import type { ComponentChildren } from 'preact';
 import type { MemberRecord } from '../../../protocol/members';
 import { pictureUrl } from '../core/media';
-import type { LocalFiles } from '../platform/files';
 import { Picture } from '../ui/picture';
+import type { ScreenContext } from '../ui/screen';
+
+/** Where a picture kept on this device is looked up. */
+export type Files = Pick<ScreenContext['files'], 'displayUrl'>;
 
 interface Props {
   member: MemberRecord;
   imageurl: string;
-  files: Pick<LocalFiles, 'displayUrl'>;
+  files: Files;
   /** More rows under the member's own, inside the same column. */
   children?: ComponentChildren;
 }
