@@ -4,6 +4,7 @@
  */
 import type { RelationRow } from '../../../protocol/members';
 import { num, sameValue } from '../../../protocol/read';
+import type { RatingAndLike } from '../core/selected';
 
 export type Label = 'Blocked' | 'Friend' | 'Requested' | 'Accept request' | 'public' | 'Public';
 
@@ -126,12 +127,6 @@ export function undone(card: Card): Card {
 /** A lifted block: "public" in the card's own colour, the Unblock button gone. */
 export function unblocked(card: Card): Card {
   return { ...card, label: 'public', tone: 'plain', unblock: false };
-}
-
-/** The like-and-rating status stored with a member who is opened. */
-export interface RatingAndLike {
-  ratings: number;
-  like_status: number;
 }
 
 /**

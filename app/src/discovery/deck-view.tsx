@@ -1,0 +1,126 @@
+import { Component } from 'preact';
+import type { MemberRecord } from '../../../protocol/members';
+import { pictureUrl } from '../core/media';
+import type { LocalFiles } from '../platform/files';
+import { SWIPE_ENTRY, useSwipeList, type SwipeDirection } from '../ui/gestures';
+import { Picture } from '../ui/picture';
+import type { Card } from './deck';
+
+/** What the member does with a card, by its place in the deck. */
+export interface CardActions {
+  swipe(index: number, direction: SwipeDirection): void;
+  open(index: number): void;
+  undo(index: number): void;
+  unblock(index: number): void;
+}
+
+interface DeckProps {
+  members: readonly MemberRecord[];
+  cards: readonly Card[];
+  imageurl: string;
+  files: Pick<LocalFiles, 'displayUrl'>;
+  /** Stays the same object for the deck's life, so that an unchanged card is not drawn again. */
+  actions: CardActions;
+}
+
+const indexOf = (entry: HTMLElement) => Number(entry.dataset.index);
+
+/** The instruction row, then one card per member; the cards take the gestures. */
+export function DeckView({ members, cards, imageurl, files, actions }: DeckProps) {
+  const list = useSwipeList({
+    swipe: (entry, direction) => actions.swipe(indexOf(entry), direction),
+    tap: (entry) => actions.open(indexOf(entry)),
+  });
+  return (
+    <div class="deck">
+      <div class="deck-hints">
+        <p>Swipe left - Block user</p>
+        <p>Swipe right - Friend request</p>
+      </div>
+      <p id="deck-keys" class="visually-hidden">
+        On a card: arrow left blocks, arrow right sends a friend request, Enter opens the member.
+      </p>
+      <ul class="deck-cards" ref={list} aria-label="Members">
+        {members.map((member, index) => {
+          const card = cards[index];
+          return (
+            card && (
+              <CardView
+                key={index}
+                index={index}
+                member={member}
+                card={card}
+                picture={pictureUrl(member.videoimage, imageurl)}
+                files={files}
+                actions={actions}
+              />
+            )
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+interface CardProps {
+  index: number;
+  member: MemberRecord;
+  card: Card;
+  picture: string;
+  files: Pick<LocalFiles, 'displayUrl'>;
+  actions: CardActions;
+}
+
+/** A card is drawn again only when one of its props changes: a reply changes one card. */
+class CardView extends Component<CardProps> {
+  override shouldComponentUpdate(next: CardProps): boolean {
+    const now = this.props;
+    return (Object.keys(next) as (keyof CardProps)[]).some((key) => next[key] !== now[key]);
+  }
+
+  override render() {
+    const { index, member, card, picture, files, actions } = this.props;
+    return (
+      <li
+        class={`card ${SWIPE_ENTRY}`}
+        data-index={index}
+        tabIndex={0}
+        aria-label={member.reg_name}
+        aria-describedby="deck-keys"
+        aria-keyshortcuts="ArrowLeft ArrowRight Enter"
+      >
+        <Picture class="card-picture" src={picture} alt="" files={files} loading="lazy" />
+        <div class="card-lines">
+          <p>
+            <span class="card-key">Name:</span> <b>{member.reg_name}</b>
+          </p>
+          <p>
+            <span class="card-key">DOB:</span> {member.dob}
+          </p>
+          <p>
+            <span class="card-key">Gender:</span> {member.gender}
+          </p>
+          <p class="card-status">
+            <span class="card-key">Status:</span>{' '}
+            <span class="status" data-tone={card.tone}>
+              {card.label}
+            </span>
+            <button
+              type="button"
+              class="undo"
+              hidden={!card.undo}
+              onClick={() => actions.undo(index)}
+            >
+              undo
+            </button>
+          </p>
+        </div>
+        {card.unblock && (
+          <button type="button" class="unblock" onClick={() => actions.unblock(index)}>
+            Unblock
+          </button>
+        )}
+      </li>
+    );
+  }
+}
