@@ -33,15 +33,11 @@ async function swipe(page: Page, name: string, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
-/** The deck's relation rows between the demo member and `regid`, as the dashboard loads them. */
-async function deckRows(page: Page, regid: number) {
-  const reply = page.waitForResponse(
-    (r) => r.request().postData()?.includes('opt=userlist') ?? false,
-  );
+/** The status label of the member's card, on the dashboard opened afresh. */
+async function deckLabel(page: Page, name: string) {
   await openFromMenu(page, 'userlist');
-  const rows = ((await (await reply).json()) as { details1: Array<Record<string, number>> })
-    .details1;
-  return rows.filter((r) => r.user_id === regid || r.request_id === regid);
+  const card = page.locator('.card').filter({ has: page.getByText(name, { exact: true }) });
+  return card.locator('.status');
 }
 
 test.describe('friend requests', () => {
@@ -74,10 +70,7 @@ test.describe('friend requests', () => {
     );
     await openFromMenu(page, 'videochat');
     await expect(entry(page, 'Chloe Lind').locator('.status')).toHaveText('Friend');
-    expect(await deckRows(page, 4)).toEqual([
-      expect.objectContaining({ user_id: 4, request_id: 1, accept: 1, block: 0 }),
-      expect.objectContaining({ user_id: 1, request_id: 4, accept: 1, block: 0 }),
-    ]);
+    await expect(await deckLabel(page, 'Chloe Lind')).toHaveText('Friend');
   });
 
   test('a block reloads the list without the request and keeps the count', async ({ page }) => {
@@ -85,14 +78,10 @@ test.describe('friend requests', () => {
     await expect(entry(page, 'Daniel Ruiz')).toHaveCount(0);
     expect(await entryNames(page)).toEqual(['Name: Chloe Lind']);
     expect((await localStore(page))['lumora:frndreqcnt']).toBe('2');
-    expect(await deckRows(page, 5)).toContainEqual(
-      expect.objectContaining({ user_id: 1, request_id: 5, block: 1 }),
-    );
+    await expect(await deckLabel(page, 'Daniel Ruiz')).toHaveText('Blocked');
   });
 
-  test('a tap on a requester opens them, with no rating or like of the member', async ({
-    page,
-  }) => {
+  test('a tap on a requester opens them, shown as not rated and not liked', async ({ page }) => {
     await entry(page, 'Chloe Lind').locator('.member-lines p').first().click();
     await expect(page).toHaveURL(/\/user_detail$/);
     const stored = await localStore(page);
@@ -102,6 +91,12 @@ test.describe('friend requests', () => {
       videoimage: 'upload/images/chloe.svg',
     });
     expect(stored['lumora:user_ratingandlike_status']).toBeUndefined();
+    await expect(page.locator('.detail-name')).toHaveText('Chloe Lind');
+    await expect(page.getByRole('button', { name: 'Liked' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+    await expect(page.locator('.stars-filled')).toHaveCSS('width', '0px');
   });
 
   test('the busy overlay covers the screen while a request is out', async ({ page }) => {
@@ -181,9 +176,7 @@ for (const [screen, call] of [
       await swipe(page, 'Alice Moreau', -120);
       await expect(entry(page, 'Alice Moreau')).toBeHidden();
       expect(await callsOf(page)).toEqual([]);
-      expect(await deckRows(page, 2)).toContainEqual(
-        expect.objectContaining({ user_id: 1, request_id: 2, accept: 0, block: 1 }),
-      );
+      await expect(await deckLabel(page, 'Alice Moreau')).toHaveText('Blocked');
       await openFromMenu(page, screen);
       await expect(entry(page, 'Alice Moreau').locator('.status')).toHaveText('Blocked');
     });

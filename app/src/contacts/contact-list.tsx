@@ -11,11 +11,11 @@ import * as op from '../../../protocol/ops-contacts';
 import { userlistupdate } from '../../../protocol/ops-discovery';
 import type { ContactRecord } from '../../../protocol/members';
 import { Frame, friendRequestText } from '../ui/frame';
-import { SWIPE_ENTRY, useSwipeList } from '../ui/gestures';
+import { useSwipeList } from '../ui/gestures';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import type { ScreenStart } from '../ui/screen';
 import { drawnEntry, hiddenEntry, unblockedEntry, type ContactEntry } from './contacts';
-import { MemberLines, type Files } from './member-lines';
+import { entryIndex, MemberEntry, type Files } from './member-entry';
 import './contacts.css';
 
 /** What sets one contact list apart from the other. */
@@ -130,8 +130,6 @@ export function contactList(kind: ContactListKind): ScreenStart {
   return mountScreen(ContactList);
 }
 
-const indexOf = (entry: HTMLElement) => Number(entry.dataset.index);
-
 interface EntriesProps {
   listed: Listed;
   imageurl: string;
@@ -142,8 +140,8 @@ interface EntriesProps {
 function ContactEntries({ listed, imageurl, files, actions }: EntriesProps) {
   const list = useSwipeList({
     swipe: (entry, direction) =>
-      direction === 'left' ? actions.block(indexOf(entry)) : actions.unfriend(indexOf(entry)),
-    tap: (entry) => actions.call(indexOf(entry)),
+      direction === 'left' ? actions.block(entryIndex(entry)) : actions.unfriend(entryIndex(entry)),
+    tap: (entry) => actions.call(entryIndex(entry)),
   });
   return (
     <>
@@ -184,16 +182,15 @@ interface ContactProps {
 const ContactView = memo(function ContactView(props: ContactProps) {
   const { index, contact, entry, imageurl, files, actions } = props;
   return (
-    <li
-      class={`member-entry ${SWIPE_ENTRY}`}
-      data-index={index}
+    <MemberEntry
+      index={index}
+      member={contact}
+      imageurl={imageurl}
+      files={files}
       hidden={entry.hidden}
-      tabIndex={0}
-      aria-label={contact.reg_name}
-      aria-describedby="contact-keys"
-      aria-keyshortcuts="Enter ArrowLeft ArrowRight"
-    >
-      <MemberLines member={contact} imageurl={imageurl} files={files}>
+      keys="Enter ArrowLeft ArrowRight"
+      describedBy="contact-keys"
+      row={
         <p class="contact-status">
           <b>Status:</b>{' '}
           <span class="status" data-label={entry.label}>
@@ -205,7 +202,7 @@ const ContactView = memo(function ContactView(props: ContactProps) {
             </button>
           )}
         </p>
-      </MemberLines>
-    </li>
+      }
+    />
   );
 });

@@ -8,11 +8,12 @@ import { useMemo, useRef, useState } from 'preact/hooks';
 import * as op from '../../../protocol/ops-contacts';
 import type { MemberRecord } from '../../../protocol/members';
 import { sameValue } from '../../../protocol/read';
+import { selectMember } from '../core/selected';
 import { Frame, friendRequestText } from '../ui/frame';
-import { SWIPE_ENTRY, useSwipeList } from '../ui/gestures';
+import { useSwipeList } from '../ui/gestures';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { loweredCount } from './contacts';
-import { MemberLines, type Files } from './member-lines';
+import { entryIndex, MemberEntry, type Files } from './member-entry';
 import './contacts.css';
 
 type Answer = 'accept' | 'block';
@@ -38,8 +39,7 @@ function Friendrequest({ ctx }: ScreenProps) {
         const requester = current.current.find((r) => sameValue(r.regid, id));
         if (!requester) return;
         // This screen knows no rating or like for the requester: the detail screen reads none.
-        store.setJson('user_detail', requester.raw);
-        store.remove('user_ratingandlike_status');
+        selectMember(store, requester.raw);
         ctx.open('user_detail');
       },
       answer(index, types) {
@@ -97,7 +97,7 @@ function RequestEntries({ requests, imageurl, files, actions }: EntriesProps) {
   // Taps only: a swipe on a request does nothing, and a touch on a button is the button's.
   const list = useSwipeList({
     swipe: nothing,
-    tap: (entry) => actions.open(Number(entry.dataset.index)),
+    tap: (entry) => actions.open(entryIndex(entry)),
   });
   return (
     <ul class="member-list" ref={list} aria-label="Friend requests">
@@ -126,14 +126,7 @@ interface RequestProps {
 const RequestView = memo(function RequestView(props: RequestProps) {
   const { index, requester, imageurl, files, actions } = props;
   return (
-    <li
-      class={`member-entry ${SWIPE_ENTRY}`}
-      data-index={index}
-      tabIndex={0}
-      aria-label={requester.reg_name}
-      aria-keyshortcuts="Enter"
-    >
-      <MemberLines member={requester} imageurl={imageurl} files={files} />
+    <MemberEntry index={index} member={requester} imageurl={imageurl} files={files} keys="Enter">
       <div class="request-answers">
         <button type="button" class="accept" onClick={() => actions.answer(index, 'accept')}>
           Accept
@@ -142,6 +135,6 @@ const RequestView = memo(function RequestView(props: RequestProps) {
           Block
         </button>
       </div>
-    </li>
+    </MemberEntry>
   );
 });
