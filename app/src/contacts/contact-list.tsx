@@ -26,12 +26,14 @@ export interface ContactListKind {
   screen: 'videochat' | 'chat';
 }
 
-interface Listed {
+/** The contacts as the reply gave them, and their entries in the same order. */
+export interface Listed {
   contacts: readonly ContactRecord[];
   entries: readonly ContactEntry[];
 }
 
-interface EntryActions {
+/** What the member does with an entry, by its place in the list. */
+export interface EntryActions {
   call(index: number): void;
   block(index: number): void;
   unfriend(index: number): void;
@@ -137,7 +139,8 @@ interface EntriesProps {
   actions: EntryActions;
 }
 
-function ContactEntries({ listed, imageurl, files, actions }: EntriesProps) {
+/** The contacts' entries, with their gestures. */
+export function ContactEntries({ listed, imageurl, files, actions }: EntriesProps) {
   const list = useSwipeList({
     swipe: (entry, direction) =>
       direction === 'left' ? actions.block(entryIndex(entry)) : actions.unfriend(entryIndex(entry)),

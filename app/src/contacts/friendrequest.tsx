@@ -18,7 +18,8 @@ import './contacts.css';
 
 type Answer = 'accept' | 'block';
 
-interface RequestActions {
+/** What the member does with a request, by its place in the list. */
+export interface RequestActions {
   open(index: number): void;
   answer(index: number, types: Answer): void;
 }
@@ -93,7 +94,8 @@ interface EntriesProps {
 
 const nothing = () => {};
 
-function RequestEntries({ requests, imageurl, files, actions }: EntriesProps) {
+/** The requests' entries: a tap opens the requester. */
+export function RequestEntries({ requests, imageurl, files, actions }: EntriesProps) {
   // Taps only: a swipe on a request does nothing, and a touch on a button is the button's.
   const list = useSwipeList({
     swipe: nothing,
