@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
+import { measureContactLists } from './contacts';
 import { measureSizes, type Measured } from './sizes';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
@@ -23,6 +24,26 @@ function sizeRow(what: string, m: Measured, budget: number) {
 const sizes = measureSizes(join(repoDir, 'dist'));
 sizeRow('login screen JS+CSS', sizes.login, 20 * KB);
 sizeRow('whole app JS+CSS', sizes.app, 60 * KB);
+
+// Each list built from 1,000 entries to its first screenful laid out and answering, beside the
+// same entries built by plain DOM calls and fully laid out, alternating in one page.
+try {
+  const lists = await measureContactLists();
+  for (const [what, t] of [
+    ['friend requests', lists.requests],
+    ['contact list', lists.contacts],
+  ] as const) {
+    const ratio = t.screen / t.plain;
+    rows.push([
+      `${what}: 1,000 entries to first screenful`,
+      `${t.screen.toFixed(1)} ms vs plain DOM ${t.plain.toFixed(1)} ms = ${ratio.toFixed(2)}x`,
+      '<= 0.5x',
+      verdict(ratio <= 0.5),
+    ]);
+  }
+} catch (err) {
+  rows.push(['contact lists', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
 
 const speed = (r: LoadResult) =>
   `${Math.round(r.rps)} req/s, p99 ${r.p99} ms${r.bad ? `, ${r.bad} not 2xx` : ''}`;

@@ -1,3 +1,4 @@
+import { act } from 'preact/test-utils';
 import { describe, expect, test, vi } from 'vitest';
 import { DOUBLE_TAP_MS } from '../ui/gestures';
 import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
@@ -205,6 +206,29 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     for (const r of s.requests.slice(1)) r.reply({ status: 'success', success: 'new' });
     expect(s.opened).toEqual([{ name: screen }]);
     expect(s.ctx.scope.alive).toBe(false);
+  });
+
+  test('a long list shows its first screenful at once and the rest right after', async () => {
+    vi.useFakeTimers();
+    try {
+      const long = Array.from({ length: 400 }, (_, i) => contact(i + 2, `M${i + 2}`, 1, 1));
+      const s = await opened(long);
+      expect(entries(s).length).toBeLessThan(100);
+      for (let task = 0; task < 10 && vi.getTimerCount() > 0; task++) {
+        act(() => {
+          vi.advanceTimersToNextTimer();
+        });
+      }
+      expect(entries(s)).toHaveLength(400);
+      touch(entry(s, 398).querySelector('.unblock') as HTMLElement);
+      expect(s.sent('unblockuservideo')?.fields).toContainEqual(['toid', '400']);
+      s.sent('unblockuservideo')?.reply({ status: 'success' });
+      expect(entries(s).filter((e) => e.querySelector('.unblock') === null)).toEqual([
+        entry(s, 398),
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a name with markup characters is shown as it stands', async () => {

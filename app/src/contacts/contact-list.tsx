@@ -5,13 +5,13 @@
  * and "Unblock" lifts a block. Each reply acts on the entry its request was sent for: entries
  * keep their place (a blocked one is only hidden), so its index names it for the screen's life.
  */
-import { memo } from 'preact/compat';
 import { useMemo, useRef, useState } from 'preact/hooks';
 import * as op from '../../../protocol/ops-contacts';
 import { userlistupdate } from '../../../protocol/ops-discovery';
-import type { ContactRecord } from '../../../protocol/members';
+import type { ContactRecord } from '../../../protocol/contacts';
 import { Frame, friendRequestText } from '../ui/frame';
 import { useSwipeList } from '../ui/gestures';
+import { entryComponent, laterOn, useDrawnCount, type Later } from '../ui/long-list';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import type { ScreenStart } from '../ui/screen';
 import { drawnEntry, hiddenEntry, unblockedEntry, type ContactEntry } from './contacts';
@@ -101,6 +101,8 @@ export function contactList(kind: ContactListKind): ScreenStart {
       };
     }, [ctx]);
 
+    const later = useMemo(() => laterOn(ctx.scope), [ctx]);
+
     useStartup(() => {
       ctx.service.send(op.videochatlist, { userid: ownId.current }, 'waiting', (result) => {
         if (result.kind !== 'ok') return;
@@ -123,6 +125,7 @@ export function contactList(kind: ContactListKind): ScreenStart {
               imageurl={ctx.settings.imageurl}
               files={ctx.files}
               actions={actions}
+              later={later}
             />
           )}
         </div>
@@ -137,10 +140,12 @@ interface EntriesProps {
   imageurl: string;
   files: Files;
   actions: EntryActions;
+  later: Later;
 }
 
 /** The contacts' entries, with their gestures. */
-export function ContactEntries({ listed, imageurl, files, actions }: EntriesProps) {
+export function ContactEntries({ listed, imageurl, files, actions, later }: EntriesProps) {
+  const drawn = useDrawnCount(listed.contacts.length, later);
   const list = useSwipeList({
     swipe: (entry, direction) =>
       direction === 'left' ? actions.block(entryIndex(entry)) : actions.unfriend(entryIndex(entry)),
@@ -152,7 +157,7 @@ export function ContactEntries({ listed, imageurl, files, actions }: EntriesProp
         On a contact: Enter calls, arrow left blocks, arrow right ends the friendship.
       </p>
       <ul class="member-list" ref={list} aria-label="Contacts">
-        {listed.contacts.map((contact, index) => {
+        {listed.contacts.slice(0, drawn).map((contact, index) => {
           const entry = listed.entries[index];
           return (
             entry && (
@@ -182,7 +187,7 @@ interface ContactProps {
   actions: EntryActions;
 }
 
-const ContactView = memo(function ContactView(props: ContactProps) {
+const ContactView = entryComponent((props: ContactProps) => {
   const { index, contact, entry, imageurl, files, actions } = props;
   return (
     <MemberEntry

@@ -3,7 +3,7 @@
  * and how an unblock or a block changes it, and the pending count an accepted request lowers.
  * Every function is pure.
  */
-import type { ContactRecord } from '../../../protocol/members';
+import type { ContactRecord } from '../../../protocol/contacts';
 import { num } from '../../../protocol/read';
 
 /** A contact entry's status label; the empty text is no label at all. */

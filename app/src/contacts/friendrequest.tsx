@@ -3,7 +3,6 @@
  * entry opens the requester on `user_detail`. Every request holds the screen under the busy
  * overlay, and each answered request reopens the screen, so the list is always the service's.
  */
-import { memo } from 'preact/compat';
 import { useMemo, useRef, useState } from 'preact/hooks';
 import * as op from '../../../protocol/ops-contacts';
 import type { MemberRecord } from '../../../protocol/members';
@@ -11,6 +10,7 @@ import { sameValue } from '../../../protocol/read';
 import { selectMember } from '../core/selected';
 import { Frame, friendRequestText } from '../ui/frame';
 import { useSwipeList } from '../ui/gestures';
+import { entryComponent, laterOn, useDrawnCount, type Later } from '../ui/long-list';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { loweredCount } from './contacts';
 import { entryIndex, MemberEntry, type Files } from './member-entry';
@@ -60,6 +60,8 @@ function Friendrequest({ ctx }: ScreenProps) {
     [ctx],
   );
 
+  const later = useMemo(() => laterOn(ctx.scope), [ctx]);
+
   useStartup(() => {
     ctx.overlay.follow = true;
     ctx.service.send(op.frndrequestlist, { userid: ownId.current }, 'waiting', (result) => {
@@ -77,6 +79,7 @@ function Friendrequest({ ctx }: ScreenProps) {
           imageurl={ctx.settings.imageurl}
           files={ctx.files}
           actions={actions}
+          later={later}
         />
       </div>
     </Frame>
@@ -90,12 +93,14 @@ interface EntriesProps {
   imageurl: string;
   files: Files;
   actions: RequestActions;
+  later: Later;
 }
 
 const nothing = () => {};
 
 /** The requests' entries: a tap opens the requester. */
-export function RequestEntries({ requests, imageurl, files, actions }: EntriesProps) {
+export function RequestEntries({ requests, imageurl, files, actions, later }: EntriesProps) {
+  const drawn = useDrawnCount(requests.length, later);
   // Taps only: a swipe on a request does nothing, and a touch on a button is the button's.
   const list = useSwipeList({
     swipe: nothing,
@@ -103,7 +108,7 @@ export function RequestEntries({ requests, imageurl, files, actions }: EntriesPr
   });
   return (
     <ul class="member-list" ref={list} aria-label="Friend requests">
-      {requests.map((requester, index) => (
+      {requests.slice(0, drawn).map((requester, index) => (
         <RequestView
           key={index}
           index={index}
@@ -125,7 +130,7 @@ interface RequestProps {
   actions: RequestActions;
 }
 
-const RequestView = memo(function RequestView(props: RequestProps) {
+const RequestView = entryComponent((props: RequestProps) => {
   const { index, requester, imageurl, files, actions } = props;
   return (
     <MemberEntry index={index} member={requester} imageurl={imageurl} files={files} keys="Enter">
