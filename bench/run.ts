@@ -1,8 +1,10 @@
 // npm run bench: one plain-text table of sizes and speeds against their budgets. Always exits 0.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
 import { measureContactLists } from './contacts';
+import { measureDeckBuild, measureDerivation } from './deck';
+import { DECK_MEMBERS, DECK_ROWS, measureDeckLoad } from './deck-load';
+import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
 import { measureSizes, type Measured } from './sizes';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
@@ -25,8 +27,28 @@ const sizes = measureSizes(join(repoDir, 'dist'));
 sizeRow('login screen JS+CSS', sizes.login, 20 * KB);
 sizeRow('whole app JS+CSS', sizes.app, 60 * KB);
 
-// Each list built from 1,000 entries to its first screenful laid out and answering, beside the
-// same entries built by plain DOM calls and fully laid out, alternating in one page.
+// The deck: built in headless Chromium beside plain DOM cards, and its status derivation.
+try {
+  const { deck, plain } = await measureDeckBuild();
+  const ratio = deck / plain;
+  rows.push([
+    'deck of 1,000 cards, 5,000 rows: first screen',
+    `${deck.toFixed(1)} ms = ${ratio.toFixed(2)}x plain DOM (${plain.toFixed(1)} ms, all laid out)`,
+    '<= 0.5x',
+    verdict(ratio <= 0.5),
+  ]);
+} catch (err) {
+  rows.push(['deck in Chromium', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
+const derivation = measureDerivation();
+rows.push([
+  'status labels, 10,000 cards, 50,000 rows',
+  `${derivation.toFixed(2)} ms`,
+  '<= 10 ms',
+  verdict(derivation <= 10),
+]);
+
+// The contacts screens' lists: built in headless Chromium beside the same entries by plain DOM.
 try {
   const lists = await measureContactLists();
   for (const [what, t] of [
@@ -35,8 +57,8 @@ try {
   ] as const) {
     const ratio = t.screen / t.plain;
     rows.push([
-      `${what}: 1,000 entries to first screenful`,
-      `${t.screen.toFixed(1)} ms vs plain DOM ${t.plain.toFixed(1)} ms = ${ratio.toFixed(2)}x`,
+      `${what} of 1,000 entries: first screen`,
+      `${t.screen.toFixed(1)} ms = ${ratio.toFixed(2)}x plain DOM (${t.plain.toFixed(1)} ms, all laid out)`,
       '<= 0.5x',
       verdict(ratio <= 0.5),
     ]);
@@ -50,6 +72,19 @@ const speed = (r: LoadResult) =>
 const share = (r: LoadResult, bare: LoadResult) => Math.round((100 * r.rps) / bare.rps);
 
 try {
+  // The deck first: the scrypt of the login run keeps the thread pool busy after it ends.
+  const deck = await measureDeckLoad(SECONDS);
+  const name = `userlist, ${DECK_MEMBERS} members, ${DECK_ROWS} rows`;
+  const bad = deck.bad ? `, ${deck.bad} not 2xx` : '';
+  const deckRows: Row[] = [
+    [
+      `${name}: throughput`,
+      `${Math.round(deck.rps)} req/s${bad}`,
+      '>= 2000 req/s',
+      verdict(deck.rps >= 2000 && deck.bad === 0),
+    ],
+    [`${name}: p99`, `${deck.p99} ms`, '<= 25 ms', verdict(deck.p99 <= 25)],
+  ];
   const { bare, cheap, userlist, login } = await measureLoad(SECONDS);
   rows.push([bare.name, speed(bare), 'reference', '']);
   // The budgeted operation, then userlist measured against the same budget for information.
@@ -68,6 +103,7 @@ try {
     rows.push([`${r.name}: p99`, `${r.p99} ms`, '< 10 ms', verdictOf(r.p99 < 10)]);
   }
   rows.push([login.name, speed(login), 'report only', '']);
+  rows.push(...deckRows);
 } catch (err) {
   rows.push(['network benchmarks', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }

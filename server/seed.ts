@@ -1,4 +1,4 @@
-// Demo data for a fresh database: a dozen members around the demo account, with every kind of
+// Demo data for a fresh database: fourteen members around the demo account, with every kind of
 // relation, a call-service account each, a generated picture each and, for some, an intro video.
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';

@@ -68,7 +68,29 @@ export interface PairChange<T> {
   decision?: Decision | null;
 }
 
+/** What the deck's rule needs to know of a member it may show. */
+export interface DeckCandidate {
+  regid: number;
+  dob: string;
+}
+
+/** A member's deck as JSON text, ready to go out. */
+export interface DeckJson {
+  /** The chosen members, as listed records (`ListedMember`, `qid` "" when unknown), by regid. */
+  details: string;
+  /** Every relation row the member takes part in (`Relation`), in the order they were made. */
+  details1: string;
+  /** Requests to the member that wait for an answer. */
+  pending: number;
+}
+
 export interface RelationsRepository {
+  /**
+   * The deck of `regid`, read in one transaction: of the visible members other than `regid`,
+   * everyone `regid` has a relation with, and those of the rest that `shows` picks. `shows` must
+   * be synchronous.
+   */
+  deck(regid: number, shows: (candidate: DeckCandidate) => boolean): Promise<DeckJson>;
   /**
    * Runs `change` on the pair of `regid` and `other` (with the last decision of `regid` on
    * `other`) and stores what it returns, all in one transaction. `change` must be synchronous.

@@ -4,6 +4,8 @@ import type { Database } from 'better-sqlite3';
 import {
   STANCE_ROW,
   stanceOf,
+  type DeckCandidate,
+  type DeckJson,
   type Decision,
   type Marks,
   type Pair,
@@ -25,6 +27,57 @@ interface DecisionRow {
 }
 
 export function sqliteRelations(db: Database): RelationsRepository {
+  // The deck goes out as SQLite writes it, from the JSON that each member (member_cards) and
+  // each relation row (`wire`) keeps of itself: several times quicker than making an object of
+  // every row and serialising them all again. The aggregates take their rows in the order of the
+  // subquery (SQLite feeds an aggregate from an ordered subquery in that order). Who is in the
+  // deck besides the related members is the caller's rule, asked from inside the query of each
+  // unrelated member (CASE, unlike OR, keeps it from being asked of the others); `shows` is set
+  // for the time of one deck.
+  let shows: ((candidate: DeckCandidate) => boolean) | undefined;
+  db.function('deck_shows', { deterministic: false }, (regid, dob) =>
+    shows?.({ regid: Number(regid), dob: String(dob) }) ? 1 : 0,
+  );
+  const d = {
+    details: db
+      .prepare<{ regid: number }, string>(
+        `SELECT '[' || coalesce(group_concat(card, ','), '') || ']' FROM (
+           SELECT c.card FROM members m JOIN member_cards c ON c.regid = m.regid
+           WHERE m.visibility = 1 AND m.regid <> @regid
+             AND CASE WHEN m.regid IN (SELECT request_id FROM relations WHERE user_id = @regid
+                           UNION ALL SELECT user_id FROM relations WHERE request_id = @regid)
+                 THEN 1 ELSE deck_shows(m.regid, m.dob) END
+           ORDER BY m.regid)`,
+      )
+      .pluck(),
+    details1: db
+      .prepare<{ regid: number }, string>(
+        `SELECT '[' || coalesce(group_concat(wire, ','), '') || ']' FROM (
+           SELECT wire FROM relations WHERE user_id = @regid OR request_id = @regid ORDER BY id)`,
+      )
+      .pluck(),
+    pending: db
+      .prepare<[number], number>(
+        'SELECT count(*) FROM relations WHERE request_id = ? AND accept = 0 AND block = 0',
+      )
+      .pluck(),
+  };
+
+  const deck = db.transaction(
+    (regid: number, pick: (candidate: DeckCandidate) => boolean): DeckJson => {
+      shows = pick;
+      try {
+        return {
+          details: d.details.get({ regid }) ?? '[]',
+          details1: d.details1.get({ regid }) ?? '[]',
+          pending: d.pending.get(regid) ?? 0,
+        };
+      } finally {
+        shows = undefined;
+      }
+    },
+  );
+
   const q = {
     stance: db.prepare<[number, number], StanceRow>(
       'SELECT accept, block FROM relations WHERE user_id = ? AND request_id = ?',
@@ -114,6 +167,9 @@ export function sqliteRelations(db: Database): RelationsRepository {
   });
 
   return {
+    async deck(regid, pick) {
+      return deck(regid, pick);
+    },
     async changePair<T>(
       regid: number,
       other: number,

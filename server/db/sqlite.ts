@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { migrate } from './schema';
 import { sqliteContacts } from './sqlite-contacts';
 import { sqliteRelations } from './sqlite-relations';
-import type { CallAccount, Deck, ListedMember, Member, Relation, Repository } from './types';
+import type { CallAccount, Member, Repository } from './types';
 
 const MEMBER_COLUMNS = `regid, email, password_hash, reg_name, dob, gender, location, videoimage,
   videorec, visibility, agepref, area, facebook_id, qid, qlogin, qpassword, qname`;
@@ -34,13 +34,6 @@ export function openSqliteRepository(file: string): Repository {
     insertRelation: db.prepare(`INSERT INTO relations
       (user_id, request_id, accept, block, ratings, dislike)
       VALUES (@user_id, @request_id, @accept, @block, @ratings, @dislike)`),
-    listed: db.prepare(`SELECT regid, reg_name, dob, gender, videoimage, videorec, location, qid
-      FROM members WHERE visibility = 1 AND regid <> ? ORDER BY regid`),
-    relationsOf: db.prepare(`SELECT user_id, request_id, accept, block, ratings, dislike
-      FROM relations WHERE user_id = @regid OR request_id = @regid ORDER BY id`),
-    pending: db
-      .prepare('SELECT count(*) FROM relations WHERE request_id = ? AND accept = 0 AND block = 0')
-      .pluck(),
     insertSession: db.prepare(
       'INSERT INTO sessions (token_hash, member_id, created_at) VALUES (?, ?, ?)',
     ),
@@ -62,12 +55,6 @@ export function openSqliteRepository(file: string): Repository {
     insertCallAccount: db.prepare(`INSERT INTO callservice_accounts (login, password_hash, name)
       VALUES (@login, @password_hash, @name) ON CONFLICT (login) DO NOTHING`),
   };
-
-  const deck = db.transaction((regid: number): Deck => ({
-    members: q.listed.all(regid) as ListedMember[],
-    relations: q.relationsOf.all({ regid }) as Relation[],
-    pending: q.pending.get(regid) as number,
-  }));
 
   const resetPassword = db.transaction((hash: Buffer, passwordHash: string, now: number) => {
     const memberId = q.resetMember.get(hash, now) as number | undefined;
@@ -106,9 +93,6 @@ export function openSqliteRepository(file: string): Repository {
     },
     async memberById(regid) {
       return q.memberById.get(regid) as Member | undefined;
-    },
-    async deck(regid) {
-      return deck(regid);
     },
     async createSession(memberId, tokenHash, now) {
       q.insertSession.run(tokenHash, memberId, now);

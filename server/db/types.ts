@@ -33,15 +33,6 @@ export type ListedMember = Pick<
   'regid' | 'reg_name' | 'dob' | 'gender' | 'videoimage' | 'videorec' | 'location' | 'qid'
 >;
 
-export interface Deck {
-  /** Visible members other than the viewer, by regid. */
-  members: ListedMember[];
-  /** Every relation row in which the viewer takes part, in the order they were made. */
-  relations: Relation[];
-  /** Requests to the viewer that wait for an answer. */
-  pending: number;
-}
-
 export interface CallAccount {
   id: number;
   login: string;
@@ -66,7 +57,6 @@ export interface Repository extends RelationsRepository, ContactsRepository {
 
   memberByEmail(email: string): Promise<Member | undefined>;
   memberById(regid: number): Promise<Member | undefined>;
-  deck(regid: number): Promise<Deck>;
 
   createSession(memberId: number, tokenHash: Buffer, now: number): Promise<void>;
   sessionMember(tokenHash: Buffer): Promise<Member | undefined>;

@@ -2,7 +2,7 @@
 import { rm } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { dispatch, type OperationTable } from '../dispatch';
-import type { Services } from '../services';
+import { JsonText, type Services } from '../services';
 import { fieldMap, type Fields } from './form';
 import { readMultipart } from './multipart';
 
@@ -24,7 +24,11 @@ export function registerEndpoint(
     }
     try {
       const fields = fieldMap(pairs, MAX_FIELD_BYTES);
-      return await dispatch(operations, services, request, reply, fields, file);
+      const answer = await dispatch(operations, services, request, reply, fields, file);
+      if (answer instanceof JsonText) {
+        return reply.type('application/json; charset=utf-8').send(answer.text);
+      }
+      return answer;
     } finally {
       // An operation that keeps the file moves it away first.
       if (file) await rm(file.path, { force: true });

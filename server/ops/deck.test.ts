@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
-import type { ListedMember } from '../db/types';
 import {
   DEMO_EMAIL,
   ENDPOINT,
@@ -15,7 +16,7 @@ import {
   testApp,
   type FormFields,
 } from '../testing';
-import { ageOn, deckMembers } from './deck';
+import { ageOn, inAgeRange } from './deck';
 import { DEMO, ID, membersApp, NOW, swipe, type Members } from './members-testing';
 
 describe('userlist', () => {
@@ -90,13 +91,33 @@ describe('userlist', () => {
     expect((await s.deckOf('demo')).details.map((m) => m.regid)).toContain(ID.oscar);
   });
 
+  test('a change to a member shows in the next deck', async () => {
+    const db = new Database(join(s.t.dataDir, 'lumora.sqlite'));
+    try {
+      db.prepare('UPDATE members SET reg_name = ?, videoimage = ? WHERE regid = ?').run(
+        'Ben "B" O.',
+        'upload/images/new.jpg',
+        ID.ben,
+      );
+      db.prepare('UPDATE members SET visibility = 0 WHERE regid = ?').run(ID.jonas);
+    } finally {
+      db.close();
+    }
+    const details = (await s.deckOf('demo')).details;
+    expect(details.find((m) => m.regid === ID.ben)).toMatchObject({
+      reg_name: 'Ben "B" O.',
+      videoimage: 'upload/images/new.jpg',
+    });
+    expect(details.map((m) => m.regid)).not.toContain(ID.jonas);
+  });
+
   test('the seeded videos are served from the media folder', async () => {
     const alice = (await s.deckOf('demo')).details.find((m) => m.regid === ID.alice);
     expect(alice?.videorec).toBe('upload/videos/alice.mp4');
     const res = await s.t.app.inject({ url: `/lumora/${alice?.videorec}` });
     expect(res.statusCode).toBe(200);
     expect(res.rawPayload.subarray(4, 8).toString()).toBe('ftyp');
-    expect((await s.deckOf('demo')).details.find((m) => m.regid === ID.jonas)?.videorec).toBe('');
+    expect((await s.deckOf('demo')).details.find((m) => m.regid === ID.emma)?.videorec).toBe('');
   });
 });
 
@@ -112,7 +133,7 @@ describe('who is in a deck', () => {
     ['1990-13-01', undefined],
   ])('%j is %s years old', (dob, age) => expect(ageOn(dob, at)).toBe(age));
 
-  const member = (regid: number, dob: string) => ({ regid, dob }) as ListedMember;
+  const member = (regid: number, dob: string) => ({ regid, dob });
   const members = [
     member(1, '2006-01-01'), // 20
     member(2, '1996-01-01'), // 30
@@ -120,12 +141,11 @@ describe('who is in a deck', () => {
     member(4, 'unknown'),
   ];
   test.each([
-    [30, new Set<number>(), [1, 2, 4]],
-    [30, new Set([3]), [1, 2, 3, 4]],
-    [0, new Set<number>(), [1, 2, 3, 4]],
-    [45, new Set<number>(), [3, 4]],
-  ])('preferred age %s with relations %j shows %j', (agepref, related, shown) =>
-    expect(deckMembers(members, related, agepref, at).map((m) => m.regid)).toEqual(shown),
+    [30, [1, 2, 4]],
+    [0, [1, 2, 3, 4]],
+    [45, [3, 4]],
+  ])('preferred age %s shows %j', (agepref, shown) =>
+    expect(members.filter((m) => inAgeRange(m, agepref, at)).map((m) => m.regid)).toEqual(shown),
   );
 });
 

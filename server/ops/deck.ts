@@ -1,10 +1,11 @@
 // The deck of members on the dashboard and the decisions taken on it: accept, block, undo,
 // unblock. The rules of a decision are the relation model's (relations.ts).
 import * as protocol from '../../protocol/operations';
-import type { ListedMember } from '../db/types';
+import type { WireReplies } from '../../protocol/wire';
+import type { DeckCandidate } from '../db/relations';
 import { operation, type OpContext } from '../dispatch';
-import { refusal } from '../services';
-import { callIdentity, listedRecord, signedIn } from './records';
+import { JsonText, refusal } from '../services';
+import { callIdentity, signedIn } from './records';
 import { accept, block, unblock, undo } from './relations';
 
 /** Members this many years younger or older than the preferred age are still shown. */
@@ -28,38 +29,30 @@ export function ageOn(dob: string, now: Date): number | undefined {
 }
 
 /**
- * Who is in a member's deck: the visible members other than the member (the store gives only
- * those), each within AGE_SPAN years of the member's preferred age when the member has one, and
- * everyone the member has a relation with whatever their age, so that a request or a block never
- * drops out of sight. A birth date that does not read keeps the member in the deck.
+ * Whether a member the signed-in member has no relation with is in their deck (the store shows
+ * only visible members, and everyone with a relation, whatever their age, so that a request or
+ * a block never drops out of sight): when within AGE_SPAN years of the member's preferred age,
+ * if the member has one. A birth date that does not read keeps the member in.
  */
-export function deckMembers(
-  members: readonly ListedMember[],
-  related: ReadonlySet<number>,
-  agepref: number,
-  now: Date,
-): ListedMember[] {
-  if (!(agepref > 0)) return [...members];
-  return members.filter((m) => {
-    if (related.has(m.regid)) return true;
-    const age = ageOn(m.dob, now);
-    return age === undefined || Math.abs(age - agepref) <= AGE_SPAN;
-  });
+export function inAgeRange(candidate: DeckCandidate, agepref: number, now: Date): boolean {
+  if (!(agepref > 0)) return true;
+  const age = ageOn(candidate.dob, now);
+  return age === undefined || Math.abs(age - agepref) <= AGE_SPAN;
 }
 
+/** The deck: the member's own ids, the pending count, the members shown and every row. */
 const userlist = operation(protocol.userlist, async (ctx) => {
   const member = signedIn(ctx);
-  const deck = await ctx.services.repo.deck(member.regid);
-  const related = new Set<number>();
-  for (const r of deck.relations)
-    related.add(r.user_id === member.regid ? r.request_id : r.user_id);
-  const shown = deckMembers(deck.members, related, member.agepref, new Date(ctx.services.now()));
-  return {
-    qid: { regid: member.regid, ...callIdentity(member, ctx.services.sealer) },
-    friendrequest: [{ cnt: deck.pending }],
-    details: shown.map(listedRecord),
-    details1: deck.relations,
-  };
+  const now = new Date(ctx.services.now());
+  const deck = await ctx.services.repo.deck(member.regid, (candidate) =>
+    inAgeRange(candidate, member.agepref, now),
+  );
+  const qid = { regid: member.regid, ...callIdentity(member, ctx.services.sealer) };
+  // The lists come from the store as JSON text already; they are put in place as they are.
+  return new JsonText<WireReplies['userlist']>(
+    `{"qid":${JSON.stringify(qid)},"friendrequest":[{"cnt":${deck.pending}}],` +
+      `"details":${deck.details},"details1":${deck.details1}}`,
+  );
 });
 
 export const NO_SUCH_MEMBER = 'No such member';

@@ -1,4 +1,5 @@
 import { Component } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import type { MemberRecord } from '../../../protocol/members';
 import { pictureUrl } from '../core/media';
 import type { LocalFiles } from '../platform/files';
@@ -21,12 +22,28 @@ interface DeckProps {
   files: Pick<LocalFiles, 'displayUrl'>;
   /** Stays the same object for the deck's life, so that an unchanged card is not drawn again. */
   actions: CardActions;
+  /** Runs `fn` soon, on the screen's thread; gives the function that cancels it. */
+  later(fn: () => void): () => void;
 }
+
+/** More cards than any screen shows at once: drawn with the deck, before the first paint. */
+export const FIRST_CARDS = 30;
+/** The rest follow in slices this large, one slice per task, so no task runs long. */
+export const CARDS_PER_SLICE = 150;
 
 const indexOf = (entry: HTMLElement) => Number(entry.dataset.index);
 
-/** The instruction row, then one card per member; the cards take the gestures. */
-export function DeckView({ members, cards, imageurl, files, actions }: DeckProps) {
+/**
+ * The instruction row, then one card per member; the cards take the gestures. A long deck is
+ * drawn a screenful first and the rest right after, slice by slice: the member sees and can use
+ * the first cards without waiting for a thousand to be made.
+ */
+export function DeckView({ members, cards, imageurl, files, actions, later }: DeckProps) {
+  const [drawn, setDrawn] = useState(Math.min(members.length, FIRST_CARDS));
+  useEffect(() => {
+    if (drawn >= members.length) return undefined;
+    return later(() => setDrawn((n) => Math.min(members.length, n + CARDS_PER_SLICE)));
+  }, [drawn, members.length, later]);
   const list = useSwipeList({
     swipe: (entry, direction) => actions.swipe(indexOf(entry), direction),
     tap: (entry) => actions.open(indexOf(entry)),
@@ -41,7 +58,7 @@ export function DeckView({ members, cards, imageurl, files, actions }: DeckProps
         On a card: arrow left blocks, arrow right sends a friend request, Enter opens the member.
       </p>
       <ul class="deck-cards" ref={list} aria-label="Members">
-        {members.map((member, index) => {
+        {members.slice(0, drawn).map((member, index) => {
           const card = cards[index];
           return (
             card && (

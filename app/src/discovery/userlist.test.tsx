@@ -1,6 +1,7 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { act } from 'preact/test-utils';
 import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
+import { CARDS_PER_SLICE, FIRST_CARDS } from './deck-view';
 import start from './userlist';
 
 const row = (user_id: number, request_id: number, accept: number | null, block: number) => ({
@@ -117,6 +118,33 @@ describe('userlist opening', () => {
     );
     expect(cardEls(s)).toEqual([]);
   });
+});
+
+test('a long deck draws a screenful at once and the rest right after', async () => {
+  vi.useFakeTimers();
+  try {
+    const s = await fakeScreen({ store: { user_email: 'd@x' } });
+    startScreen(start, s);
+    const many = Array.from({ length: FIRST_CARDS + CARDS_PER_SLICE + 5 }, (_, i) => ({
+      regid: i + 10,
+      reg_name: `M${i}`,
+    }));
+    s.sent('userlist')?.reply({ ...reply, details: many });
+    expect(cardEls(s)).toHaveLength(FIRST_CARDS);
+    act(() => {
+      vi.advanceTimersByTime(0);
+    });
+    expect(cardEls(s)).toHaveLength(FIRST_CARDS + CARDS_PER_SLICE);
+    act(() => {
+      vi.runAllTimers();
+    });
+    expect(cardEls(s)).toHaveLength(many.length);
+    // A card drawn late answers like the first ones.
+    key(cardEls(s).at(-1) as HTMLElement, 'ArrowLeft');
+    expect(s.sent('userlistupdate')?.fields[1]).toEqual(['id', String(many.length + 9)]);
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 describe('the cards', () => {

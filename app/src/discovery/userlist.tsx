@@ -100,6 +100,8 @@ function Userlist({ ctx }: ScreenProps) {
     [ctx],
   );
 
+  const later = useMemo(() => (fn: () => void) => ctx.scope.timeout(fn, 0), [ctx]);
+
   useStartup(() => {
     store.remove('user_ratingandlike_status');
     ctx.takeBack();
@@ -130,6 +132,7 @@ function Userlist({ ctx }: ScreenProps) {
           imageurl={ctx.settings.imageurl}
           files={ctx.files}
           actions={actions}
+          later={later}
         />
       )}
     </Frame>
