@@ -11,6 +11,7 @@ import { ContactEntries, type EntryActions } from '../app/src/contacts/contact-l
 import { drawnEntry } from '../app/src/contacts/contacts';
 import { RequestEntries, type RequestActions } from '../app/src/contacts/friendrequest';
 import type { ListKind, ListTimes } from './contacts-data';
+import { alternate, benchArea, el, later } from './page-kit';
 import '../app/src/ui/base.css';
 import '../app/src/contacts/contacts.css';
 
@@ -18,18 +19,6 @@ const IMAGEURL = 'https://media.example/lumora/';
 const files = { displayUrl: async () => undefined };
 const contactActions: EntryActions = { call() {}, block() {}, unfriend() {}, unblock() {} };
 const requestActions: RequestActions = { open() {}, answer() {} };
-const later = (fn: () => void) => {
-  const id = setTimeout(fn, 0);
-  return () => clearTimeout(id);
-};
-
-function area(): HTMLElement {
-  const el = document.createElement('div');
-  el.className = 'scroll-area bench-area';
-  el.dataset.scroll = 'ready';
-  document.body.replaceChildren(el);
-  return el;
-}
 
 function read<T>(reader: (v: unknown) => T | undefined, reply: unknown): T[] {
   const out = listReply(reader)(reply);
@@ -39,7 +28,7 @@ function read<T>(reader: (v: unknown) => T | undefined, reply: unknown): T[] {
 
 /** The list as its screen builds it, its first entries laid out. */
 function screen(kind: ListKind, reply: unknown): number {
-  const root = area();
+  const root = benchArea();
   const t0 = performance.now();
   const list = document.createElement('div');
   list.className = 'contacts';
@@ -79,15 +68,9 @@ function screen(kind: ListKind, reply: unknown): number {
 
 /** The same entries by plain DOM calls, every one laid out. */
 function plain(kind: ListKind, reply: unknown): number {
-  const root = area();
+  const root = benchArea();
   root.classList.add('plain');
   const t0 = performance.now();
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => {
-    const e = document.createElement(tag);
-    if (cls) e.className = cls;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  };
   const line = (key: string, ...value: Array<Node | string>) => {
     const p = el('p');
     p.append(el('b', '', key), ' ', ...value);
@@ -132,18 +115,14 @@ function plain(kind: ListKind, reply: unknown): number {
   return took;
 }
 
-const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
-/** A warm-up of each, then the two alternate so that both see the same machine. */
+/** Median milliseconds of each way, alternating. */
 function compare(kind: ListKind, reply: unknown, runs: number): ListTimes {
-  screen(kind, reply);
-  plain(kind, reply);
-  const times = { screen: [] as number[], plain: [] as number[] };
-  for (let i = 0; i < runs; i++) {
-    times.screen.push(screen(kind, reply));
-    times.plain.push(plain(kind, reply));
-  }
-  return { screen: median(times.screen), plain: median(times.plain) };
+  const [screenMs, plainMs] = alternate(
+    () => screen(kind, reply),
+    () => plain(kind, reply),
+    runs,
+  );
+  return { screen: screenMs, plain: plainMs };
 }
 
 window.lumoraContactsBench = { compare };
