@@ -49,6 +49,14 @@ describe('userlist', () => {
       );
     }
     const rows = json.details1 as Array<Record<string, unknown>>;
+    // In the order the rows were made.
+    expect(rows.map((r) => [r.user_id, r.request_id]).slice(0, 5)).toEqual([
+      [DEMO, ID.alice],
+      [ID.alice, DEMO],
+      [DEMO, ID.ben],
+      [ID.chloe, DEMO],
+      [ID.daniel, DEMO],
+    ]);
     for (const row of rows) {
       expect(Object.keys(row)).toEqual([
         'user_id',
