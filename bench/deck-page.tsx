@@ -6,28 +6,17 @@ import { readDeck } from '../protocol/members';
 import { pictureUrl } from '../app/src/core/media';
 import { drawnCard, statusLabels } from '../app/src/discovery/deck';
 import { DeckView, type CardActions } from '../app/src/discovery/deck-view';
+import { alternate, benchArea, el, later } from './page-kit';
 import '../app/src/ui/base.css';
 import '../app/src/discovery/discovery.css';
 
 const IMAGEURL = 'https://media.example/lumora/';
 const files = { displayUrl: async () => undefined };
 const actions: CardActions = { swipe() {}, open() {}, undo() {}, unblock() {} };
-const later = (fn: () => void) => {
-  const id = setTimeout(fn, 0);
-  return () => clearTimeout(id);
-};
-
-function area(): HTMLElement {
-  const el = document.createElement('div');
-  el.className = 'scroll-area bench-area';
-  el.dataset.scroll = 'ready';
-  document.body.replaceChildren(el);
-  return el;
-}
 
 /** The deck as the dashboard builds it: read, labelled, drawn, its first cards laid out. */
 function deck(reply: unknown): number {
-  const root = area();
+  const root = benchArea();
   const t0 = performance.now();
   const read = readDeck(reply);
   if (!read) throw new Error('the reply does not read as a deck');
@@ -55,7 +44,7 @@ function deck(reply: unknown): number {
 
 /** The same cards by plain DOM calls, every one laid out. */
 function plain(reply: unknown): number {
-  const root = area();
+  const root = benchArea();
   root.classList.add('plain');
   const read = readDeck(reply);
   if (!read) throw new Error('the reply does not read as a deck');
@@ -64,12 +53,6 @@ function plain(reply: unknown): number {
     read.details1,
   );
   const t0 = performance.now();
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string) => {
-    const e = document.createElement(tag);
-    if (cls) e.className = cls;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  };
   const line = (key: string, value: Node | string) => {
     const p = el('p');
     p.append(el('span', 'card-key', key), ' ', value);
@@ -106,18 +89,14 @@ function plain(reply: unknown): number {
   return took;
 }
 
-const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
-/** A warm-up of each, then the two alternate so that both see the same machine. */
+/** Median milliseconds of each way, alternating. */
 function compare(reply: unknown, runs: number): { deck: number; plain: number } {
-  deck(reply);
-  plain(reply);
-  const times = { deck: [] as number[], plain: [] as number[] };
-  for (let i = 0; i < runs; i++) {
-    times.deck.push(deck(reply));
-    times.plain.push(plain(reply));
-  }
-  return { deck: median(times.deck), plain: median(times.plain) };
+  const [d, p] = alternate(
+    () => deck(reply),
+    () => plain(reply),
+    runs,
+  );
+  return { deck: d, plain: p };
 }
 
 declare global {

@@ -1,6 +1,7 @@
 // npm run bench: one plain-text table of sizes and speeds against their budgets. Always exits 0.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { measureContactLists } from './contacts';
 import { measureDeckBuild, measureDerivation } from './deck';
 import { DECK_MEMBERS, DECK_ROWS, measureDeckLoad } from './deck-load';
 import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
@@ -49,6 +50,25 @@ rows.push([
   '<= 10 ms',
   verdict(derivation <= 10),
 ]);
+
+// The contacts screens' lists: built in headless Chromium beside the same entries by plain DOM.
+try {
+  const lists = await measureContactLists();
+  for (const [what, t] of [
+    ['friend requests', lists.requests],
+    ['contact list', lists.contacts],
+  ] as const) {
+    const ratio = t.screen / t.plain;
+    rows.push([
+      `${what} of 1,000 entries: first screen`,
+      `${t.screen.toFixed(1)} ms = ${ratio.toFixed(2)}x plain DOM (${t.plain.toFixed(1)} ms, all laid out)`,
+      '<= 0.5x',
+      verdict(ratio <= 0.5),
+    ]);
+  }
+} catch (err) {
+  rows.push(['contact lists', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
 
 const speed = (r: LoadResult) =>
   `${Math.round(r.rps)} req/s, p99 ${r.p99} ms${r.bad ? `, ${r.bad} not 2xx` : ''}`;

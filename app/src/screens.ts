@@ -1,7 +1,5 @@
 import type { ScreenLoader, ScreenName } from './ui/screen';
 
-const placeholder: ScreenLoader = () => import('./ui/placeholder');
-
 /** Every screen by name, each loaded when it is first opened. */
 export const screens: Record<ScreenName, ScreenLoader> = {
   login: () => import('./account/login'),
@@ -15,7 +13,7 @@ export const screens: Record<ScreenName, ScreenLoader> = {
   user_detail: () => import('./discovery/user_detail'),
   uservideopage: () => import('./discovery/uservideopage'),
   myprofile: () => import('./profile/myprofile'),
-  friendrequest: placeholder,
-  videochat: placeholder,
-  chat: placeholder,
+  friendrequest: () => import('./contacts/friendrequest'),
+  videochat: () => import('./contacts/videochat'),
+  chat: () => import('./contacts/chat'),
 };

@@ -7,6 +7,7 @@ import { MEMBER_COLUMNS } from './columns';
 import { migrate } from './schema';
 import { facebookQueries } from './sqlite-facebook';
 import { profileRepository } from './sqlite-profile';
+import { sqliteContacts } from './sqlite-contacts';
 import { sqliteRelations } from './sqlite-relations';
 import type { CallAccount, Member, Repository } from './types';
 
@@ -118,6 +119,7 @@ export function openSqliteRepository(file: string): Repository {
     ...facebookQueries(db),
     ...profileRepository(db),
     ...sqliteRelations(db),
+    ...sqliteContacts(db),
     async isEmpty() {
       return q.anyMember.get() === undefined;
     },

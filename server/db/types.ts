@@ -1,5 +1,6 @@
 // The records the store keeps, as the operations see them. Field names follow the wire names.
 import type { ProfileRepository } from './types-profile';
+import type { ContactsRepository } from './contacts';
 import type { Relation, RelationsRepository } from './relations';
 
 export type { Relation } from './relations';
@@ -68,7 +69,8 @@ export interface FacebookRepository {
  * The whole store. Operations reach data only through this interface, so another database can
  * stand in for SQLite by implementing it. Every method that changes several rows is atomic.
  */
-export interface Repository extends FacebookRepository, ProfileRepository, RelationsRepository {
+export interface Repository
+  extends FacebookRepository, ProfileRepository, RelationsRepository, ContactsRepository {
   isEmpty(): Promise<boolean>;
   insertSeed(data: SeedData): Promise<void>;
 

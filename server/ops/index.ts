@@ -1,6 +1,7 @@
 // Every operation of the service endpoint, by `opt`. Each group of operations has its module.
 import { operationTable } from '../dispatch';
 import { accountOperations } from './account';
+import { contactOperations } from './contacts';
 import { deckOperations } from './deck';
 import { facebookOperations } from './facebook';
 import { sessionOperations } from './session';
@@ -16,4 +17,5 @@ export const operations = operationTable(
   ...registrationOperations,
   ...profileOperations,
   ...markOperations,
+  ...contactOperations,
 );

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Decision, Pair, PairChange, Stance } from '../db/relations';
-import { accept, block, unblock, undo } from './relations';
+import { accept, answerRequest, block, contact, unblock, undo, unfriend } from './relations';
 
 const pair = (own: Stance, other: Stance): Pair => ({ own, other });
 
@@ -115,10 +115,79 @@ describe('undo', () => {
   ])('%s', (_, p, last, acrion, expected) => expect(undo(p, last, acrion)).toEqual(expected));
 });
 
+describe('a friend request answered', () => {
+  test.each([
+    ['accepted', 'accept', pair('none', 'asked'), pair('friend', 'friend')],
+    ['blocked, which drops it', 'block', pair('none', 'asked'), pair('blocked', 'none')],
+  ] as const)('%s', (_, answer, p, after) => {
+    const change = answerRequest(p, answer);
+    expect(change).toEqual({ result: true, pair: after, decision: { before: p, after } });
+  });
+
+  test.each([
+    ['a request of the member’s own', pair('asked', 'none')],
+    ['a friendship', pair('friend', 'friend')],
+    ['no relation', pair('none', 'none')],
+    ['a block by the other', pair('none', 'blocked')],
+  ])('is no answer to %s, which stays as it is', (_, p) => {
+    expect(answerRequest(p, 'accept')).toEqual({ result: false });
+    expect(answerRequest(p, 'block')).toEqual({ result: false });
+  });
+});
+
+describe('the end of a friendship', () => {
+  test.each([
+    ['a friendship', pair('friend', 'friend'), pair('none', 'none')],
+    [
+      'a friend the member blocked: the block stays',
+      pair('blocked', 'friend'),
+      pair('blocked', 'none'),
+    ],
+    ['a friend who blocked the member', pair('friend', 'blocked'), pair('none', 'blocked')],
+    ['an older row accepted on one side', pair('friend', 'none'), pair('none', 'none')],
+  ])('%s', (_, p, after) => {
+    expect(unfriend(p)).toEqual({ result: true, pair: after, decision: null });
+  });
+
+  test.each([pair('none', 'none'), pair('asked', 'none'), pair('blocked', 'none')])(
+    '%j has none to end',
+    (p) => expect(unfriend(p)).toEqual({ result: false }),
+  );
+});
+
+test.each([
+  [pair('friend', 'friend'), { accept: 1, block: 0 }],
+  [pair('blocked', 'friend'), { accept: 1, block: 1 }],
+  [pair('friend', 'none'), { accept: 1, block: 0 }],
+  [pair('none', 'friend'), { accept: 1, block: 0 }],
+  [pair('friend', 'blocked'), undefined],
+  [pair('blocked', 'none'), undefined],
+  [pair('asked', 'none'), undefined],
+  [pair('none', 'asked'), undefined],
+  [pair('none', 'none'), undefined],
+])('as a contact, %j reads %j', (p, flags) => expect(contact(p)).toEqual(flags));
+
 // Every pair reachable by any sequence of actions of either member, each member keeping its own
 // last decision as the repository does, must read one way only.
-type Action = 'accept' | 'block' | 'unblock' | 'undo block' | 'undo nonblock';
-const ACTIONS: Action[] = ['accept', 'block', 'unblock', 'undo block', 'undo nonblock'];
+type Action =
+  | 'accept'
+  | 'block'
+  | 'unblock'
+  | 'undo block'
+  | 'undo nonblock'
+  | 'unfriend'
+  | 'answer accept'
+  | 'answer block';
+const ACTIONS: Action[] = [
+  'accept',
+  'block',
+  'unblock',
+  'undo block',
+  'undo nonblock',
+  'unfriend',
+  'answer accept',
+  'answer block',
+];
 
 interface World {
   /** a: the first member's stance; b: the second's. */
@@ -135,6 +204,9 @@ function act(w: World, byA: boolean, action: Action): World {
   if (action === 'accept') change = accept(p);
   else if (action === 'block') change = block(p);
   else if (action === 'unblock') change = { result: null, pair: unblock(p) };
+  else if (action === 'unfriend') change = unfriend(p);
+  else if (action === 'answer accept') change = answerRequest(p, 'accept');
+  else if (action === 'answer block') change = answerRequest(p, 'block');
   else change = undo(p, last, action.slice(5));
   const next = change.pair ?? p;
   const decision = change.decision === undefined ? last : (change.decision ?? undefined);

@@ -79,3 +79,46 @@ function settled(p: Pair): Pair {
   };
   return { own: side(p.own, p.other), other: side(p.other, p.own) };
 }
+
+// ---- friend requests and contacts ----------------------------------------------------------
+
+/** How a member answers a friend request on the friend-request screen. */
+export type RequestAnswer = 'accept' | 'block';
+
+/**
+ * Answers the other member's request: "accept" makes the two friends, "block" blocks them and
+ * drops the request. Only a request that waits for the member can be answered (false otherwise);
+ * the answer is a decision like a swipe on the deck, so the deck's undo can take it back.
+ */
+export function answerRequest(p: Pair, answer: RequestAnswer): PairChange<boolean> {
+  if (p.other !== 'asked') return { result: false };
+  const change: PairChange<string> = answer === 'accept' ? accept(p) : block(p);
+  return change.result === 'new' ? { ...change, result: true } : { result: false };
+}
+
+/**
+ * Ends a friendship, on both sides; a block the member holds stays. False when no friendship
+ * stands. The last decision is forgotten: taking it back after the friendship ended would bring
+ * back a side of it.
+ */
+export function unfriend(p: Pair): PairChange<boolean> {
+  if (!friends(p)) return { result: false };
+  const end = (s: Stance): Stance => (s === 'friend' ? 'none' : s);
+  return { result: true, pair: { own: end(p.own), other: end(p.other) }, decision: null };
+}
+
+/** A contact as the contact lists show it: 1 for a friendship, 1 for the member's own block. */
+export interface ContactFlags {
+  accept: 1;
+  block: 0 | 1;
+}
+
+/**
+ * Whether the other member is on the member's contact lists: a friend, or a friend the member
+ * has blocked since (the friendship stands under the block and comes back when it is lifted). A
+ * member who blocked the member is no contact of theirs, friendship or not.
+ */
+export function contact(p: Pair): ContactFlags | undefined {
+  if (p.other === 'blocked' || !friends(p)) return undefined;
+  return { accept: 1, block: p.own === 'blocked' ? 1 : 0 };
+}

@@ -1,9 +1,8 @@
 import type { ScreenContext } from '../ui/screen';
-import { Component } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import type { MemberRecord } from '../../../protocol/members';
 import { pictureUrl } from '../core/media';
 import { SWIPE_ENTRY, useSwipeList, type SwipeDirection } from '../ui/gestures';
+import { entryComponent, useDrawnCount, type Later } from '../ui/long-list';
 import { Picture } from '../ui/picture';
 import type { Card } from './deck';
 
@@ -23,13 +22,8 @@ interface DeckProps {
   /** Stays the same object for the deck's life, so that an unchanged card is not drawn again. */
   actions: CardActions;
   /** Runs `fn` soon, on the screen's thread; gives the function that cancels it. */
-  later(fn: () => void): () => void;
+  later: Later;
 }
-
-/** More cards than any screen shows at once: drawn with the deck, before the first paint. */
-export const FIRST_CARDS = 30;
-/** The rest follow in slices this large, one slice per task, so no task runs long. */
-export const CARDS_PER_SLICE = 150;
 
 const indexOf = (entry: HTMLElement) => Number(entry.dataset.index);
 
@@ -39,11 +33,7 @@ const indexOf = (entry: HTMLElement) => Number(entry.dataset.index);
  * the first cards without waiting for a thousand to be made.
  */
 export function DeckView({ members, cards, imageurl, files, actions, later }: DeckProps) {
-  const [drawn, setDrawn] = useState(Math.min(members.length, FIRST_CARDS));
-  useEffect(() => {
-    if (drawn >= members.length) return undefined;
-    return later(() => setDrawn((n) => Math.min(members.length, n + CARDS_PER_SLICE)));
-  }, [drawn, members.length, later]);
+  const drawn = useDrawnCount(members.length, later);
   const list = useSwipeList({
     swipe: (entry, direction) => actions.swipe(indexOf(entry), direction),
     tap: (entry) => actions.open(indexOf(entry)),
@@ -89,55 +79,48 @@ interface CardProps {
 }
 
 /** A card is drawn again only when one of its props changes: a reply changes one card. */
-class CardView extends Component<CardProps> {
-  override shouldComponentUpdate(next: CardProps): boolean {
-    const now = this.props;
-    return (Object.keys(next) as (keyof CardProps)[]).some((key) => next[key] !== now[key]);
-  }
-
-  override render() {
-    const { index, member, card, picture, files, actions } = this.props;
-    return (
-      <li
-        class={`card ${SWIPE_ENTRY}`}
-        data-index={index}
-        tabIndex={0}
-        aria-label={member.reg_name}
-        aria-describedby="deck-keys"
-        aria-keyshortcuts="ArrowLeft ArrowRight Enter"
-      >
-        <Picture class="card-picture" src={picture} alt="" files={files} loading="lazy" />
-        <div class="card-lines">
-          <p>
-            <span class="card-key">Name:</span> <b>{member.reg_name}</b>
-          </p>
-          <p>
-            <span class="card-key">DOB:</span> {member.dob}
-          </p>
-          <p>
-            <span class="card-key">Gender:</span> {member.gender}
-          </p>
-          <p class="card-status">
-            <span class="card-key">Status:</span>{' '}
-            <span class="status" data-tone={card.tone}>
-              {card.label}
-            </span>
-            <button
-              type="button"
-              class="undo"
-              hidden={!card.undo}
-              onClick={() => actions.undo(index)}
-            >
-              undo
-            </button>
-          </p>
-        </div>
-        {card.unblock && (
-          <button type="button" class="unblock" onClick={() => actions.unblock(index)}>
-            Unblock
+const CardView = entryComponent((props: CardProps) => {
+  const { index, member, card, picture, files, actions } = props;
+  return (
+    <li
+      class={`card ${SWIPE_ENTRY}`}
+      data-index={index}
+      tabIndex={0}
+      aria-label={member.reg_name}
+      aria-describedby="deck-keys"
+      aria-keyshortcuts="ArrowLeft ArrowRight Enter"
+    >
+      <Picture class="card-picture" src={picture} alt="" files={files} loading="lazy" />
+      <div class="card-lines">
+        <p>
+          <span class="card-key">Name:</span> <b>{member.reg_name}</b>
+        </p>
+        <p>
+          <span class="card-key">DOB:</span> {member.dob}
+        </p>
+        <p>
+          <span class="card-key">Gender:</span> {member.gender}
+        </p>
+        <p class="card-status">
+          <span class="card-key">Status:</span>{' '}
+          <span class="status" data-tone={card.tone}>
+            {card.label}
+          </span>
+          <button
+            type="button"
+            class="undo"
+            hidden={!card.undo}
+            onClick={() => actions.undo(index)}
+          >
+            undo
           </button>
-        )}
-      </li>
-    );
-  }
-}
+        </p>
+      </div>
+      {card.unblock && (
+        <button type="button" class="unblock" onClick={() => actions.unblock(index)}>
+          Unblock
+        </button>
+      )}
+    </li>
+  );
+});

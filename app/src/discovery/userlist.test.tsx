@@ -1,7 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
 import { act } from 'preact/test-utils';
 import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
-import { CARDS_PER_SLICE, FIRST_CARDS } from './deck-view';
+import {
+  ENTRIES_PER_SLICE as CARDS_PER_SLICE,
+  FIRST_ENTRIES as FIRST_CARDS,
+} from '../ui/long-list';
 import start from './userlist';
 
 const row = (user_id: number, request_id: number, accept: number | null, block: number) => ({

@@ -4,6 +4,7 @@ import type { Deck } from '../../../protocol/members';
 import { sameValue } from '../../../protocol/read';
 import { selectMember } from '../core/selected';
 import { Frame, friendRequestText } from '../ui/frame';
+import { laterOn } from '../ui/long-list';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import {
   decided,
@@ -100,7 +101,7 @@ function Userlist({ ctx }: ScreenProps) {
     [ctx],
   );
 
-  const later = useMemo(() => (fn: () => void) => ctx.scope.timeout(fn, 0), [ctx]);
+  const later = useMemo(() => laterOn(ctx.scope), [ctx]);
 
   useStartup(() => {
     store.remove('user_ratingandlike_status');

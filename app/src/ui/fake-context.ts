@@ -130,8 +130,10 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
   const service: ScreenService = {
     send(form, values, mode, onResult) {
       const release = mode === 'waiting' ? scope.hold() : () => {};
+      overlay.requestStarted();
       const answer = (result: Result<unknown>) => {
         if (!scope.alive) return;
+        overlay.requestEnded();
         if (result.kind === 'transport') overlay.hide();
         const run = () => onResult?.(result as never);
         if (mode === 'waiting') {
