@@ -43,6 +43,8 @@ export default defineConfig({
           name: 'server',
           root: repo,
           environment: 'node',
+          // A throwaway PostgreSQL for the tests that run on both engines.
+          globalSetup: ['server/db/test-postgres.ts'],
           include: [
             'server/**/*.test.ts',
             'protocol/**/*.test.ts',

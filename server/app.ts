@@ -11,7 +11,7 @@ import Fastify, {
 } from 'fastify';
 import { registerCallService, socketErrorHandler } from './callservice/index';
 import { MAX_FRAME_BYTES } from './callservice/protocol';
-import { openSqliteRepository } from './db/sqlite';
+import { openRepository } from './db/open';
 import { facebook, readFacebookSettings, type FacebookSettings } from './facebook/index';
 import type { OperationTable } from './dispatch';
 import { registerClient } from './http/client';
@@ -72,6 +72,10 @@ export interface AppOptions {
   freeDisk?: FreeDisk;
   /** The operation table (default every operation of the service); tests add their own. */
   operations?: OperationTable;
+  /** A postgres:// address: keep the data there, shared with other instances (default SQLite). */
+  databaseUrl?: string;
+  /** The media folder, shared by every instance (default DATA_DIR/upload). */
+  mediaDir?: string;
 }
 
 // Requests are logged by method and path only: no query (reset tokens), no headers, no bodies.
@@ -94,7 +98,7 @@ function makePrivateDirs(dirs: string[]): void {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const dirs = dataDirs(options.dataDir);
+  const dirs = dataDirs(options.dataDir, options.mediaDir);
   makePrivateDirs([dirs.root, dirs.upload, dirs.incoming]);
   const settings = settingsWith(options.settings);
 
@@ -120,7 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
 
-  const repo = openSqliteRepository(join(dirs.root, 'lumora.sqlite'));
+  const { repo } = await openRepository(join(dirs.root, 'lumora.sqlite'), options.databaseUrl);
   const pool = new HashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
   app.addHook('onClose', async () => {
     await pool.close();

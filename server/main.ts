@@ -1,4 +1,5 @@
 // Starts the service: PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/data), SEED_PASSWORD,
+// DATABASE_URL (postgres://…: PostgreSQL in place of SQLite), MEDIA_DIR (the shared media folder),
 // TLS_CERT and TLS_KEY (PEM files: serve HTTPS), TRUST_PROXY, TRUSTED_ORIGINS, and the limits of
 // server/settings.ts (docs/service.md lists them all).
 import { readFileSync } from 'node:fs';
@@ -25,6 +26,8 @@ const app = await buildApp({
   trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
   trustedOrigins: originsFromEnv(env.TRUSTED_ORIGINS),
   https: tls,
+  databaseUrl: env.DATABASE_URL || undefined,
+  mediaDir: env.MEDIA_DIR || undefined,
 });
 
 const address = await app.listen({ port, host });

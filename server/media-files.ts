@@ -4,7 +4,8 @@
 // random name, and its media path ("upload/images/…", "upload/videos/…") goes into the member's
 // record. A file that is refused is never moved, so nothing of it stays.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UploadedFile } from './dispatch';
 import { BadRequest } from './http/form';
@@ -85,8 +86,19 @@ export async function keepUpload(
   const folder = FOLDER[kind];
   await mkdir(join(dirs.upload, folder), { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${format.ext}`;
-  await rename(file.path, join(dirs.upload, folder, name));
+  await moveInto(file.path, join(dirs.upload, folder, name));
   return `upload/${folder}/${name}`;
+}
+
+/** A rename, or a copy when the media folder lies on another disk (a shared mount). */
+async function moveInto(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+    await rm(from, { force: true });
+  }
 }
 
 // Only names this module gives: seeded media and addresses elsewhere are never removed.

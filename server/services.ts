@@ -28,7 +28,7 @@ export interface Services {
 
 export interface DataDirs {
   root: string;
-  /** Media served under /lumora/upload/. */
+  /** Media served under /lumora/upload/; one folder that every instance shares. */
   upload: string;
   /** Uploads being received; moved into upload/ by the operation that keeps them. */
   incoming: string;
@@ -36,10 +36,10 @@ export interface DataDirs {
   outbox: string;
 }
 
-export function dataDirs(root: string): DataDirs {
+export function dataDirs(root: string, media?: string): DataDirs {
   return {
     root,
-    upload: join(root, 'upload'),
+    upload: media ?? join(root, 'upload'),
     incoming: join(root, 'incoming'),
     outbox: join(root, 'outbox'),
   };

@@ -72,6 +72,7 @@ export interface FacebookRepository {
 export interface Repository
   extends FacebookRepository, ProfileRepository, RelationsRepository, ContactsRepository {
   isEmpty(): Promise<boolean>;
+  /** Fills an empty store; a store that another instance has seeded meanwhile is left alone. */
   insertSeed(data: SeedData): Promise<void>;
 
   memberByEmail(email: string): Promise<Member | undefined>;

@@ -1,0 +1,273 @@
+// The store's contract, run against each engine: the operations see no difference between them.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { engines, type TestStore } from './engines';
+import type { Pair, PairChange } from './relations';
+import type { NewMember, Repository, SeedData } from './types';
+
+const LIFETIME = { idleMs: 1000, maxAgeMs: 10_000, touchMs: 100 };
+const hash = (n: number) => Buffer.alloc(32, n);
+
+function newMember(email: string, extra: Partial<NewMember> = {}): NewMember {
+  return {
+    email,
+    password_hash: 'hash',
+    reg_name: email.split('@')[0] ?? '',
+    dob: '1990-05-01',
+    gender: 'Female',
+    location: 'Oslo',
+    videoimage: '',
+    videorec: '',
+    visibility: 1,
+    agepref: 0,
+    area: 0,
+    facebook_id: null,
+    qid: null,
+    qlogin: '',
+    qpassword: '',
+    qname: '',
+    ...extra,
+  };
+}
+
+// Four members: Ann (0) asked Bo (1); Cy (2) and Ann are friends; Di (3) is hidden.
+const seed: SeedData = {
+  members: ['Ann@Example.com', 'bo@example.com', 'cy@example.com', 'di@example.com'].map(
+    (email, i) => {
+      const { qid: _qid, ...member } = newMember(email, { visibility: i === 3 ? 0 : 1 });
+      return { ...member, account: { login: email, password_hash: 'q', name: member.reg_name } };
+    },
+  ),
+  relations: [
+    { from: 0, to: 1, accept: 0, block: 0, ratings: 0, dislike: 0 },
+    { from: 0, to: 2, accept: 1, block: 0, ratings: 5, dislike: 1 },
+    { from: 2, to: 0, accept: 1, block: 0, ratings: 3, dislike: 1 },
+  ],
+  comments: [
+    { from: 1, to: 0, text: 'older', ago: 2000 },
+    { from: 2, to: 0, text: 'newer <b>', ago: 1000 },
+  ],
+};
+
+/** A change that sets the pair and keeps its decision, answering with the pair it found. */
+const setPair =
+  (next: Pair) =>
+  (pair: Pair): PairChange<Pair> => ({
+    result: pair,
+    pair: next,
+    decision: { before: pair, after: next },
+  });
+
+describe.each(engines)('the store on $engine', ({ open }) => {
+  let store: TestStore;
+  let repo: Repository;
+  let ids: number[];
+  beforeEach(async () => {
+    store = await open();
+    repo = store.repo;
+    expect(await repo.isEmpty()).toBe(true);
+    await repo.insertSeed(seed);
+    ids = await Promise.all(
+      seed.members.map(async (m) => (await repo.memberByEmail(m.email))?.regid ?? -1),
+    );
+  });
+  afterEach(() => store.drop());
+  const member = (i: number) => () => ids[i] ?? -1;
+  const [ann, bo, cy, di] = [member(0), member(1), member(2), member(3)];
+
+  test('members are found by address without regard to case, and an address is taken once', async () => {
+    expect(await repo.isEmpty()).toBe(false);
+    const found = await repo.memberByEmail('ann@EXAMPLE.com');
+    expect(found).toMatchObject({ email: 'Ann@Example.com', visibility: 1, facebook_id: null });
+    expect(typeof found?.qid).toBe('number');
+    expect(await repo.memberById(ann())).toEqual(found);
+    expect(await repo.createMember(newMember('BO@example.COM'))).toBeUndefined();
+    const fb = await repo.createMember(newMember('new@example.com', { facebook_id: '77' }));
+    expect(fb).toMatchObject({ email: 'new@example.com', facebook_id: '77', qid: null });
+    expect(await repo.memberByFacebookId('77')).toEqual(fb);
+    expect(
+      await repo.createMember(newMember('other@example.com', { facebook_id: '77' })),
+    ).toBeUndefined();
+  });
+
+  test('call-service logins are unique without regard to case', async () => {
+    const id = await repo.createCallAccount({
+      login: 'Eve@X.org',
+      password_hash: 'h',
+      name: 'Eve',
+    });
+    expect(id).toEqual(expect.any(Number));
+    expect(
+      await repo.createCallAccount({ login: 'eve@x.ORG', password_hash: 'h', name: 'E' }),
+    ).toBeUndefined();
+    expect(await repo.callAccountByLogin('EVE@x.org')).toEqual({
+      id,
+      login: 'Eve@X.org',
+      password_hash: 'h',
+      name: 'Eve',
+    });
+    expect(await repo.callAccountByLogin('nobody')).toBeUndefined();
+  });
+
+  test('sessions: the newest few are kept, idle and old ones end, a use marks them', async () => {
+    for (const n of [1, 2, 3]) await repo.createSession(ann(), hash(n), n, 2);
+    expect(await repo.sessionMember(hash(1), 3, LIFETIME)).toBeUndefined();
+    expect((await repo.sessionMember(hash(2), 3, LIFETIME))?.regid).toBe(ann());
+    // Used at 500, so still live at 1400 although created at 3.
+    expect((await repo.sessionMember(hash(3), 500, LIFETIME))?.regid).toBe(ann());
+    expect((await repo.sessionMember(hash(3), 1400, LIFETIME))?.regid).toBe(ann());
+    expect(await repo.sessionMember(hash(2), 1400, LIFETIME)).toBeUndefined();
+    expect(await repo.deleteExpired(1400, LIFETIME)).toBe(1);
+    await repo.deleteSession(hash(3));
+    expect(await repo.sessionMember(hash(3), 1401, LIFETIME)).toBeUndefined();
+  });
+
+  test('a reset token replaces the one before, is used once, and ends the sessions', async () => {
+    await repo.createSession(bo(), hash(9), 0, 5);
+    await repo.replaceResetToken(bo(), hash(1), 100);
+    await repo.replaceResetToken(bo(), hash(2), 100);
+    expect(await repo.resetTokenMember(hash(1), 0)).toBeUndefined();
+    expect(await repo.resetTokenMember(hash(2), 0)).toBe(bo());
+    expect(await repo.resetTokenMember(hash(2), 100)).toBeUndefined();
+    const uses = await Promise.all([1, 2].map(() => repo.resetPassword(hash(2), 'new', 50)));
+    expect(uses.sort()).toEqual([false, true]);
+    expect((await repo.memberById(bo()))?.password_hash).toBe('new');
+    expect(await repo.sessionMember(hash(9), 1, LIFETIME)).toBeUndefined();
+  });
+
+  test('the deck: related members, the picks of the rule, every row in order, the pending count', async () => {
+    const asked: number[] = [];
+    const deck = await repo.deck(bo(), (c) => {
+      asked.push(c.regid);
+      return false;
+    });
+    // Ann asked Bo; Cy is unrelated to Bo, so the rule decides; Di is hidden.
+    expect(asked).toEqual([cy()]);
+    expect(JSON.parse(deck.details)).toEqual([
+      {
+        regid: ann(),
+        reg_name: 'Ann',
+        dob: '1990-05-01',
+        gender: 'Female',
+        videoimage: '',
+        videorec: '',
+        location: 'Oslo',
+        qid: expect.any(Number),
+      },
+    ]);
+    expect(JSON.parse(deck.details1)).toEqual([
+      { user_id: ann(), request_id: bo(), accept: 0, block: 0, ratings: 0, dislike: 0 },
+    ]);
+    expect(deck.pending).toBe(1);
+
+    const annDeck = await repo.deck(ann(), () => true);
+    expect(JSON.parse(annDeck.details).map((m: { regid: number }) => m.regid)).toEqual([
+      bo(),
+      cy(),
+    ]);
+    expect(JSON.parse(annDeck.details1).map((r: { request_id: number }) => r.request_id)).toEqual([
+      bo(),
+      cy(),
+      ann(),
+    ]);
+    expect(annDeck.pending).toBe(0);
+    const empty = await repo.deck(di(), () => false);
+    expect(empty).toEqual({ details: '[]', details1: '[]', pending: 0 });
+  });
+
+  test('a member without a call-service account is listed with qid ""', async () => {
+    const m = await repo.createMember(newMember('noq@example.com'));
+    const deck = await repo.deck(ann(), () => true);
+    expect(JSON.parse(deck.details)).toContainEqual(
+      expect.objectContaining({ regid: m?.regid, qid: '' }),
+    );
+  });
+
+  test('a pair changes in one step, keeps the decision, and both sides deciding at once lose nothing', async () => {
+    const friends: Pair = { own: 'friend', other: 'friend' };
+    expect(await repo.changePair(bo(), ann(), setPair(friends))).toEqual({
+      own: 'none',
+      other: 'asked',
+    });
+    let last: unknown;
+    await repo.changePair(bo(), ann(), (pair, decision) => {
+      last = decision;
+      return { result: pair };
+    });
+    expect(last).toEqual({ before: { own: 'none', other: 'asked' }, after: friends });
+
+    // Bo and Cy each ask the other at the same moment: the second sees the first's request.
+    const seen = await Promise.all([
+      repo.changePair(bo(), cy(), (p) => ({ result: p, pair: { ...p, own: 'asked' } })),
+      repo.changePair(cy(), bo(), (p) => ({ result: p, pair: { ...p, own: 'asked' } })),
+    ]);
+    expect(seen).toContainEqual({ own: 'none', other: 'asked' });
+    const rows = JSON.parse((await repo.deck(bo(), () => true)).details1) as Array<{
+      user_id: number;
+      request_id: number;
+    }>;
+    expect(rows.filter((r) => [r.user_id, r.request_id].includes(cy()))).toHaveLength(2);
+
+    // A change that throws keeps nothing.
+    await expect(
+      repo.changePair(bo(), di(), () => {
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+  });
+
+  test('marks: kept beside the stance, a row of nothing goes, counts and averages', async () => {
+    await repo.setMarks(bo(), ann(), { ratings: 4 });
+    await repo.setMarks(bo(), ann(), { dislike: 1 });
+    expect(await repo.marksOf(bo(), ann())).toEqual({ ratings: 4, dislike: 1 });
+    expect(await repo.countsOf(ann())).toEqual({ sumlike: 2, avgrate: 3.5 });
+    await repo.setMarks(bo(), ann(), { ratings: 0, dislike: 0 });
+    expect(await repo.marksOf(bo(), ann())).toEqual({ ratings: 0, dislike: 0 });
+    expect(JSON.parse((await repo.deck(bo(), () => false)).details1)).toHaveLength(1);
+    expect(await repo.countsOf(bo())).toEqual({ sumlike: 0, avgrate: null });
+  });
+
+  test('comments: newest first, deleted only from the profile they were left on', async () => {
+    await repo.addComment(di(), ann(), 'newest', Date.now());
+    const comments = await repo.commentsOn(ann());
+    expect(comments.map((c) => [c.reg_name, c.text])).toEqual([
+      ['di', 'newest'],
+      ['cy', 'newer <b>'],
+      ['bo', 'older'],
+    ]);
+    const id = comments[0]?.id ?? -1;
+    expect(await repo.deleteCommentOn(bo(), id)).toBe(false);
+    expect(await repo.deleteCommentOn(ann(), id)).toBe(true);
+    await expect(repo.addComment(9999, ann(), 'from nobody', 0)).rejects.toThrow();
+  });
+
+  test('friend requests and the friendships seen from either side', async () => {
+    expect((await repo.requesters(bo())).map((m) => m.regid)).toEqual([ann()]);
+    const pairs = await repo.friendshipPairs(ann());
+    expect(pairs).toEqual([
+      {
+        member: expect.objectContaining({ regid: cy(), reg_name: 'cy' }),
+        pair: { own: 'friend', other: 'friend' },
+      },
+    ]);
+    expect(pairs[0]?.member).not.toHaveProperty('email');
+  });
+
+  test('picture, video, preference and call identity; each replace gives the value before', async () => {
+    expect(await repo.setPicture(bo(), 'upload/images/a.jpg')).toBe('');
+    expect(await repo.setPicture(bo(), 'upload/images/b.jpg')).toBe('upload/images/a.jpg');
+    expect(await repo.setVideo(bo(), 'upload/videos/a.mp4')).toBe('');
+    await repo.setPreference(bo(), { agepref: 2, area: 3, visibility: 0 });
+    await repo.setCallIdentity(bo(), { qid: 42, qlogin: 'bo', qpassword: 'sealed', qname: 'Bo' });
+    expect(await repo.memberById(bo())).toMatchObject({
+      videoimage: 'upload/images/b.jpg',
+      videorec: 'upload/videos/a.mp4',
+      agepref: 2,
+      area: 3,
+      visibility: 0,
+      qid: 42,
+      qlogin: 'bo',
+      qpassword: 'sealed',
+      qname: 'Bo',
+    });
+  });
+});
