@@ -1,6 +1,10 @@
 // The store's contract, run against each engine: the operations see no difference between them.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { engines, type TestStore } from './engines';
+import pg from 'pg';
+import { engines, freshPostgresDatabase, type TestStore } from './engines';
+import { openPgRepository } from './pg';
+import { pgMigrations } from './pg-schema';
+import { migrations } from './schema';
 import type { Pair, PairChange } from './relations';
 import type { NewMember, Repository, SeedData } from './types';
 
@@ -269,5 +273,33 @@ describe.each(engines)('the store on $engine', ({ open }) => {
       qpassword: 'sealed',
       qname: 'Bo',
     });
+  });
+});
+
+describe('PostgreSQL migrations', () => {
+  test('are numbered like those of SQLite', () => {
+    expect(pgMigrations).toHaveLength(migrations.length);
+  });
+
+  test('instances opening one new database together migrate it once; a newer one is refused', async () => {
+    const db = await freshPostgresDatabase();
+    try {
+      const repos = await Promise.all(
+        [1, 2, 3].map(() => openPgRepository(db.url, { poolSize: 1 })),
+      );
+      await Promise.all(repos.map((r) => r.close()));
+      const client = new pg.Client({ connectionString: db.url });
+      await client.connect();
+      try {
+        const { rows } = await client.query('SELECT version FROM schema_version');
+        expect(rows).toEqual([{ version: pgMigrations.length }]);
+        await client.query('UPDATE schema_version SET version = version + 1');
+      } finally {
+        await client.end();
+      }
+      await expect(openPgRepository(db.url)).rejects.toThrow(/newer/);
+    } finally {
+      await db.drop();
+    }
   });
 });
