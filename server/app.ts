@@ -23,6 +23,8 @@ import { registerOriginCheck } from './http/origin';
 import { registerReset } from './http/reset';
 import { registerBodyRate } from './limits/body-rate';
 import { createGuards } from './limits/guards';
+import { memoryThrottles } from './limits/shared';
+import { pgThrottles } from './db/pg-limits';
 import { HashPool } from './limits/hash-pool';
 import { registerConnectionHold } from './limits/hold';
 import { realTimers, type Timers } from './limits/timers';
@@ -124,13 +126,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
 
-  const { repo } = await openRepository(join(dirs.root, 'lumora.sqlite'), options.databaseUrl);
+  const { repo, pool: pgPool } = await openRepository(
+    join(dirs.root, 'lumora.sqlite'),
+    options.databaseUrl,
+  );
   const pool = new HashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
   app.addHook('onClose', async () => {
     await pool.close();
+    await throttles.close();
     await repo.close();
   });
   const now = options.now ?? Date.now;
+  const guards = createGuards(settings, now);
+  const throttles = pgPool ? pgThrottles(pgPool, settings, now) : memoryThrottles(guards);
   const fb = facebook(options.facebook ?? readFacebookSettings(options.staticDir), now);
   const services: Services = {
     repo,
@@ -142,7 +150,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     facebook: fb.graph,
     settings,
     passwords: createPasswords(pool),
-    guards: createGuards(settings, now),
+    guards,
+    throttles,
   };
 
   // Only form posts and multipart bodies are read; anything else is refused as 415.

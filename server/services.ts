@@ -6,6 +6,7 @@ import type { Opt, Refusal, WireReplies } from '../protocol';
 import type { Repository } from './db/types';
 import type { FacebookGraph } from './facebook/graph';
 import type { Guards } from './limits/guards';
+import type { Throttles } from './limits/shared';
 import type { Timers } from './limits/timers';
 import type { Passwords } from './passwords';
 import type { Sealer } from './secrets';
@@ -23,7 +24,10 @@ export interface Services {
   facebook: FacebookGraph;
   settings: Settings;
   passwords: Passwords;
+  /** The call service's throttles, in this process. */
   guards: Guards;
+  /** The endpoint's throttles: the guards on SQLite, kept in the database on PostgreSQL. */
+  throttles: Throttles;
 }
 
 export interface DataDirs {

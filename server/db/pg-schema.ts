@@ -114,22 +114,16 @@ export const pgMigrations: readonly string[] = [
 
   -- Only here: failed sign-ins and rate windows by key, shared by every instance so that they
   -- count the same attempts (one SQLite process keeps them in memory).
-  CREATE TABLE limit_failures (
-    bucket       text NOT NULL,
-    key          text NOT NULL,
-    count        integer NOT NULL,
-    last         bigint NOT NULL,
-    locks        integer NOT NULL,
-    locked_until bigint NOT NULL,
+  -- A key's state is the JSON the in-memory limits keep (limits/throttle.ts); it is dropped
+  -- once expires_at has passed.
+  CREATE TABLE limit_state (
+    bucket     text NOT NULL,
+    key        text NOT NULL,
+    state      jsonb NOT NULL,
+    expires_at bigint NOT NULL,
     PRIMARY KEY (bucket, key)
   );
-  CREATE TABLE limit_windows (
-    bucket text NOT NULL,
-    key    text NOT NULL,
-    start  bigint NOT NULL,
-    count  integer NOT NULL,
-    PRIMARY KEY (bucket, key)
-  );
+  CREATE INDEX limit_state_expiry ON limit_state (expires_at);
   `,
 ];
 

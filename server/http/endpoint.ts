@@ -32,7 +32,7 @@ export function registerEndpoint(
   operations: OperationTable,
   freeDisk: FreeDisk,
 ): void {
-  const { settings, guards } = services;
+  const { settings, throttles } = services;
   const uploads = new UploadSlots({
     perClient: settings.uploadsPerClient,
     total: settings.uploadsTotal,
@@ -50,7 +50,7 @@ export function registerEndpoint(
       const read = await readMultipart(request, services.dirs.incoming, async (before) => {
         const fields = fieldMap(before, MAX_FIELD_BYTES);
         limited = true;
-        const limitedReply = operationLimit(guards, fields.get('opt'), client);
+        const limitedReply = await operationLimit(throttles, fields.get('opt'), client);
         if (limitedReply) return limitedReply;
         const admitted = await admit(operations, services, request, fields, true);
         return 'refused' in admitted ? admitted.refused : undefined;
@@ -58,7 +58,9 @@ export function registerEndpoint(
       if ('refused' in read) return answerUnread(reply, read.refused, REFUSED_UPLOAD);
       file = read.file;
       const fields = fieldMap(read.fields, MAX_FIELD_BYTES);
-      const limitedReply = limited ? undefined : operationLimit(guards, fields.get('opt'), client);
+      const limitedReply = limited
+        ? undefined
+        : await operationLimit(throttles, fields.get('opt'), client);
       const answer =
         limitedReply ?? (await dispatch(operations, services, request, reply, fields, file));
       if (file && isRefusal(answer)) reply.code(REFUSED_UPLOAD);
@@ -77,7 +79,7 @@ export function registerEndpoint(
       Array.isArray(request.body) ? (request.body as Fields) : [],
       MAX_FIELD_BYTES,
     );
-    const limited = operationLimit(guards, fields.get('opt'), client);
+    const limited = await operationLimit(throttles, fields.get('opt'), client);
     if (!limited) {
       return sendAnswer(
         reply,

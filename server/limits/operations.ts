@@ -1,17 +1,18 @@
 // Operations limited per client address at each request that names them, whatever the answer.
 import type { Reply } from '../services';
 import { refusal } from '../services';
-import { tooManyRequests, type Guards } from './guards';
+import { tooManyRequests } from './guards';
+import type { Throttles } from './shared';
 
 /** The refusal when the client has used up its share of `opt`; undefined otherwise. */
-export function operationLimit(
-  guards: Guards,
+export async function operationLimit(
+  guards: Throttles,
   opt: string | undefined,
   client: string,
-): Reply | undefined {
+): Promise<Reply | undefined> {
   // `forgot` writes mail and tells which addresses exist; `register` makes accounts.
   const limit =
     opt === 'forgot' ? guards.forgotClient : opt === 'register' ? guards.register : undefined;
-  const wait = limit?.take(client) ?? 0;
+  const wait = (await limit?.take(client)) ?? 0;
   return wait > 0 ? refusal(tooManyRequests(wait)) : undefined;
 }

@@ -30,23 +30,60 @@ class BoundedMap<V> {
   }
 }
 
-export interface FailureLockOptions {
+/** How failures lock a key; see FailureLock. */
+export interface FailureRule {
   /** Failures within `windowMs` of each other that lock the key. */
   threshold: number;
   windowMs: number;
   /** The first lock; each further one lasts twice as long as the one before, up to `maxLockMs`. */
   lockMs: number;
   maxLockMs: number;
+}
+
+export interface FailureLockOptions extends FailureRule {
   now(): number;
   maxKeys?: number;
 }
 
-interface Failures {
+/** What is kept of a key's failures. */
+export interface Failures {
   count: number;
   last: number;
   locks: number;
   lockedUntil: number;
 }
+
+/** Failures that no longer count: the lock is over and the window has passed quietly. */
+export function staleFailures(f: Failures, time: number, windowMs: number): boolean {
+  return time >= f.lockedUntil && time - f.last > windowMs;
+}
+
+/** Milliseconds until a key with these failures may try again. */
+export function lockWait(f: Failures | undefined, time: number): number {
+  return f ? Math.max(0, f.lockedUntil - time) : 0;
+}
+
+/** The key's failures after one more at `time`. */
+export function oneMoreFailure(old: Failures | undefined, time: number, rule: FailureRule) {
+  const { threshold, lockMs, maxLockMs, windowMs } = rule;
+  const f =
+    old && !staleFailures(old, time, windowMs)
+      ? { ...old }
+      : { count: 0, last: time, locks: 0, lockedUntil: 0 };
+  f.count += 1;
+  f.last = time;
+  if (f.count >= threshold) {
+    f.lockedUntil = time + Math.min(lockMs * 2 ** f.locks, maxLockMs);
+    f.locks += 1;
+    // One more failure after the lock locks again.
+    f.count = threshold - 1;
+  }
+  return f;
+}
+
+/** When the failures may be forgotten. */
+export const failuresExpire = (f: Failures, windowMs: number) =>
+  Math.max(f.lockedUntil, f.last + windowMs);
 
 /**
  * Failed attempts by key. Reaching the threshold locks the key for a short while; a failure
@@ -57,34 +94,19 @@ interface Failures {
 export class FailureLock {
   readonly #failures: BoundedMap<Failures>;
   constructor(private readonly options: FailureLockOptions) {
-    this.#failures = new BoundedMap(options.maxKeys ?? MAX_KEYS, (f) => this.#stale(f));
-  }
-
-  #stale(f: Failures): boolean {
-    const now = this.options.now();
-    return now >= f.lockedUntil && now - f.last > this.options.windowMs;
+    this.#failures = new BoundedMap(options.maxKeys ?? MAX_KEYS, (f) =>
+      staleFailures(f, options.now(), options.windowMs),
+    );
   }
 
   /** Milliseconds until the key may try again; 0 when it may now. */
   lockedFor(key: string): number {
-    const f = this.#failures.get(key);
-    return f ? Math.max(0, f.lockedUntil - this.options.now()) : 0;
+    return lockWait(this.#failures.get(key), this.options.now());
   }
 
   fail(key: string): void {
-    const { threshold, lockMs, maxLockMs, now } = this.options;
-    const time = now();
-    const old = this.#failures.get(key);
-    const f = old && !this.#stale(old) ? old : { count: 0, last: time, locks: 0, lockedUntil: 0 };
-    f.count += 1;
-    f.last = time;
-    if (f.count >= threshold) {
-      f.lockedUntil = time + Math.min(lockMs * 2 ** f.locks, maxLockMs);
-      f.locks += 1;
-      // One more failure after the lock locks again.
-      f.count = threshold - 1;
-    }
-    this.#failures.set(key, f);
+    const time = this.options.now();
+    this.#failures.set(key, oneMoreFailure(this.#failures.get(key), time, this.options));
   }
 
   succeed(key: string): void {
@@ -100,9 +122,31 @@ export interface RateLimitOptions {
   maxKeys?: number;
 }
 
+/** A key's window: when it started and the events counted in it. */
+export interface RateWindow {
+  start: number;
+  count: number;
+}
+
+/**
+ * Counts an event at `time`: the window after it (the same one when the event is refused) and
+ * the wait, 0 when the event is allowed.
+ */
+export function takeFrom(
+  current: RateWindow | undefined,
+  time: number,
+  { limit, windowMs }: Pick<RateLimitOptions, 'limit' | 'windowMs'>,
+): { window: RateWindow; wait: number } {
+  if (current && time - current.start < windowMs) {
+    if (current.count >= limit) return { window: current, wait: current.start + windowMs - time };
+    return { window: { start: current.start, count: current.count + 1 }, wait: 0 };
+  }
+  return { window: { start: time, count: 1 }, wait: 0 };
+}
+
 /** At most `limit` events per key in a window that starts with the key's first event. */
 export class RateLimit {
-  readonly #windows: BoundedMap<{ start: number; count: number }>;
+  readonly #windows: BoundedMap<RateWindow>;
   constructor(private readonly options: RateLimitOptions) {
     this.#windows = new BoundedMap(
       options.maxKeys ?? MAX_KEYS,
@@ -112,16 +156,12 @@ export class RateLimit {
 
   /** Counts an event: 0 when it is allowed, otherwise the milliseconds until one will be. */
   take(key: string): number {
-    const { limit, windowMs, now } = this.options;
-    const time = now();
     const current = this.#windows.get(key);
-    if (current && time - current.start < windowMs) {
-      if (current.count >= limit) return current.start + windowMs - time;
-      current.count += 1;
-      return 0;
-    }
-    this.#windows.set(key, { start: time, count: 1 });
-    return 0;
+    const { window, wait } = takeFrom(current, this.options.now(), this.options);
+    // A window that goes on keeps its place in the table; a new one goes to the end.
+    if (current && window.start === current.start) current.count = window.count;
+    else this.#windows.set(key, window);
+    return wait;
   }
 }
 

@@ -13,13 +13,15 @@ export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 export const FACEBOOK_ACCOUNT = 'This account signs in with Facebook';
 
 const login = operation(protocol.login, async (ctx) => {
-  const { repo, sealer, passwords, guards } = ctx.services;
+  const { repo, sealer, passwords, throttles } = ctx.services;
   const password = ctx.field('password');
   const account = accountKey(ctx.field('email'));
   // A locked account or client is refused before any hashing, right password or not.
   const locked = Math.max(
-    guards.loginAccount.lockedFor(account),
-    guards.loginClient.lockedFor(ctx.client),
+    ...(await Promise.all([
+      throttles.loginAccount.lockedFor(account),
+      throttles.loginClient.lockedFor(ctx.client),
+    ])),
   );
   if (locked > 0) {
     ctx.holdConnection();
@@ -34,11 +36,13 @@ const login = operation(protocol.login, async (ctx) => {
     return refusal(BUSY_TEXT);
   }
   if (!member || !ok) {
-    guards.loginAccount.fail(account);
-    guards.loginClient.fail(ctx.client);
+    await Promise.all([
+      throttles.loginAccount.fail(account),
+      throttles.loginClient.fail(ctx.client),
+    ]);
     return refusal('Incorrect email or password');
   }
-  guards.loginAccount.succeed(account);
+  await throttles.loginAccount.succeed(account);
   if (member.facebook_id) return refusal(FACEBOOK_ACCOUNT);
   await ctx.signIn(member);
   const { qid, qlogin, qpassword, qname, ...record } = ownRecord(member, sealer);
@@ -50,11 +54,11 @@ const login = operation(protocol.login, async (ctx) => {
 });
 
 const forgot = operation(protocol.forgot, async (ctx) => {
-  const { repo, dirs, now, guards } = ctx.services;
+  const { repo, dirs, now, throttles } = ctx.services;
   // Requests per client are counted before any operation runs (limits/operations.ts).
   const member = await repo.memberByEmail(ctx.field('email'));
   if (!member) return refusal('Email address not found');
-  const memberWait = guards.forgotMember.take(String(member.regid));
+  const memberWait = await throttles.forgotMember.take(String(member.regid));
   if (memberWait > 0) return refusal(resetSentRecently(memberWait));
   const { token, hash } = newToken();
   const time = now();

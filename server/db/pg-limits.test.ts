@@ -1,0 +1,56 @@
+// Two instances on one PostgreSQL count the same failures and the same requests.
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { settingsWith } from '../settings';
+import type { Throttles } from '../limits/shared';
+import { freshPostgresDatabase } from './engines';
+import { openPgRepository } from './pg';
+import { pgThrottles } from './pg-limits';
+
+const MINUTE = 60_000;
+const settings = settingsWith({
+  loginFailuresPerAccount: 3,
+  loginFailureWindowMs: 15 * MINUTE,
+  loginLockMs: MINUTE,
+  loginLockMaxMs: 4 * MINUTE,
+  registerPerClient: 5,
+});
+
+let time = 1_000_000;
+let close: () => Promise<void>;
+let a: Throttles;
+let b: Throttles;
+beforeEach(async () => {
+  const db = await freshPostgresDatabase();
+  const repos = await Promise.all([1, 2].map(() => openPgRepository(db.url, { poolSize: 4 })));
+  [a, b] = repos.map((r) => pgThrottles(r.pool, settings, () => time)) as [Throttles, Throttles];
+  close = async () => {
+    await Promise.all([a.close(), b.close(), ...repos.map((r) => r.close())]);
+    await db.drop();
+  };
+});
+afterEach(() => close());
+
+test('failed sign-ins spread over instances lock the account on every instance', async () => {
+  await a.loginAccount.fail('ann@example.com');
+  await b.loginAccount.fail('ann@example.com');
+  expect(await a.loginAccount.lockedFor('ann@example.com')).toBe(0);
+  await a.loginAccount.fail('ann@example.com');
+  expect(await b.loginAccount.lockedFor('ann@example.com')).toBe(MINUTE);
+  expect(await b.loginAccount.lockedFor('bo@example.com')).toBe(0);
+  // Right after the lock, one more failure on the other instance locks twice as long.
+  time += MINUTE;
+  await b.loginAccount.fail('ann@example.com');
+  expect(await a.loginAccount.lockedFor('ann@example.com')).toBe(2 * MINUTE);
+  await a.loginAccount.succeed('ann@example.com');
+  expect(await b.loginAccount.lockedFor('ann@example.com')).toBe(0);
+});
+
+test('requests at the same moment on two instances are each counted once', async () => {
+  const waits = await Promise.all(
+    Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).register.take('10.0.0.1')),
+  );
+  expect(waits.filter((w) => w === 0)).toHaveLength(5);
+  expect(new Set(waits.filter((w) => w > 0))).toEqual(new Set([settings.accountWindowMs]));
+  time += settings.accountWindowMs;
+  expect(await a.register.take('10.0.0.1')).toBe(0);
+});

@@ -1,0 +1,47 @@
+// The throttles of the service endpoint as every instance sees them. One process keeps them in
+// memory (the Guards, which the call service shares); instances on PostgreSQL keep them in the
+// database (db/pg-limits.ts), so that spreading guesses over instances gains nothing.
+import type { Guards } from './guards';
+import type { FailureLock, RateLimit } from './throttle';
+
+export interface SharedFailureLock {
+  /** Milliseconds until the key may try again; 0 when it may now. */
+  lockedFor(key: string): Promise<number>;
+  fail(key: string): Promise<void>;
+  succeed(key: string): Promise<void>;
+}
+
+export interface SharedRateLimit {
+  /** Counts an event: 0 when it is allowed, otherwise the milliseconds until one will be. */
+  take(key: string): Promise<number>;
+}
+
+export interface Throttles {
+  loginAccount: SharedFailureLock;
+  loginClient: SharedFailureLock;
+  forgotMember: SharedRateLimit;
+  forgotClient: SharedRateLimit;
+  register: SharedRateLimit;
+  /** Stops any background work (the sweep of expired keys). */
+  close(): Promise<void>;
+}
+
+const lockOf = (lock: FailureLock): SharedFailureLock => ({
+  lockedFor: async (key) => lock.lockedFor(key),
+  fail: async (key) => lock.fail(key),
+  succeed: async (key) => lock.succeed(key),
+});
+
+const rateOf = (rate: RateLimit): SharedRateLimit => ({ take: async (key) => rate.take(key) });
+
+/** The in-memory guards themselves, so that the endpoint and the call service count together. */
+export function memoryThrottles(guards: Guards): Throttles {
+  return {
+    loginAccount: lockOf(guards.loginAccount),
+    loginClient: lockOf(guards.loginClient),
+    forgotMember: rateOf(guards.forgotMember),
+    forgotClient: rateOf(guards.forgotClient),
+    register: rateOf(guards.register),
+    async close() {},
+  };
+}
