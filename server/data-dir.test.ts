@@ -1,4 +1,12 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
@@ -29,6 +37,24 @@ test('the data folder is the service user’s alone, an older wider one included
       expect.arrayContaining(['lumora.sqlite', 'lumora.sqlite-wal', 'secret.key']),
     );
     for (const file of files) expect(modeOf(join(dir, file)), file).toBe(0o600);
+    await app.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('with a media folder of its own, the media are kept and served from there', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-media-'));
+  try {
+    const media = join(dir, 'shared-media');
+    const app = await buildApp({ dataDir: join(dir, 'data'), mediaDir: media });
+    expect(listFiles(media)).toEqual(expect.arrayContaining([expect.stringMatching(/^images\//)]));
+    expect(existsSync(join(dir, 'data', 'upload'))).toBe(false);
+    const picture = listFiles(media)
+      .find((f) => f.startsWith('images/'))
+      ?.split(':')[0];
+    const res = await app.inject({ method: 'GET', url: `/lumora/upload/${picture}` });
+    expect(res.statusCode).toBe(200);
     await app.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
