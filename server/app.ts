@@ -4,11 +4,7 @@ import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { registerCallService, socketErrorHandler } from './callservice/index';
 import { MAX_FRAME_BYTES } from './callservice/protocol';
 import { openRepository } from './db/open';
@@ -47,6 +43,8 @@ export interface AppOptions {
   /** The built client to serve at /; no client is served without it. */
   staticDir?: string;
   logger?: boolean;
+  /** The least level logged (default info). */
+  logLevel?: string;
   /** Fill an empty database with the demo members (default true). */
   seed?: boolean;
   /** The demo members' password (default DEFAULT_SEED_PASSWORD). */
@@ -81,7 +79,7 @@ export interface AppOptions {
 }
 
 // Requests are logged by method and path only: no query (reset tokens), no headers, no bodies.
-const logger: FastifyServerOptions['logger'] = {
+const logger = {
   level: 'info',
   serializers: {
     req: (req: { method: string; url: string }) => ({
@@ -105,7 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings = settingsWith(options.settings);
 
   const app = Fastify({
-    logger: options.logger ? logger : false,
+    logger: options.logger ? { ...logger, level: options.logLevel ?? logger.level } : false,
     trustProxy: options.trustProxy ?? false,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,

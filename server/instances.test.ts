@@ -1,49 +1,15 @@
 // Two service processes on one PostgreSQL behave as one service: a session, a decision and the
 // count of failed sign-ins made on one instance hold on the other.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { freshPostgresDatabase } from './db/engines';
+import { startInstance, stopInstance, type InstanceProcess } from './instance-process';
 import { DEMO, ID, swipe } from './ops/members-testing';
 import { DEMO_EMAIL, DEMO_PASSWORD, ENDPOINT, SESSION_COOKIE, encodeForm } from './testing';
 
-interface Instance {
-  address: string;
-  child: ChildProcess;
-}
-
-const repoDir = fileURLToPath(new URL('..', import.meta.url));
-
-/** Starts `server/main.ts` as its own process; resolves with its address once it listens. */
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoDir,
-    env: { ...process.env, PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8');
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (chunk: string) => (out += chunk));
-  return new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk: string) => {
-      out += chunk;
-      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (found?.[1]) resolve({ address: found[1], child });
-    });
-    child.once('exit', () => reject(new Error(`the service stopped: ${out}`)));
-  });
-}
-
-async function stop({ child }: Instance): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return;
-  process.kill(child.pid, 'SIGTERM');
-  await once(child, 'exit');
-}
+type Instance = InstanceProcess;
 
 async function post(to: Instance, fields: Record<string, string>, cookie?: string) {
   const res = await fetch(to.address + ENDPOINT, {
@@ -72,7 +38,7 @@ beforeAll(async () => {
   const env = { DATABASE_URL: db.url, DATA_DIR: dataDir, LOGIN_FAILURES_PER_ACCOUNT: '3' };
   const started = await Promise.allSettled([startInstance(env), startInstance(env)]);
   cleanUp = async () => {
-    for (const s of started) if (s.status === 'fulfilled') await stop(s.value);
+    for (const s of started) if (s.status === 'fulfilled') await stopInstance(s.value);
     await db.drop();
     rmSync(dataDir, { recursive: true, force: true });
   };

@@ -1,7 +1,7 @@
 // Starts the service: PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/data), SEED_PASSWORD,
 // DATABASE_URL (postgres://…: PostgreSQL in place of SQLite), MEDIA_DIR (the shared media folder),
-// TLS_CERT and TLS_KEY (PEM files: serve HTTPS), TRUST_PROXY, TRUSTED_ORIGINS, and the limits of
-// server/settings.ts (docs/service.md lists them all).
+// LOG_LEVEL (info), TLS_CERT and TLS_KEY (PEM files: serve HTTPS), TRUST_PROXY, TRUSTED_ORIGINS,
+// and the limits of server/settings.ts (docs/service.md lists them all).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,7 @@ const app = await buildApp({
   dataDir: env.DATA_DIR ?? join(repoDir, 'data'),
   staticDir: join(repoDir, 'dist'),
   logger: true,
+  logLevel: env.LOG_LEVEL || undefined,
   seedPassword: env.SEED_PASSWORD || undefined,
   settings: settingsFromEnv(env),
   trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
