@@ -61,6 +61,28 @@ export async function deckData(): Promise<SeedData> {
   return { members, relations };
 }
 
+/** Signs the deck's member in and checks its deck: gives the userlist request to repeat. */
+export async function deckRequest(
+  endpoint: string,
+): Promise<{ body: string; cookie: Record<string, string> }> {
+  const login = await postForm(
+    endpoint,
+    encode({ email: EMAIL, password: PASSWORD, opt: 'login' }),
+  );
+  const token = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(login.setCookie)?.[1];
+  if (!token) throw new Error('the bench member could not sign in');
+  const cookie = { cookie: `${SESSION_COOKIE}=${token}` };
+  const body = encode({ email: EMAIL, opt: 'userlist' });
+  const deck = (await postForm(endpoint, body, cookie)).json;
+  const [members, rows] = [deck.details, deck.details1].map((l) =>
+    Array.isArray(l) ? l.length : -1,
+  );
+  if (members !== DECK_MEMBERS || rows !== DECK_ROWS) {
+    throw new Error(`userlist answered ${members} members and ${rows} rows`);
+  }
+  return { body, cookie };
+}
+
 export async function measureDeckLoad(seconds: number): Promise<LoadResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-deck-'));
   try {
@@ -70,21 +92,7 @@ export async function measureDeckLoad(seconds: number): Promise<LoadResult> {
     const app = await buildApp({ dataDir, seed: false });
     try {
       const endpoint = (await app.listen({ port: 0, host: '127.0.0.1' })) + ENDPOINT;
-      const login = await postForm(
-        endpoint,
-        encode({ email: EMAIL, password: PASSWORD, opt: 'login' }),
-      );
-      const token = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(login.setCookie)?.[1];
-      if (!token) throw new Error('the bench member could not sign in');
-      const cookie = { cookie: `${SESSION_COOKIE}=${token}` };
-      const body = encode({ email: EMAIL, opt: 'userlist' });
-      const deck = (await postForm(endpoint, body, cookie)).json;
-      const [members, rows] = [deck.details, deck.details1].map((l) =>
-        Array.isArray(l) ? l.length : -1,
-      );
-      if (members !== DECK_MEMBERS || rows !== DECK_ROWS) {
-        throw new Error(`userlist answered ${members} members and ${rows} rows`);
-      }
+      const { body, cookie } = await deckRequest(endpoint);
       await hammer('warm-up', endpoint, body, cookie, 1);
       return await hammer(
         `userlist, ${DECK_MEMBERS} members, ${DECK_ROWS} rows`,

@@ -37,13 +37,14 @@ export async function hammer(
   body: string,
   headers: Record<string, string>,
   seconds: number,
+  connections = CONNECTIONS,
 ): Promise<LoadResult> {
   const result = await autocannon({
     url,
     method: 'POST',
     headers: { ...FORM, ...headers },
     body,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
     workers: LOAD_WORKERS,
   });

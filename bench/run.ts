@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { measureContactLists } from './contacts';
 import { measureDeckBuild, measureDerivation } from './deck';
 import { DECK_MEMBERS, DECK_ROWS, measureDeckLoad } from './deck-load';
+import { measureEngines } from './engines';
 import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
 import { GUESSES_IN_FLIGHT, measurePressure } from './pressure';
 import { measureSizes, type Measured } from './sizes';
@@ -109,6 +110,42 @@ try {
   rows.push(...deckRows);
 } catch (err) {
   rows.push(['network benchmarks', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
+
+// The engines side by side, and the service on PostgreSQL as one process and as two.
+try {
+  const e = await measureEngines(SECONDS);
+  const ratio = (r: LoadResult, base: LoadResult) => (r.rps / base.rps).toFixed(2);
+  for (const [what, lite, post] of [
+    [
+      `userlist, ${DECK_MEMBERS} members, ${DECK_ROWS} rows`,
+      e.sqlite.userlist,
+      e.postgres.userlist,
+    ],
+    ['forgot, unknown address', e.sqlite.cheap, e.postgres.cheap],
+  ] as const) {
+    rows.push([`${what}, SQLite`, speed(lite), 'report only', '']);
+    rows.push([
+      `${what}, PostgreSQL`,
+      `${speed(post)} = ${ratio(post, lite)}x SQLite`,
+      'report only',
+      '',
+    ]);
+  }
+  rows.push([
+    `userlist, ${DECK_MEMBERS} members, PostgreSQL, 1 service process`,
+    speed(e.oneInstance),
+    'report only',
+    '',
+  ]);
+  rows.push([
+    `userlist, ${DECK_MEMBERS} members, PostgreSQL, 2 service processes`,
+    `${speed(e.twoInstances)} = ${ratio(e.twoInstances, e.oneInstance)}x one`,
+    '> 1x one',
+    verdict(e.twoInstances.rps > e.oneInstance.rps && e.twoInstances.bad === 0),
+  ]);
+} catch (err) {
+  rows.push(['engines and instances', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
 
 try {

@@ -1,10 +1,9 @@
 // Test fixture: a fresh store on each engine, for suites that run against both.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { inject } from 'vitest';
+import { createDatabase } from '../../scripts/throwaway-postgres';
 import { openPgRepository } from './pg';
 import { openSqliteRepository } from './sqlite';
 import type { Repository } from './types';
@@ -18,23 +17,7 @@ export interface TestStore {
 }
 
 /** A new, empty database on the test run's PostgreSQL; gives its address. */
-export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = inject('postgresUrl');
-  const name = `lumora_${randomBytes(6).toString('hex')}`;
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
+export const freshPostgresDatabase = () => createDatabase(inject('postgresUrl'));
 
 export const engines: Array<{ engine: string; open(): Promise<TestStore> }> = [
   {
