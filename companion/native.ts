@@ -1,60 +1,34 @@
 /**
  * The companion's `nativeInterface`: the operations the page calls, each returning at once, with
- * results delivered later to the page's global functions by name.
+ * results delivered later to the page's global functions by name. Arguments are checked here;
+ * the work itself (core.ts: the call service, the roster, the calls) loads on first use.
  */
 import type { NativeInterface, QLOGIN_FAIL } from '../app/src/bridge/contract';
-import {
-  isCallbackName,
-  isRecord,
-  isLogin,
-  isName,
-  isPassword,
-  isQid,
-  isText,
-  DECK_MAX,
-} from './args';
-import { CallServiceSession } from './callservice';
-import { startCall } from './calls';
-import { captureVideo } from './capture';
+import { isCallbackName, isLogin, isName, isPassword, isQid, isText, DECK_MAX } from './args';
+import { FAILURE } from './failures';
+import type { CallMember, Core, CoreOptions } from './core';
 import { deliver } from './deliver';
-import { readDeck, type Roster } from './roster';
+import type { Roster } from './roster';
+import { captureVideo } from './capture';
+
+export type { CallMember };
 
 /** The global a failed `Qlogin` is reported to; the type keeps it equal to the client's name. */
 const LOGIN_FAIL: typeof QLOGIN_FAIL = 'onFail';
 
-export interface CompanionOptions {
-  /** The call service's WebSocket address. */
-  readonly callserviceurl: string;
+export interface CompanionOptions extends Omit<CoreOptions, 'WebSocketImpl'> {
   /** The WebSocket class to use; the window's own by default. */
   readonly WebSocketImpl?: typeof WebSocket;
-  /** How long a call-service request waits for its answer. */
-  readonly timeoutMs?: number;
-}
-
-/** The member the companion is logged in to the call service as. */
-export interface CallMember {
-  readonly id: string;
-  readonly login: string;
-  readonly name: string;
 }
 
 export interface Companion {
   readonly native: NativeInterface;
-  /** The logged-in member, or null while logged out or after the socket ended. */
+  /** The logged-in member, or null while logged out (or before anything was asked for). */
   member(): CallMember | null;
   /** What the last readable deck reply held, or null before one came. */
   roster(): Roster | null;
-}
-
-/**
- * The new account's id from a `create` answer, as decimal text; null when it has none. The
- * frame's own `id` is the request id, so the account comes as `user` {`id`, ...}, as in `login`.
- */
-function createdId(body: Readonly<Record<string, unknown>>): string | null {
-  const id = isRecord(body.user) ? body.user.id : undefined;
-  if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return String(id);
-  if (typeof id === 'string' && /^\d{1,20}$/.test(id)) return id;
-  return null;
+  /** The core once it has loaded (the call service, the calls), for tests. */
+  core(): Promise<Core>;
 }
 
 /** What is wrong with the arguments of `CreateUser`, as the text its failure carries. */
@@ -72,17 +46,24 @@ function createUserProblem(
 }
 
 export function createCompanion(win: Window, options: CompanionOptions): Companion {
-  let member: CallMember | null = null;
-  let roster: Roster | null = null;
   const WebSocketImpl = options.WebSocketImpl ?? (win as Window & typeof globalThis).WebSocket;
-  const session = new CallServiceSession({
-    url: options.callserviceurl,
-    WebSocketImpl,
-    timeoutMs: options.timeoutMs,
-    onDisconnect: () => {
-      member = null;
-    },
-  });
+  let loading: Promise<Core> | null = null;
+  let loaded: Core | null = null;
+  /** The core, loading it on first use; a failed load is tried again on the next use. */
+  const core = (): Promise<Core> =>
+    (loading ??= import('./core').then(
+      ({ createCore }) => (loaded = createCore(win, { ...options, WebSocketImpl })),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  /** Runs `use` with the core; when it cannot load, `failed` says so. */
+  const withCore = (use: (core: Core) => void, failed?: () => void) =>
+    void core().then(use, (error: unknown) => {
+      console.error('companion: could not load', error);
+      failed?.();
+    });
 
   const native: NativeInterface = {
     Qlogin(login, password, name, successName) {
@@ -95,36 +76,31 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
         deliver(win, LOGIN_FAIL);
         return;
       }
-      void session.request('login', { login, password }).then((answer) => {
-        if (!answer.ok) {
-          deliver(win, LOGIN_FAIL);
-          return;
-        }
-        const user = isRecord(answer.body.user) ? answer.body.user : {};
-        const id =
-          typeof user.id === 'number' || typeof user.id === 'string' ? String(user.id) : '';
-        member = { id, login, name };
-        deliver(win, successName);
-      });
+      const fail = () => deliver(win, LOGIN_FAIL);
+      withCore(
+        (c) =>
+          void c
+            .login(login, password, name)
+            .then((ok) => deliver(win, ok ? successName : LOGIN_FAIL)),
+        fail,
+      );
     },
 
     Qlogout() {
-      member = null;
-      session.notify('logout');
-      session.close();
+      // Nothing was logged in before the core was asked for; a login on its way is undone.
+      if (loading) withCore((c) => c.logout());
     },
 
     QAddUser(deckJson) {
-      if (!isText(deckJson, 1, DECK_MAX)) return;
-      roster = readDeck(deckJson) ?? roster;
+      if (isText(deckJson, 1, DECK_MAX)) withCore((c) => c.addUser(deckJson));
     },
 
     QVideoCall(qid) {
-      if (isQid(qid)) startCall({ qid, video: true });
+      if (isQid(qid)) withCore((c) => c.call(qid, true));
     },
 
     QCall(qid) {
-      if (isQid(qid)) startCall({ qid, video: false });
+      if (isQid(qid)) withCore((c) => c.call(qid, false));
     },
 
     CreateUser(login, password, name, successName, failName) {
@@ -134,18 +110,14 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
         deliver(win, failName, invalid);
         return;
       }
-      // The call service creates an account only for the web session its socket's upgrade
-      // carried; a fresh socket carries the session that `register` has just started.
-      if (member === null) session.close();
-      void session.request('create', { login, password, name }).then((answer) => {
-        if (!answer.ok) {
-          deliver(win, failName, answer.error);
-          return;
-        }
-        const id = createdId(answer.body);
-        if (id === null) deliver(win, failName, 'No account id in the answer');
-        else deliver(win, successName, id);
-      });
+      withCore(
+        (c) =>
+          void c.create(login, password, name).then((result) => {
+            if (result.ok) deliver(win, successName, result.id);
+            else deliver(win, failName, result.error);
+          }),
+        () => deliver(win, failName, FAILURE.unreachable),
+      );
     },
 
     CaptureVideo(successName) {
@@ -153,5 +125,10 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
     },
   };
 
-  return { native, member: () => member, roster: () => roster };
+  return {
+    native,
+    member: () => loaded?.member() ?? null,
+    roster: () => loaded?.roster() ?? null,
+    core,
+  };
 }

@@ -17,7 +17,11 @@ async function boot(): Promise<void> {
   // A phone, or a test, may have injected its own native interface before the page booted.
   if (!window.nativeInterface) {
     const { installCompanion } = await import('../../companion/index');
-    installCompanion(window, { callserviceurl: settings.callserviceurl });
+    installCompanion(window, {
+      callserviceurl: settings.callserviceurl,
+      iceServers: settings.iceServers,
+      imageurl: settings.imageurl,
+    });
   }
   const files = createLocalFiles(window.indexedDB ?? null);
   const host = document.getElementById('app');

@@ -25,6 +25,7 @@ describe('defaults', () => {
         'public_profile,email,user_birthday,user_photos,user_hometown,user_education_history',
       fbDialogHost: 'https://dating.example/lumora/facebook',
       fbGraphHost: 'https://dating.example/lumora/graph',
+      iceServers: [],
     });
     expect(defaultSettings('http://127.0.0.1:5173/').callserviceurl).toBe(
       'ws://127.0.0.1:5173/lumora/callservice',
@@ -66,6 +67,10 @@ test('values from the file are used; relative addresses resolve against the page
     appScope: 'email',
     fbDialogHost: 'https://www.fb.example/',
     fbGraphHost: '/graph//',
+    iceServers: [
+      { urls: 'stun:stun.example:3478' },
+      { urls: ['turn:turn.example', 'turns:turn.example:443'], username: 'u', credential: 'c' },
+    ],
   };
   expect(await loadSettings({ fetch: serving(JSON.stringify(file)), base: BASE })).toEqual({
     serverurl: 'https://dating.example/svc/api.php',
@@ -78,7 +83,27 @@ test('values from the file are used; relative addresses resolve against the page
     appScope: 'email',
     fbDialogHost: 'https://www.fb.example/',
     fbGraphHost: 'https://dating.example/graph//',
+    iceServers: [
+      { urls: ['stun:stun.example:3478'] },
+      { urls: ['turn:turn.example', 'turns:turn.example:443'], username: 'u', credential: 'c' },
+    ],
   });
+});
+
+test.each([
+  ['not a list', { urls: 'stun:a.example' }],
+  ['an entry without urls', [{ username: 'u' }]],
+  ['an address of another scheme', [{ urls: ['stun:a.example', 'https://b.example/'] }]],
+  ['an empty list of addresses', [{ urls: [] }]],
+  ['a credential that is not text', [{ urls: 'turn:a.example', credential: 7 }]],
+  ['one bad entry among good ones', [{ urls: 'stun:a.example' }, 'stun:b.example']],
+])('iceServers that are %s fall back to none', async (_, iceServers) => {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const file = JSON.stringify({ clientId: 'kept', iceServers });
+  const settings = await loadSettings({ fetch: serving(file), base: BASE });
+  expect(settings.iceServers).toEqual([]);
+  expect(settings.clientId).toBe('kept');
+  expect(warn).toHaveBeenCalled();
 });
 
 test('an absolute address is kept as written, for uploads to encode once', async () => {

@@ -27,6 +27,8 @@ export interface Settings {
   fbDialogHost: string;
   /** Where the Graph API lies: scheme, host and any leading path, to which its paths are added. */
   fbGraphHost: string;
+  /** STUN and TURN servers for the companion's calls; none are needed on one network. */
+  iceServers: RTCIceServer[];
 }
 
 /** The app id the service's Facebook stand-in knows. */
@@ -34,6 +36,9 @@ const STAND_IN_APP_ID = '900000000000001';
 
 type AddressKey =
   'serverurl' | 'imageurl' | 'callserviceurl' | 'redirect_uri' | 'fbDialogHost' | 'fbGraphHost';
+
+/** The settings written as text. */
+type TextKey = Exclude<keyof Settings, 'iceServers'>;
 
 export interface SettingsOptions {
   fetch?: typeof fetch;
@@ -55,6 +60,7 @@ export function defaultSettings(base: string): Settings {
     appScope: 'public_profile,email,user_birthday,user_photos,user_hometown,user_education_history',
     fbDialogHost: `${page.origin}/lumora/facebook`,
     fbGraphHost: `${page.origin}/lumora/graph`,
+    iceServers: [],
   };
 }
 
@@ -65,7 +71,7 @@ export async function loadSettings(options: SettingsOptions = {}): Promise<Setti
   const file = await readFile(doFetch, new URL('settings.json', base).href);
   if (file === undefined) return defaults;
 
-  const pick = <K extends keyof Settings>(
+  const pick = <K extends TextKey>(
     key: K,
     accept: (v: string) => string | undefined,
   ): Settings[K] => {
@@ -95,6 +101,36 @@ export async function loadSettings(options: SettingsOptions = {}): Promise<Setti
     appScope: pick('appScope', anyText),
     fbDialogHost: pick('fbDialogHost', address('fbDialogHost')),
     fbGraphHost: pick('fbGraphHost', address('fbGraphHost')),
+    iceServers: iceServersOf(file.iceServers, defaults.iceServers),
+  };
+}
+
+const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;
+
+/**
+ * The ICE servers of the file: a list of {urls, username?, credential?}, each address a stun:,
+ * stuns:, turn: or turns: URL. A list with any other entry is not used at all.
+ */
+function iceServersOf(raw: unknown, fallback: RTCIceServer[]): RTCIceServer[] {
+  if (raw === undefined) return fallback;
+  const servers = Array.isArray(raw) ? raw.map(iceServer) : [undefined];
+  if (servers.every((server) => server !== undefined)) return servers as RTCIceServer[];
+  console.warn('settings.json: iceServers is not valid; the default is used');
+  return fallback;
+}
+
+function iceServer(raw: unknown): RTCIceServer | undefined {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  const { urls, username, credential } = raw as Record<string, unknown>;
+  const list = typeof urls === 'string' ? [urls] : urls;
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  if (!list.every((url) => typeof url === 'string' && ICE_URL.test(url))) return undefined;
+  if (username !== undefined && typeof username !== 'string') return undefined;
+  if (credential !== undefined && typeof credential !== 'string') return undefined;
+  return {
+    urls: list as string[],
+    ...(username === undefined ? {} : { username }),
+    ...(credential === undefined ? {} : { credential }),
   };
 }
 
