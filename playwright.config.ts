@@ -1,9 +1,9 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './scripts/chromium';
+import { BROWSER_ARGS, CALL_BROWSER_ARGS, findChromium } from './scripts/chromium';
 
 // Each worker starts a service of its own (e2e/fixtures.ts), so there is no web server here.
 const executablePath = findChromium();
-const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const browser = (args: string[]) => ({ ...(executablePath ? { executablePath } : {}), args });
 
 export default defineConfig({
   testDir: 'e2e',
@@ -15,7 +15,7 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     viewport: { width: 400, height: 780 },
-    launchOptions: { ...(executablePath ? { executablePath } : {}), args },
+    launchOptions: browser(BROWSER_ARGS),
     trace: 'retain-on-failure',
   },
   projects: [
@@ -25,22 +25,7 @@ export default defineConfig({
       // loopback (npm run test:calls), where the peer connections meet on 127.0.0.1.
       name: 'calls',
       testDir: 'e2e/calls',
-      use: {
-        launchOptions: {
-          ...(executablePath ? { executablePath } : {}),
-          args: [
-            ...args,
-            // Two cameras that draw test frames and a microphone with a tone, without a prompt.
-            '--use-fake-device-for-media-stream=device-count=2',
-            '--use-fake-ui-for-media-stream',
-            '--allow-loopback-in-peer-connection',
-            // Host candidates as addresses: no .local names, which nothing here resolves.
-            '--disable-features=WebRtcHideLocalIpsWithMdns',
-            // Calls placed by a test, without a touch on the page, still play their sound.
-            '--autoplay-policy=no-user-gesture-required',
-          ],
-        },
-      },
+      use: { launchOptions: browser(CALL_BROWSER_ARGS) },
     },
   ],
 });
