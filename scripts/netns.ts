@@ -57,8 +57,9 @@ function main(): void {
   const unshareArgs = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
   const reason = whyNot(unshareArgs);
   if (reason) {
-    const message = `netns: skipped \`${command.join(' ')}\`: it needs a private network namespace with only loopback, and ${reason}.`;
-    if (process.env.REQUIRE_NETNS === '1') fail(message);
+    const required = process.env.REQUIRE_NETNS === '1';
+    const message = `netns: \`${command.join(' ')}\` needs a private network namespace with only loopback, and ${reason}; ${required ? 'failing (REQUIRE_NETNS=1)' : 'skipped'}.`;
+    if (required) fail(message);
     console.warn(message);
     process.exit(0);
   }

@@ -1,6 +1,9 @@
 import {
   ALICE,
   BEN,
+  breakSocket,
+  cspViolations,
+  socketCount,
   DEMO,
   KIRA,
   expect,
@@ -87,6 +90,31 @@ test.describe('a video call', () => {
     await button(demo, 'Switch camera').click();
     await expect.poll(deviceOf).toBe(first);
     await expectRemoteFrames(alice);
+
+    // The layer's own stylesheet applies under the app's Content-Security-Policy.
+    expect(await layer(demo).evaluate((d) => getComputedStyle(d).position)).toBe('fixed');
+    expect(await cspViolations(demo)).toEqual([]);
+    expect(await cspViolations(alice)).toEqual([]);
+  });
+
+  test('goes on when a call-service socket breaks: it reconnects, logs in and resumes', async ({
+    party,
+    qid,
+  }) => {
+    const demo = await party(DEMO);
+    const alice = await party(ALICE);
+    await videoCall(demo, alice, qid(ALICE));
+    const before = await breakSocket(alice);
+    await expect.poll(() => socketCount(alice)).toBe(before + 1);
+    // Logged in again and back in the call: the connection restarts, and the call goes on
+    // past the time the service waits for a party to come back.
+    await demo.waitForTimeout(6000);
+    for (const page of [demo, alice]) {
+      await expect(layer(page).getByRole('status')).toHaveText(/^0:\d\d$/);
+      await expectRemoteFrames(page);
+    }
+    await button(demo, 'Hang up').click();
+    await expect(layer(alice).getByRole('status')).toHaveText('Call ended');
   });
 
   for (const who of ['caller', 'callee'] as const) {

@@ -37,6 +37,48 @@ interface CallFixtures {
   loopbackOnly: undefined;
 }
 
+interface Watched {
+  cspViolations: string[];
+  sockets: WebSocket[];
+}
+
+/**
+ * Runs in each party's page before it boots: keeps the Content-Security-Policy violations and
+ * the WebSockets the page opens (the companion's), so that a test can break one.
+ */
+function watchPage(): void {
+  const w = window as unknown as Watched & { WebSocket: typeof WebSocket };
+  w.cspViolations = [];
+  w.sockets = [];
+  document.addEventListener('securitypolicyviolation', (e) =>
+    w.cspViolations.push(`${e.effectiveDirective} ${e.blockedURI}`),
+  );
+  const Real = w.WebSocket;
+  w.WebSocket = class extends Real {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      w.sockets.push(this);
+    }
+  };
+}
+
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as Watched).cspViolations);
+}
+
+/** Breaks the page's newest call-service socket, as a lost connection would (not on purpose). */
+export function breakSocket(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const { sockets } = window as unknown as Watched;
+    sockets.at(-1)?.close(4000, 'network lost');
+    return sockets.length;
+  });
+}
+
+export function socketCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as Watched).sockets.length);
+}
+
 export async function signInAs(page: Page, member: Member): Promise<void> {
   await openApp(page);
   await fillLogin(page, member.email, PASSWORD);
@@ -75,6 +117,7 @@ export const test = base.extend<CallFixtures>({
       const context = await browser.newContext({ baseURL, viewport: { width: 400, height: 780 } });
       contexts.push(context);
       const page = await context.newPage();
+      await page.addInitScript(watchPage);
       if (options.clock) await page.clock.install();
       await signInAs(page, member);
       return page;
