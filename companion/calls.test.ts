@@ -446,4 +446,12 @@ describe('the call-service socket', () => {
     expect(ops().at(-1)).toBe(op);
     expect(view()).toBeNull();
   });
+
+  test('logged out by the service: the call ends without a word to it', async () => {
+    await connected();
+    const before = ops();
+    calls.loggedOut(false);
+    expect(ops()).toEqual(before);
+    expect(view()).toBeNull();
+  });
 });

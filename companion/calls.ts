@@ -285,11 +285,14 @@ export class Calls {
     });
   }
 
-  /** The member logged out of the call service: any call ends and the screen closes. */
-  loggedOut(): void {
+  /**
+   * The member logged out of the call service, or was logged out by it (`tell` false: there is
+   * no socket left to tell it on): any call ends and the screen closes.
+   */
+  loggedOut(tell = true): void {
     const call = this.#call;
     if (!call) return;
-    if (call.id !== null && call.phase !== 'ended') {
+    if (tell && call.id !== null && call.phase !== 'ended') {
       void this.#ports.request(call.phase === 'incoming' ? 'decline' : 'hangup', { call: call.id });
     }
     this.#close(call);

@@ -39,8 +39,6 @@ export interface Core {
   call(qid: string, video: boolean): void;
   member(): CallMember | null;
   roster(): Roster | null;
-  /** The calls, for tests. */
-  readonly calls: Calls;
 }
 
 /** Decimal text of an id the service sent as a number or as text; null when it is neither. */
@@ -73,7 +71,7 @@ export function createCore(win: Window, options: CoreOptions): Core {
     onRelogin: () => calls.relogin(),
     onLost: () => {
       member = null;
-      calls.loggedOut();
+      calls.loggedOut(false);
     },
   });
 
@@ -98,7 +96,6 @@ export function createCore(win: Window, options: CoreOptions): Core {
   });
 
   return {
-    calls,
     async login(login, password, name) {
       const answer = await link.login(login, password);
       if (!answer.ok) return false;

@@ -27,8 +27,6 @@ export interface LinkOptions {
   readonly onEvent?: (event: CallEvent) => void;
   /** Logged in again on a new socket after a drop. */
   readonly onRelogin?: () => void;
-  /** The socket dropped while logged in; the link is reconnecting. */
-  readonly onDrop?: () => void;
   /** Logging in again was refused: the member is logged out. */
   readonly onLost?: () => void;
   /** 0 to 1; Math.random by default. */
@@ -130,7 +128,6 @@ export class CallServiceLink {
   #dropped(): void {
     if (this.#state !== 'in' || !this.#credentials) return;
     this.#state = 'reconnecting';
-    this.#options.onDrop?.();
     this.#schedule();
   }
 

@@ -345,3 +345,16 @@ test('no password reaches the console', async () => {
   expect(printed).not.toContain('hunter2');
   for (const spy of spies) spy.mockRestore();
 });
+
+describe('QVideoCall and QCall', () => {
+  test.each([
+    ['QVideoCall', ''],
+    ['QVideoCall', 7],
+    ['QCall', 'q'.repeat(65)],
+    ['QCall', undefined],
+  ] as const)('%s with a qid of %j places no call', async (op, qid) => {
+    (companion.native[op] as (q: unknown) => void)(qid);
+    await flush();
+    expect(FakeSocket.instances).toHaveLength(0);
+  });
+});

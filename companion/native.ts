@@ -27,8 +27,6 @@ export interface Companion {
   member(): CallMember | null;
   /** What the last readable deck reply held, or null before one came. */
   roster(): Roster | null;
-  /** The core once it has loaded (the call service, the calls), for tests. */
-  core(): Promise<Core>;
 }
 
 /** What is wrong with the arguments of `CreateUser`, as the text its failure carries. */
@@ -129,6 +127,5 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
     native,
     member: () => loaded?.member() ?? null,
     roster: () => loaded?.roster() ?? null,
-    core,
   };
 }
