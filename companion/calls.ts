@@ -33,7 +33,7 @@ export const INCOMING_RING_MS = 45_000;
 /** How long an accepted call may take to connect its media. */
 export const CONNECT_MS = 15_000;
 /** How long a call whose connection broke may take to come back before it is given up. */
-export const RECOVER_MS = 10_000;
+export const RECOVER_MS = 8_000;
 /** How long the end of a call stays on screen. */
 export const ENDED_SHOW_MS = 2_500;
 
