@@ -26,12 +26,12 @@ export interface LoadResults {
   login: LoadResult;
 }
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 /** Load comes from worker threads of this process, so it does not take the servers' thread. */
 export const LOAD_WORKERS = 2;
 export const CONNECTIONS = 50;
 
-async function hammer(
+export async function hammer(
   name: string,
   url: string,
   body: string,
@@ -70,9 +70,9 @@ async function bareServer() {
   return bare;
 }
 
-const encode = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+export const encode = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
-async function postForm(url: string, body: string, headers: Record<string, string> = {}) {
+export async function postForm(url: string, body: string, headers: Record<string, string> = {}) {
   const res = await fetch(url, { method: 'POST', headers: { ...FORM, ...headers }, body });
   return {
     json: (await res.json()) as Record<string, unknown>,

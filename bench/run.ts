@@ -3,9 +3,13 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CALLS } from './calls';
+import { measureContactLists } from './contacts';
+import { measureDeckBuild, measureDerivation } from './deck';
+import { DECK_MEMBERS, DECK_ROWS, measureDeckLoad } from './deck-load';
 import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
 import { GUESSES_IN_FLIGHT, measurePressure } from './pressure';
 import { measureSizes, type Measured } from './sizes';
+import { measureUpload, UPLOAD_BYTES } from './upload';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 const SECONDS = 5;
@@ -25,13 +29,67 @@ function sizeRow(what: string, m: Measured, budget: number) {
 
 const sizes = measureSizes(join(repoDir, 'dist'));
 sizeRow('login screen JS+CSS', sizes.login, 20 * KB);
+sizeRow('login screen + web companion (sign-in)', sizes.signIn, 25 * KB);
 sizeRow('whole app JS+CSS', sizes.app, 60 * KB);
+
+// The deck: built in headless Chromium beside plain DOM cards, and its status derivation.
+try {
+  const { deck, plain } = await measureDeckBuild();
+  const ratio = deck / plain;
+  rows.push([
+    'deck of 1,000 cards, 5,000 rows: first screen',
+    `${deck.toFixed(1)} ms = ${ratio.toFixed(2)}x plain DOM (${plain.toFixed(1)} ms, all laid out)`,
+    '<= 0.5x',
+    verdict(ratio <= 0.5),
+  ]);
+} catch (err) {
+  rows.push(['deck in Chromium', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
+const derivation = measureDerivation();
+rows.push([
+  'status labels, 10,000 cards, 50,000 rows',
+  `${derivation.toFixed(2)} ms`,
+  '<= 10 ms',
+  verdict(derivation <= 10),
+]);
+
+// The contacts screens' lists: built in headless Chromium beside the same entries by plain DOM.
+try {
+  const lists = await measureContactLists();
+  for (const [what, t] of [
+    ['friend requests', lists.requests],
+    ['contact list', lists.contacts],
+  ] as const) {
+    const ratio = t.screen / t.plain;
+    rows.push([
+      `${what} of 1,000 entries: first screen`,
+      `${t.screen.toFixed(1)} ms = ${ratio.toFixed(2)}x plain DOM (${t.plain.toFixed(1)} ms, all laid out)`,
+      '<= 0.5x',
+      verdict(ratio <= 0.5),
+    ]);
+  }
+} catch (err) {
+  rows.push(['contact lists', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
 
 const speed = (r: LoadResult) =>
   `${Math.round(r.rps)} req/s, p99 ${r.p99} ms${r.bad ? `, ${r.bad} not 2xx` : ''}`;
 const share = (r: LoadResult, bare: LoadResult) => Math.round((100 * r.rps) / bare.rps);
 
 try {
+  // The deck first: the scrypt of the login run keeps the thread pool busy after it ends.
+  const deck = await measureDeckLoad(SECONDS);
+  const name = `userlist, ${DECK_MEMBERS} members, ${DECK_ROWS} rows`;
+  const bad = deck.bad ? `, ${deck.bad} not 2xx` : '';
+  const deckRows: Row[] = [
+    [
+      `${name}: throughput`,
+      `${Math.round(deck.rps)} req/s${bad}`,
+      '>= 2000 req/s',
+      verdict(deck.rps >= 2000 && deck.bad === 0),
+    ],
+    [`${name}: p99`, `${deck.p99} ms`, '<= 25 ms', verdict(deck.p99 <= 25)],
+  ];
   const { bare, cheap, userlist, login } = await measureLoad(SECONDS);
   rows.push([bare.name, speed(bare), 'reference', '']);
   // The budgeted operation, then userlist measured against the same budget for information.
@@ -50,6 +108,7 @@ try {
     rows.push([`${r.name}: p99`, `${r.p99} ms`, '< 10 ms', verdictOf(r.p99 < 10)]);
   }
   rows.push([login.name, speed(login), 'report only', '']);
+  rows.push(...deckRows);
 } catch (err) {
   rows.push(['network benchmarks', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
@@ -73,6 +132,27 @@ try {
   ]);
 } catch (err) {
   rows.push(['hashing pressure', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
+
+const MB = 1024 * 1024;
+try {
+  const up = await measureUpload();
+  const rate = (seconds: number) => UPLOAD_BYTES / MB / seconds;
+  const what = `upload ${UPLOAD_BYTES / MB} MB video (streamed to disk)`;
+  rows.push([
+    `${what}: service peak memory growth`,
+    `${(up.peakGrowth / MB).toFixed(1)} MB`,
+    '< 64 MB',
+    verdict(up.peakGrowth < 64 * MB),
+  ]);
+  rows.push([
+    `${what}: throughput`,
+    `${Math.round(rate(up.uploadSeconds))} MB/s = ${Math.round((100 * up.copySeconds) / up.uploadSeconds)} % of a plain copy (${Math.round(rate(up.copySeconds))} MB/s)`,
+    'report only',
+    '',
+  ]);
+} catch (err) {
+  rows.push(['upload benchmark', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
 
 // Calls run between two browsers inside a network namespace with only loopback, in a process of

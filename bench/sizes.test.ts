@@ -34,10 +34,9 @@ const manifest: Manifest = {
   '../companion/index.ts': { file: 'assets/companion.js' },
 };
 
-test('counts the entry, the companion, the login chunk and their static imports, once each', () => {
+test('counts the entry, the login chunk and their static imports, once each', () => {
   expect(loginScreenFiles(manifest)).toEqual([
     'assets/account.css',
-    'assets/companion.js',
     'assets/form.js',
     'assets/frame.css',
     'assets/frame.js',
@@ -46,6 +45,12 @@ test('counts the entry, the companion, the login chunk and their static imports,
     'assets/login.js',
     'assets/runtime.js',
   ]);
+});
+
+test('a sign-in adds the web companion', () => {
+  const files = loginScreenFiles(manifest, true);
+  expect(files).toContain('assets/companion.js');
+  expect(files).toHaveLength(9);
 });
 
 test('says what is missing instead of guessing', () => {

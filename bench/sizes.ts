@@ -1,6 +1,6 @@
-// Transfer size of the built client: gzip level 9 of the JS and CSS the login screen needs
-// (the entry chunk, its static imports, the web companion and the login screen's chunks), and of
-// the whole app.
+// Transfer size of the built client: gzip level 9 of the JS and CSS the login screen needs to show
+// (the entry chunk, its static imports and the login screen's chunks), of what a sign-in loads
+// besides (the web companion, loaded at its first call), and of the whole app.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -18,7 +18,7 @@ export type Manifest = Record<string, ManifestChunk>;
 export type Measured = { bytes: number; files: string[] } | { error: string };
 
 const LOGIN_MODULE = /(^|\/)src\/account\/login\.[jt]sx?$/;
-// In a browser the boot code loads the web companion before `login` shows, so it counts too.
+// The boot code loads the web companion at the first native call (the sign-in's Qlogin).
 const COMPANION_MODULE = /(^|\/)companion\/index\.ts$/;
 
 /** The files of a chunk and of everything it imports statically. */
@@ -31,7 +31,8 @@ function closure(manifest: Manifest, key: string, into: Set<string>, seen = new 
   for (const next of chunk.imports ?? []) closure(manifest, next, into, seen);
 }
 
-export function loginScreenFiles(manifest: Manifest): string[] | { error: string } {
+/** The files the login screen needs to show; with `signIn`, also what its sign-in loads. */
+export function loginScreenFiles(manifest: Manifest, signIn = false): string[] | { error: string } {
   const keys = Object.keys(manifest);
   const entry = manifest['index.html']?.isEntry
     ? 'index.html'
@@ -43,7 +44,7 @@ export function loginScreenFiles(manifest: Manifest): string[] | { error: string
   closure(manifest, entry, files);
   closure(manifest, login, files);
   const companion = keys.find((k) => COMPANION_MODULE.test(k));
-  if (companion) closure(manifest, companion, files);
+  if (signIn && companion) closure(manifest, companion, files);
   return [...files].filter((f) => /\.(js|css)$/.test(f)).sort();
 }
 
@@ -62,25 +63,33 @@ function allAssets(dir: string, prefix = ''): string[] {
   });
 }
 
-export function measureSizes(distDir: string): { login: Measured; app: Measured } {
+export function measureSizes(distDir: string): {
+  login: Measured;
+  signIn: Measured;
+  app: Measured;
+} {
   if (!existsSync(join(distDir, 'index.html'))) {
     const error = `${distDir} has no build: run npm run build`;
-    return { login: { error }, app: { error } };
+    return { login: { error }, signIn: { error }, app: { error } };
   }
   const app = sumGzip(distDir, allAssets(distDir).sort());
   const manifestFile = join(distDir, '.vite', 'manifest.json');
   if (!existsSync(manifestFile)) {
-    return {
-      login: { error: 'no dist/.vite/manifest.json: build with build.manifest: true' },
-      app,
-    };
+    const error = 'no dist/.vite/manifest.json: build with build.manifest: true';
+    return { login: { error }, signIn: { error }, app };
   }
   let manifest: Manifest;
   try {
     manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
   } catch {
-    return { login: { error: 'dist/.vite/manifest.json does not parse' }, app };
+    const error = 'dist/.vite/manifest.json does not parse';
+    return { login: { error }, signIn: { error }, app };
   }
-  const files = loginScreenFiles(manifest);
-  return { login: Array.isArray(files) ? sumGzip(distDir, files) : files, app };
+  const measure = (files: string[] | { error: string }) =>
+    Array.isArray(files) ? sumGzip(distDir, files) : files;
+  return {
+    login: measure(loginScreenFiles(manifest)),
+    signIn: measure(loginScreenFiles(manifest, true)),
+    app,
+  };
 }

@@ -7,9 +7,6 @@
  */
 
 import { isRecord } from './args';
-import { FAILURE } from './failures';
-
-export { FAILURE };
 
 export type CallAnswer =
   | { readonly ok: true; readonly body: Readonly<Record<string, unknown>> }
@@ -33,6 +30,14 @@ export interface CallServiceOptions {
 }
 
 export const REQUEST_TIMEOUT_MS = 15_000;
+
+/** The failure texts of the session itself; refusals carry the service's own `error` text. */
+export const FAILURE = {
+  unreachable: 'Call service unreachable',
+  closed: 'Connection to the call service closed',
+  timeout: 'Call service did not answer',
+  refused: 'Refused by the call service',
+} as const;
 
 interface Pending {
   readonly resolve: (answer: CallAnswer) => void;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { CallAnswer } from './callservice';
+import { FAILURE, type CallAnswer } from './callservice';
 import { FakeSocket } from './fake-socket';
-import { FAILURE } from './failures';
 import {
   CallServiceLink,
   RECONNECT_FIRST_MS,

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FAILURE, REQUEST_TIMEOUT_MS } from './callservice';
 import { FakeSocket } from './fake-socket';
 import { RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from './link';
@@ -9,11 +9,6 @@ type Page = Record<string, unknown>;
 let page: Page;
 let companion: Companion;
 const flush = () => vi.advanceTimersByTimeAsync(0);
-
-// The core loads on first use; loaded once here, later loads take only a few microtasks.
-beforeAll(async () => {
-  await import('./core');
-});
 
 beforeEach(() => {
   vi.useFakeTimers();

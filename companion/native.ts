@@ -1,32 +1,71 @@
 /**
  * The companion's `nativeInterface`: the operations the page calls, each returning at once, with
- * results delivered later to the page's global functions by name. Arguments are checked here;
- * the work itself (core.ts: the call service, the roster, the calls) loads on first use.
+ * results delivered later to the page's global functions by name. The call screens and WebRTC
+ * (calling.ts) load with the first call, placed or coming in; the recording screen when it is
+ * first asked for.
  */
 import type { NativeInterface, QLOGIN_FAIL } from '../app/src/bridge/contract';
-import { isCallbackName, isLogin, isName, isPassword, isQid, isText, DECK_MAX } from './args';
-import { FAILURE } from './failures';
-import type { CallMember, Core, CoreOptions } from './core';
+import {
+  isCallbackName,
+  isRecord,
+  isLogin,
+  isName,
+  isPassword,
+  isQid,
+  isText,
+  DECK_MAX,
+} from './args';
+import type { Calls } from './calls';
+import type { CallEvent } from './callservice';
 import { deliver } from './deliver';
-import type { Roster } from './roster';
-import { captureVideo } from './capture';
-
-export type { CallMember };
+import { CallServiceLink } from './link';
+import { readDeck, type Roster } from './roster';
 
 /** The global a failed `Qlogin` is reported to; the type keeps it equal to the client's name. */
 const LOGIN_FAIL: typeof QLOGIN_FAIL = 'onFail';
 
-export interface CompanionOptions extends Omit<CoreOptions, 'WebSocketImpl'> {
+export interface CompanionOptions {
+  /** The call service's WebSocket address. */
+  readonly callserviceurl: string;
   /** The WebSocket class to use; the window's own by default. */
   readonly WebSocketImpl?: typeof WebSocket;
+  /** How long a call-service request waits for its answer. */
+  readonly timeoutMs?: number;
+  /** STUN and TURN servers for the calls' peer connections; none are needed on one network. */
+  readonly iceServers?: readonly RTCIceServer[];
+  /** The media base URL the pictures of the roster's members lie under. */
+  readonly imageurl?: string;
+  /**
+   * Keeps a recorded video as a local file of the page (the page's own file store, handed in by
+   * its boot code) and gives its address; without it no recording can be used.
+   */
+  readonly saveFile?: (file: Blob, name: string) => Promise<string>;
+  /** The longest introduction video, in seconds (default 60). */
+  readonly maxVideoSeconds?: number;
+}
+
+export const DEFAULT_VIDEO_SECONDS = 60;
+
+/** The member the companion is logged in to the call service as. */
+export interface CallMember {
+  readonly id: string;
+  readonly login: string;
+  readonly name: string;
 }
 
 export interface Companion {
   readonly native: NativeInterface;
-  /** The logged-in member, or null while logged out (or before anything was asked for). */
+  /** The logged-in member (kept while the link logs in again), or null while logged out. */
   member(): CallMember | null;
   /** What the last readable deck reply held, or null before one came. */
   roster(): Roster | null;
+}
+
+/** Decimal text of an id the service sent as a number or as text; null when it is neither. */
+function idText(id: unknown): string | null {
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return String(id);
+  if (typeof id === 'string' && /^\d{1,20}$/.test(id)) return id;
+  return null;
 }
 
 /** What is wrong with the arguments of `CreateUser`, as the text its failure carries. */
@@ -44,24 +83,46 @@ function createUserProblem(
 }
 
 export function createCompanion(win: Window, options: CompanionOptions): Companion {
-  const WebSocketImpl = options.WebSocketImpl ?? (win as Window & typeof globalThis).WebSocket;
-  let loading: Promise<Core> | null = null;
-  let loaded: Core | null = null;
-  /** The core, loading it on first use; a failed load is tried again on the next use. */
-  const core = (): Promise<Core> =>
-    (loading ??= import('./core').then(
-      ({ createCore }) => (loaded = createCore(win, { ...options, WebSocketImpl })),
+  let member: CallMember | null = null;
+  let roster: Roster | null = null;
+  let calling: Promise<Calls> | null = null;
+  let calls: Calls | null = null;
+
+  /** The calls, loading the call screens on first use; a failed load is tried again next time. */
+  const withCalls = (use: (calls: Calls) => void) => {
+    calling ??= import('./calling').then(
+      ({ createCalling }) =>
+        (calls = createCalling(win, {
+          request: (op, fields) => link.request(op, fields),
+          roster: () => roster,
+          imageurl: options.imageurl ?? '',
+          iceServers: options.iceServers ?? [],
+        })),
       (error: unknown) => {
-        loading = null;
+        calling = null;
         throw error;
       },
-    ));
-  /** Runs `use` with the core; when it cannot load, `failed` says so. */
-  const withCore = (use: (core: Core) => void, failed?: () => void) =>
-    void core().then(use, (error: unknown) => {
-      console.error('companion: could not load', error);
-      failed?.();
-    });
+    );
+    calling.then(use, (error: unknown) =>
+      console.error('companion: the call screen did not load', error),
+    );
+  };
+  /** An event of the service: an incoming call loads the calls; the rest concern loaded ones. */
+  const onEvent = (event: CallEvent) => {
+    if (event.event === 'incoming' || calling) withCalls((c) => c.event(event));
+  };
+
+  const link = new CallServiceLink({
+    url: options.callserviceurl,
+    WebSocketImpl: options.WebSocketImpl ?? (win as Window & typeof globalThis).WebSocket,
+    timeoutMs: options.timeoutMs,
+    onEvent,
+    onRelogin: () => calls?.relogin(),
+    onLost: () => {
+      member = null;
+      calls?.loggedOut(false);
+    },
+  });
 
   const native: NativeInterface = {
     Qlogin(login, password, name, successName) {
@@ -74,31 +135,35 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
         deliver(win, LOGIN_FAIL);
         return;
       }
-      const fail = () => deliver(win, LOGIN_FAIL);
-      withCore(
-        (c) =>
-          void c
-            .login(login, password, name)
-            .then((ok) => deliver(win, ok ? successName : LOGIN_FAIL)),
-        fail,
-      );
+      void link.login(login, password).then((answer) => {
+        if (!answer.ok) {
+          deliver(win, LOGIN_FAIL);
+          return;
+        }
+        const user = isRecord(answer.body.user) ? answer.body.user : {};
+        member = { id: idText(user.id) ?? '', login, name };
+        deliver(win, successName);
+      });
     },
 
     Qlogout() {
-      // Nothing was logged in before the core was asked for; a login on its way is undone.
-      if (loading) withCore((c) => c.logout());
+      member = null;
+      // A call is hung up first, on the socket that is about to close.
+      calls?.loggedOut();
+      link.logout();
     },
 
     QAddUser(deckJson) {
-      if (isText(deckJson, 1, DECK_MAX)) withCore((c) => c.addUser(deckJson));
+      if (!isText(deckJson, 1, DECK_MAX)) return;
+      roster = readDeck(deckJson) ?? roster;
     },
 
     QVideoCall(qid) {
-      if (isQid(qid)) withCore((c) => c.call(qid, true));
+      if (isQid(qid)) withCalls((c) => c.place(qid, true));
     },
 
     QCall(qid) {
-      if (isQid(qid)) withCore((c) => c.call(qid, false));
+      if (isQid(qid)) withCalls((c) => c.place(qid, false));
     },
 
     CreateUser(login, password, name, successName, failName) {
@@ -108,24 +173,33 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
         deliver(win, failName, invalid);
         return;
       }
-      withCore(
-        (c) =>
-          void c.create(login, password, name).then((result) => {
-            if (result.ok) deliver(win, successName, result.id);
-            else deliver(win, failName, result.error);
-          }),
-        () => deliver(win, failName, FAILURE.unreachable),
-      );
+      // The call service creates an account only for the web session its socket's upgrade
+      // carried; a fresh socket carries the session that `register` has just started.
+      void link.requestFresh('create', { login, password, name }).then((answer) => {
+        if (!answer.ok) {
+          deliver(win, failName, answer.error);
+          return;
+        }
+        // The frame's own `id` is the request id, so the account comes as `user` {`id`, ...}.
+        const id = idText(isRecord(answer.body.user) ? answer.body.user.id : undefined);
+        if (id === null) deliver(win, failName, 'No account id in the answer');
+        else deliver(win, successName, id);
+      });
     },
 
     CaptureVideo(successName) {
-      if (isCallbackName(successName)) captureVideo(win, successName);
+      if (!isCallbackName(successName)) return;
+      // The recording screen is loaded when it is first asked for, not with the page.
+      void import('./capture').then(
+        ({ captureVideo }) =>
+          captureVideo(win, successName, {
+            saveFile: options.saveFile,
+            maxSeconds: options.maxVideoSeconds ?? DEFAULT_VIDEO_SECONDS,
+          }),
+        (error: unknown) => console.error('companion: the recording screen did not load', error),
+      );
     },
   };
 
-  return {
-    native,
-    member: () => loaded?.member() ?? null,
-    roster: () => loaded?.roster() ?? null,
-  };
+  return { native, member: () => member, roster: () => roster };
 }

@@ -75,34 +75,14 @@ export function readMember(v: unknown): MemberRecord | undefined {
   };
 }
 
-/** A contact on the call lists: a member with the call-service id and the relation's flags. */
-export interface ContactWire extends MemberWire {
-  qid: Num;
-  accept: Num;
-  block: Num;
-}
-
-export interface ContactRecord extends MemberRecord {
-  readonly qid: string;
-  /** Compared by value: "1" and 1 alike; undefined when absent or not a number. */
-  readonly accept: number | undefined;
-  readonly block: number | undefined;
-}
-
-export function readContact(v: unknown): ContactRecord | undefined {
-  const member = readMember(v);
-  if (!member) return undefined;
-  const { qid, accept, block } = member.raw;
-  return { ...member, qid: text(qid) ?? '', accept: num(accept), block: num(block) };
-}
-
 // ---- relations -----------------------------------------------------------------------------
 
 /** A request, friendship or block between two members, with the rating and like flag. */
 export interface RelationWire {
   user_id: Num;
   request_id: Num;
-  accept: Num;
+  /** 1 friends, 0 a request or a block; null on a row that only carries a rating or a like. */
+  accept: Num | null;
   block: Num;
   ratings: Num;
   dislike: Num;

@@ -3,7 +3,7 @@ import { MALFORMED, ok, refused, statusReply, type Outcome } from './outcome';
 import { record } from './read';
 import { readFbMember, readLoginMember, type SignedInMember } from './signin';
 import { form } from './request';
-import { several, single } from './define';
+import { single } from './define';
 
 export const login = /* @__PURE__ */ single(
   'public',
@@ -54,50 +54,3 @@ export const logout = /* @__PURE__ */ single(
   {},
   form({ opt: 'logout', fields: ['opt'], read: statusReply() }),
 );
-
-/**
- * Creates the account from the sign-up record: a plain post, or an upload when the sign-up
- * picture goes with it (whose reply is not read: the finished transfer is the success).
- */
-export const register = /* @__PURE__ */ several('register', 'public', {
-  post: form({
-    opt: 'register',
-    fields: [
-      'username',
-      'userdob',
-      'userpassword',
-      'userlocation',
-      'visibility',
-      'usersex',
-      'age',
-      'area',
-      'useremail',
-      'types',
-      'opt',
-      'socialflag',
-      'videoimage',
-      'facebook_id',
-    ],
-    fixed: { types: 'none' },
-    read: statusReply(),
-  }),
-  upload: form({
-    opt: 'register',
-    fields: [
-      'username',
-      'userdob',
-      'userlocation',
-      'useremail',
-      'userpassword',
-      'usersex',
-      'visibility',
-      'age',
-      'area',
-      'types',
-      'opt',
-    ],
-    fixed: { types: 'file' },
-    file: true,
-    read: statusReply(),
-  }),
-});

@@ -1,6 +1,7 @@
 /** Friend requests and the contact lists. */
 import { ignoredReply, listReply, statusReply } from './outcome';
-import { readContact, readMember } from './members';
+import { readContact } from './contacts';
+import { readMember } from './members';
 import { form } from './request';
 import { single } from './define';
 

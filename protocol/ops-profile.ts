@@ -1,8 +1,58 @@
-/** The member's own profile: picture, preference, introduction video, comments. */
+/** Registration and the member's own profile: picture, preference, introduction video, comments. */
 import { ignoredReply, listReply, statusReply } from './outcome';
 import { readComment } from './marks';
 import { form } from './request';
 import { several, single } from './define';
+
+/**
+ * Creates the account from the sign-up record: a plain post, or an upload when the sign-up
+ * picture goes with it (whose reply is not read: the finished transfer is the success). A
+ * Facebook sign-up's post carries the access token last, as `fb` does: the service checks that
+ * the token belongs to `facebook_id` before an account is tied to that Facebook account.
+ */
+export const register = /* @__PURE__ */ several('register', 'public', {
+  post: form({
+    opt: 'register',
+    fields: [
+      'username',
+      'userdob',
+      'userpassword',
+      'userlocation',
+      'visibility',
+      'usersex',
+      'age',
+      'area',
+      'useremail',
+      'types',
+      'opt',
+      'socialflag',
+      'videoimage',
+      'facebook_id',
+      'access_token',
+    ],
+    fixed: { types: 'none' },
+    read: statusReply(),
+  }),
+  upload: form({
+    opt: 'register',
+    fields: [
+      'username',
+      'userdob',
+      'userlocation',
+      'useremail',
+      'userpassword',
+      'usersex',
+      'visibility',
+      'age',
+      'area',
+      'types',
+      'opt',
+    ],
+    fixed: { types: 'file' },
+    file: true,
+    read: statusReply(),
+  }),
+});
 
 /**
  * The introduction video (`opt1` "updates": an upload with the full or the short field set) and

@@ -4,4 +4,5 @@
  */
 export * from './signin';
 export * from './members';
+export * from './contacts';
 export * from './marks';

@@ -26,7 +26,8 @@ export interface WireReplies {
   displaycomments: Success<{ profile: CommentWire[] }>;
   deletecomments: Success;
   userlist: DeckWire;
-  userlistupdate: { success: 'new' | 'already' | 'alreadyrt' | 'success1' };
+  /** "blocked": a block stands between the two, so a right swipe changes nothing. */
+  userlistupdate: { success: 'new' | 'already' | 'alreadyrt' | 'success1' | 'blocked' };
   userlistupdateundo: Success;
   unblockuser: Success;
   like_option: Success;

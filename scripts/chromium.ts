@@ -23,17 +23,21 @@ function executable(path: string): boolean {
   }
 }
 
-/** Flags of every browser the tests start: nothing of Chromium's own reaches the network. */
+/** Flags that keep Chromium's own traffic (updates, sync) off the network. */
+const QUIET = ['--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Flags of every browser the tests start. */
 export const BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...QUIET,
+  // A camera and a microphone that draw test frames and a tone, allowed without a prompt.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
 ];
 
 /** Flags of the browsers that place calls, inside a network namespace with only loopback. */
 export const CALL_BROWSER_ARGS = [
-  ...BROWSER_ARGS,
-  // Two cameras that draw test frames and a microphone with a tone, without a prompt.
+  ...QUIET,
+  // Two such cameras, for switching between them.
   '--use-fake-device-for-media-stream=device-count=2',
   '--use-fake-ui-for-media-stream',
   '--allow-loopback-in-peer-connection',

@@ -7,7 +7,7 @@ import type { Operation as Definition, Opt, Refusal, WireReplies } from '../prot
 import type { Member } from './db/types';
 import { clientKey } from './limits/client';
 import { holdConnection } from './limits/hold';
-import { refusal, type Reply, type Services } from './services';
+import { refusal, type JsonText, type Reply, type Services } from './services';
 import { endSession, sessionMember, startSession } from './session';
 
 export interface UploadedFile {
@@ -42,13 +42,13 @@ export interface Operation<O extends Opt = Opt> {
   readonly required: readonly string[];
   /** Whether a form of the operation is an upload. */
   readonly takesFile: boolean;
-  run(ctx: OpContext): Promise<WireReplies[O] | Refusal>;
+  run(ctx: OpContext): Promise<WireReplies[O] | Refusal | JsonText<WireReplies[O]>>;
 }
 
 /** A service operation: its definition, and what it does once the checks have passed. */
 export function operation<O extends Opt>(
   def: Definition & { readonly opt: O },
-  run: (ctx: OpContext) => Promise<WireReplies[O] | Refusal>,
+  run: (ctx: OpContext) => Promise<WireReplies[O] | Refusal | JsonText<WireReplies[O]>>,
 ): Operation<O> {
   const [first, ...rest] = def.forms;
   const required = (first?.fields ?? []).filter(

@@ -1,8 +1,11 @@
-// Demo data for a fresh database: a dozen members around the demo account, with every kind of
-// relation, a call-service account each and a generated picture each.
+// Demo data for a fresh database: fourteen members around the demo account, with every kind of
+// relation, a call-service account each, a generated picture each, a few profile comments and,
+// for some, an intro video.
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { STANCE_ROW, type Marks, type Stance } from './db/relations';
 import type { SeedData } from './db/types';
 import { BUSY } from './passwords';
 import type { Services } from './services';
@@ -23,7 +26,11 @@ interface Person {
   picture?: string;
   visibility?: 0;
   facebookId?: string;
+  /** Which of the seed clips (server/seed-media/intro-N.mp4) is the member's intro video. */
+  video?: 1 | 2 | 3;
 }
+
+const SEED_MEDIA = fileURLToPath(new URL('./seed-media/', import.meta.url));
 
 // The demo member first; the relations below name members by their index here.
 const people: Person[] = [
@@ -34,6 +41,7 @@ const people: Person[] = [
     gender: 'female',
     location: 'Lyon',
     colour: '#5b6ee1',
+    video: 1,
   },
   {
     key: 'alice',
@@ -42,6 +50,7 @@ const people: Person[] = [
     gender: 'female',
     location: 'Paris',
     colour: '#e1675b',
+    video: 2,
   },
   {
     key: 'ben',
@@ -50,6 +59,7 @@ const people: Person[] = [
     gender: 'male',
     location: 'Lyon',
     colour: '#3fa34d',
+    video: 3,
   },
   {
     key: 'chloe',
@@ -58,6 +68,7 @@ const people: Person[] = [
     gender: 'female',
     location: 'Grenoble',
     colour: '#d99a1e',
+    video: 1,
   },
   {
     key: 'daniel',
@@ -126,37 +137,63 @@ const people: Person[] = [
     gender: 'female',
     location: 'Lyon',
     colour: '#e15bb0',
+    video: 2,
+  },
+  {
+    key: 'liam',
+    name: 'Liam Walsh',
+    dob: '1991-05-20',
+    gender: 'male',
+    location: 'Dublin',
+    colour: '#5be1a4',
+  },
+  // Far from the demo member's preferred age, and unrelated: not in the demo member's deck.
+  {
+    key: 'oscar',
+    name: 'Oscar Lindqvist',
+    dob: '1963-03-02',
+    gender: 'male',
+    location: 'Lyon',
+    colour: '#a4a45b',
   },
 ];
 
-const row = (
-  from: number,
-  to: number,
-  accept: number,
-  block: number,
-  ratings = 0,
-  dislike = 0,
-) => ({
+const rel = (from: number, to: number, stance: Stance, marks: Partial<Marks> = {}) => ({
   from,
   to,
-  accept,
-  block,
-  ratings,
-  dislike,
+  ...STANCE_ROW[stance],
+  ratings: marks.ratings ?? 0,
+  dislike: marks.dislike ?? 0,
 });
 
-// Seen from the demo member (index 0).
+// Seen from the demo member (index 0); each status label of the deck appears in both directions.
 const relations: SeedData['relations'] = [
-  row(0, 1, 1, 0, 4, 1), // friends with Alice; demo rated her 4 and likes her
-  row(1, 0, 1, 0, 5, 1), // ... and Alice rated demo 5 and likes demo
-  row(0, 2, 0, 0, 3, 0), // demo asked Ben, no answer yet; demo rated him 3
-  row(3, 0, 0, 0, 0, 1), // Chloe asked demo and likes demo
-  row(4, 0, 0, 0, 2, 0), // Daniel asked demo and rated demo 2
-  row(0, 5, 0, 1), // demo blocked Emma
-  row(6, 0, 0, 1), // Felix blocked demo
-  row(0, 7, 1, 1), // accepted and blocked in one row
-  row(1, 11, 1, 0), // friends among others, not involving demo
-  row(11, 1, 1, 0),
+  rel(0, 1, 'friend', { ratings: 4, dislike: 1 }), // friends with Alice; demo rated her 4, likes her
+  rel(1, 0, 'friend', { ratings: 5, dislike: 1 }), // ... and Alice rated demo 5 and likes demo
+  rel(0, 2, 'asked', { ratings: 3 }), // demo asked Ben, no answer yet; demo rated him 3
+  rel(3, 0, 'asked', { dislike: 1 }), // Chloe asked demo and likes demo
+  rel(4, 0, 'asked', { ratings: 2 }), // Daniel asked demo and rated demo 2
+  rel(0, 5, 'blocked'), // demo blocked Emma
+  rel(6, 0, 'blocked'), // Felix blocked demo
+  // An older row, accepted and blocked at once: the dashboard reads it as a friendship.
+  { from: 0, to: 7, accept: 1, block: 1, ratings: 0, dislike: 0 },
+  rel(0, 9, 'none', { ratings: 5, dislike: 1 }), // demo rated and likes Iris, nothing more
+  rel(11, 0, 'none', { ratings: 4 }), // Kira rated demo, nothing more
+  rel(12, 0, 'friend'), // friends with Liam, whom demo has blocked since
+  rel(0, 12, 'blocked'),
+  rel(1, 11, 'friend'), // friends among others, not involving demo
+  rel(11, 1, 'friend'),
+  rel(2, 3, 'asked'), // Ben asked Chloe
+];
+
+const HOUR = 60 * 60 * 1000;
+
+// Left on the demo member's profile (and one elsewhere), newest last.
+const comments: SeedData['comments'] = [
+  { from: 1, to: 0, text: 'Lovely intro video, see you on Saturday?', ago: 50 * HOUR },
+  { from: 3, to: 0, text: 'Your <b>hiking</b> photos & stories are great :-)', ago: 26 * HOUR },
+  { from: 4, to: 0, text: 'Hi! We are both in Lyon, coffee sometime?', ago: 3 * HOUR },
+  { from: 0, to: 1, text: 'Thanks for the kind words!', ago: 2 * HOUR },
 ];
 
 function initials(name: string): string {
@@ -188,7 +225,9 @@ export async function seedIfEmpty(services: Services, password: string): Promise
     return hashed;
   };
   const images = join(dirs.upload, 'images');
+  const videos = join(dirs.upload, 'videos');
   await mkdir(images, { recursive: true, mode: 0o700 });
+  await mkdir(videos, { recursive: true, mode: 0o700 });
   const members = await Promise.all(
     people.map(async (p) => {
       const email = p.key === 'demo' ? DEMO_EMAIL : `${p.key}@example.com`;
@@ -199,6 +238,13 @@ export async function seedIfEmpty(services: Services, password: string): Promise
           mode: 0o600,
         });
       }
+      const videorec = p.video === undefined ? '' : `upload/videos/${p.key}.mp4`;
+      if (p.video !== undefined) {
+        const target = join(videos, `${p.key}.mp4`);
+        await copyFile(join(SEED_MEDIA, `intro-${p.video}.mp4`), target);
+        // A copy takes the source's mode; the data folder's files are the service's alone.
+        await chmod(target, 0o600);
+      }
       return {
         email,
         password_hash: await hash(password),
@@ -207,7 +253,7 @@ export async function seedIfEmpty(services: Services, password: string): Promise
         gender: p.gender,
         location: p.location,
         videoimage,
-        videorec: `upload/videos/${p.key}.mp4`,
+        videorec,
         visibility: p.visibility ?? 1,
         agepref: 30,
         area: 20,
@@ -219,7 +265,7 @@ export async function seedIfEmpty(services: Services, password: string): Promise
       };
     }),
   );
-  await repo.insertSeed({ members, relations });
+  await repo.insertSeed({ members, relations, comments });
   services.log.info(`seeded ${members.length} demo members`);
   return true;
 }

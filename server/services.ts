@@ -45,8 +45,20 @@ export function dataDirs(root: string): DataDirs {
   };
 }
 
+/**
+ * A reply that is JSON text already, sent as it stands: for a large reply whose parts the store
+ * gives as JSON. `T` is the reply it holds, for the type checker.
+ */
+export class JsonText<T = unknown> {
+  declare readonly holds?: T;
+  readonly text: string;
+  constructor(text: string) {
+    this.text = text;
+  }
+}
+
 /** What an operation answers: its success reply, or a refusal. */
-export type Reply = WireReplies[Opt] | Refusal;
+export type Reply = WireReplies[Opt] | Refusal | JsonText;
 
 export function refusal(message: string): { status: 'failure'; message: string } {
   return { status: 'failure', message };

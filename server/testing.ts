@@ -113,6 +113,48 @@ export async function send<F extends AnyForm>(
   return { ...answer, outcome: form.read(answer.json) as Outcome<ValueOf<F>> };
 }
 
+/** A multipart body as the client's uploads send it: the fields in order, then the file. */
+export function multipartBody(
+  fields: ReadonlyArray<readonly [string, string]>,
+  file: { name: string; bytes: Buffer },
+): { headers: Record<string, string>; payload: Buffer } {
+  const boundary = '----lumora-upload-boundary';
+  const head = (disposition: string, type?: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; ${disposition}\r\n${type ? `Content-Type: ${type}\r\n` : ''}\r\n`;
+  const parts = fields.map(([name, value]) => `${head(`name="${name}"`)}${value}\r\n`);
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([
+      Buffer.from(parts.join('')),
+      Buffer.from(head(`name="file"; filename="${file.name}"`, 'application/octet-stream')),
+      file.bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  };
+}
+
+/** Uploads a file with an upload form's fields in wire order, as the client does. */
+export async function sendUpload<F extends AnyForm>(
+  app: FastifyInstance,
+  form: F,
+  values: ValuesOf<F>,
+  file: { name: string; bytes: Buffer },
+  cookie?: string,
+): Promise<Answer> {
+  const { headers, payload } = multipartBody(encodeOperation(form, values), file);
+  const res = await app.inject({
+    method: 'POST',
+    url: ENDPOINT,
+    headers: { ...headers, ...(cookie === undefined ? {} : { cookie }) },
+    payload,
+  });
+  return {
+    status: res.statusCode,
+    json: res.json(),
+    setCookie: res.cookies.find((c) => c.name === SESSION_COOKIE),
+  };
+}
+
 /** Signs in and gives the Cookie header that carries the session. */
 export async function signIn(
   app: FastifyInstance,

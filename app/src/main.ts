@@ -1,5 +1,6 @@
 import './ui/base.css';
 import { Bridge } from './bridge';
+import { deferredNative } from './bridge/deferred';
 import { createService } from './core/service';
 import { loadSettings } from './core/settings';
 import { loadStore } from './core/store';
@@ -14,16 +15,23 @@ async function boot(): Promise<void> {
     loadSettings(),
     openProtectedStorage().then((protectedStorage) => loadStore({ protectedStorage })),
   ]);
-  // A phone, or a test, may have injected its own native interface before the page booted.
-  if (!window.nativeInterface) {
-    const { installCompanion } = await import('../../companion/index');
-    installCompanion(window, {
-      callserviceurl: settings.callserviceurl,
-      iceServers: settings.iceServers,
-      imageurl: settings.imageurl,
-    });
-  }
   const files = createLocalFiles(window.indexedDB ?? null);
+  // A phone, or a test, may have injected its own native interface before the page booted.
+  // Otherwise the web companion stands in, loaded at its first call (a sign-in's Qlogin), so
+  // that the login screen does not wait for it.
+  window.nativeInterface ??= deferredNative(() =>
+    import('../../companion/index').then(
+      ({ createCompanion }) =>
+        createCompanion(window, {
+          callserviceurl: settings.callserviceurl,
+          iceServers: settings.iceServers,
+          imageurl: settings.imageurl,
+          // The companion keeps its recordings where the screens find local files.
+          saveFile: (file, name) => files.saveLocalFile(file, name),
+          maxVideoSeconds: settings.videoMaxSeconds,
+        }).native,
+    ),
+  );
   const host = document.getElementById('app');
   if (!host) throw new Error('the page has no #app element');
   const router = new Router({
@@ -35,6 +43,7 @@ async function boot(): Promise<void> {
       settings,
       files,
       browser: () => import('./platform/in-app-browser').then((m) => m.createInAppBrowser(window)),
+      camera: () => import('./platform/camera').then((m) => m.createCamera(document, files)),
       service: createService(settings, { files }),
       bridge: new Bridge(window),
     },

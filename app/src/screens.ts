@@ -1,21 +1,19 @@
 import type { ScreenLoader, ScreenName } from './ui/screen';
 
-const placeholder: ScreenLoader = () => import('./ui/placeholder');
-
 /** Every screen by name, each loaded when it is first opened. */
 export const screens: Record<ScreenName, ScreenLoader> = {
   login: () => import('./account/login'),
   forgot: () => import('./account/forgot'),
   logout: () => import('./account/logout'),
-  register: placeholder,
-  dpupload: placeholder,
-  seeking: placeholder,
-  recordvideo: placeholder,
+  register: () => import('./account/register'),
+  dpupload: () => import('./profile/dpupload'),
+  seeking: () => import('./profile/seeking'),
+  recordvideo: () => import('./profile/recordvideo'),
   userlist: () => import('./discovery/userlist'),
-  user_detail: placeholder,
-  uservideopage: placeholder,
-  myprofile: placeholder,
-  friendrequest: placeholder,
-  videochat: placeholder,
-  chat: placeholder,
+  user_detail: () => import('./discovery/user_detail'),
+  uservideopage: () => import('./discovery/uservideopage'),
+  myprofile: () => import('./profile/myprofile'),
+  friendrequest: () => import('./contacts/friendrequest'),
+  videochat: () => import('./contacts/videochat'),
+  chat: () => import('./contacts/chat'),
 };

@@ -2,6 +2,12 @@
 // Append new steps; never edit one that has shipped.
 import type { Database } from 'better-sqlite3';
 
+/** A member as the lists show them to others (`MemberWire`), from the members row `m`. */
+const card = (m: string) =>
+  `json_object('regid', ${m}.regid, 'reg_name', ${m}.reg_name, 'dob', ${m}.dob,
+    'gender', ${m}.gender, 'videoimage', ${m}.videoimage, 'videorec', ${m}.videorec,
+    'location', ${m}.location, 'qid', coalesce(${m}.qid, ''))`;
+
 export const migrations: readonly string[] = [
   `
   CREATE TABLE callservice_accounts (
@@ -85,6 +91,60 @@ export const migrations: readonly string[] = [
     SELECT id, login, password_hash, name FROM callservice_accounts ORDER BY id;
   DROP TABLE callservice_accounts;
   ALTER TABLE callservice_accounts_nocase RENAME TO callservice_accounts;
+  `,
+  // A row may carry only marks (a rating, a like) without a request, a friendship or a block:
+  // its accept is NULL, so it cannot read as a request. SQLite cannot relax a column's
+  // constraint in place, so the table is rebuilt with its ids (their order is the rows' order).
+  // Each row also keeps itself as the JSON the deck sends (`wire`), so that a deck of hundreds of
+  // rows is put together without building each row again.
+  // `decisions` keeps each member's last decision on another, for one undo.
+  `
+  CREATE TABLE relations_next (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    request_id INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    accept     INTEGER CHECK (accept IN (0, 1)),
+    block      INTEGER NOT NULL DEFAULT 0 CHECK (block IN (0, 1)),
+    ratings    INTEGER NOT NULL DEFAULT 0 CHECK (ratings BETWEEN 0 AND 5),
+    dislike    INTEGER NOT NULL DEFAULT 0 CHECK (dislike IN (0, 1)),
+    wire       TEXT GENERATED ALWAYS AS (json_object('user_id', user_id, 'request_id', request_id,
+                 'accept', accept, 'block', block, 'ratings', ratings, 'dislike', dislike)) STORED,
+    UNIQUE (user_id, request_id),
+    CHECK (user_id <> request_id)
+  );
+  INSERT INTO relations_next (id, user_id, request_id, accept, block, ratings, dislike)
+    SELECT id, user_id, request_id, accept, block, ratings, dislike FROM relations;
+  DROP TABLE relations;
+  ALTER TABLE relations_next RENAME TO relations;
+  CREATE INDEX relations_by_request ON relations (request_id);
+
+  CREATE TABLE decisions (
+    user_id      INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    request_id   INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    own_before   TEXT NOT NULL CHECK (own_before IN ('none', 'asked', 'friend', 'blocked')),
+    other_before TEXT NOT NULL CHECK (other_before IN ('none', 'asked', 'friend', 'blocked')),
+    own_after    TEXT NOT NULL CHECK (own_after IN ('none', 'asked', 'friend', 'blocked')),
+    other_after  TEXT NOT NULL CHECK (other_after IN ('none', 'asked', 'friend', 'blocked')),
+    PRIMARY KEY (user_id, request_id)
+  ) WITHOUT ROWID;
+  `,
+  // Each member as the lists show them to others, kept as JSON beside the members table and
+  // renewed by triggers on every change of a member, so that a deck of hundreds of members is
+  // put together without building each record again. A later step that rebuilds `members`
+  // drops these triggers with it and must create them again.
+  `
+  CREATE TABLE member_cards (
+    regid INTEGER PRIMARY KEY REFERENCES members (regid) ON DELETE CASCADE,
+    card  TEXT NOT NULL
+  );
+  INSERT INTO member_cards (regid, card) SELECT m.regid, ${card('m')} FROM members m;
+  CREATE TRIGGER member_cards_insert AFTER INSERT ON members BEGIN
+    INSERT INTO member_cards (regid, card) VALUES (new.regid, ${card('new')});
+  END;
+  CREATE TRIGGER member_cards_update AFTER UPDATE ON members BEGIN
+    DELETE FROM member_cards WHERE regid = old.regid;
+    INSERT INTO member_cards (regid, card) VALUES (new.regid, ${card('new')});
+  END;
   `,
 ];
 

@@ -6,7 +6,10 @@ import Database from 'better-sqlite3';
 import { MEMBER_COLUMNS } from './columns';
 import { migrate } from './schema';
 import { facebookQueries } from './sqlite-facebook';
-import type { CallAccount, Deck, ListedMember, Member, Relation, Repository } from './types';
+import { profileRepository } from './sqlite-profile';
+import { sqliteContacts } from './sqlite-contacts';
+import { sqliteRelations } from './sqlite-relations';
+import type { CallAccount, Member, Repository } from './types';
 
 export function openSqliteRepository(file: string): Repository {
   // Made private before SQLite opens it: the -wal and -shm files take the database file's mode.
@@ -38,13 +41,8 @@ export function openSqliteRepository(file: string): Repository {
     insertRelation: db.prepare(`INSERT INTO relations
       (user_id, request_id, accept, block, ratings, dislike)
       VALUES (@user_id, @request_id, @accept, @block, @ratings, @dislike)`),
-    listed: db.prepare(`SELECT regid, reg_name, dob, gender, videoimage, videorec, location, qid
-      FROM members WHERE visibility = 1 AND regid <> ? ORDER BY regid`),
-    relationsOf: db.prepare(`SELECT user_id, request_id, accept, block, ratings, dislike
-      FROM relations WHERE user_id = @regid OR request_id = @regid ORDER BY id`),
-    pending: db
-      .prepare('SELECT count(*) FROM relations WHERE request_id = ? AND accept = 0 AND block = 0')
-      .pluck(),
+    insertComment: db.prepare(`INSERT INTO comments (to_id, from_id, text, created_at)
+      VALUES (@to_id, @from_id, @text, @created_at)`),
     insertSession: db.prepare(`INSERT INTO sessions (token_hash, member_id, created_at, last_used)
       VALUES (@hash, @member, @now, @now)`),
     // Keeps the new session and the member's keep - 1 newest others.
@@ -75,12 +73,6 @@ export function openSqliteRepository(file: string): Repository {
     insertCallAccount: db.prepare(`INSERT INTO callservice_accounts (login, password_hash, name)
       VALUES (@login, @password_hash, @name) ON CONFLICT (login) DO NOTHING`),
   };
-
-  const deck = db.transaction((regid: number): Deck => ({
-    members: q.listed.all(regid) as ListedMember[],
-    relations: q.relationsOf.all({ regid }) as Relation[],
-    pending: q.pending.get(regid) as number,
-  }));
 
   const createSession = db.transaction(
     (member: number, hash: Buffer, now: number, keep: number) => {
@@ -115,10 +107,19 @@ export function openSqliteRepository(file: string): Repository {
       if (user_id === undefined || request_id === undefined) throw new Error('bad seed relation');
       q.insertRelation.run({ user_id, request_id, ...rest });
     }
+    for (const { from, to, text, ago } of data.comments ?? []) {
+      const from_id = ids[from];
+      const to_id = ids[to];
+      if (from_id === undefined || to_id === undefined) throw new Error('bad seed comment');
+      q.insertComment.run({ from_id, to_id, text, created_at: created_at - ago });
+    }
   });
 
   return {
     ...facebookQueries(db),
+    ...profileRepository(db),
+    ...sqliteRelations(db),
+    ...sqliteContacts(db),
     async isEmpty() {
       return q.anyMember.get() === undefined;
     },
@@ -130,9 +131,6 @@ export function openSqliteRepository(file: string): Repository {
     },
     async memberById(regid) {
       return q.memberById.get(regid) as Member | undefined;
-    },
-    async deck(regid) {
-      return deck(regid);
     },
     async createSession(memberId, tokenHash, now, keep) {
       createSession.immediate(memberId, tokenHash, now, keep);

@@ -1,4 +1,9 @@
 // The records the store keeps, as the operations see them. Field names follow the wire names.
+import type { ProfileRepository } from './types-profile';
+import type { ContactsRepository } from './contacts';
+import type { Relation, RelationsRepository } from './relations';
+
+export type { Relation } from './relations';
 
 export interface Member {
   regid: number;
@@ -29,24 +34,6 @@ export type ListedMember = Pick<
   'regid' | 'reg_name' | 'dob' | 'gender' | 'videoimage' | 'videorec' | 'location' | 'qid'
 >;
 
-export interface Relation {
-  user_id: number;
-  request_id: number;
-  accept: number;
-  block: number;
-  ratings: number;
-  dislike: number;
-}
-
-export interface Deck {
-  /** Visible members other than the viewer, by regid. */
-  members: ListedMember[];
-  /** Every relation row in which the viewer takes part, in the order they were made. */
-  relations: Relation[];
-  /** Requests to the viewer that wait for an answer. */
-  pending: number;
-}
-
 export interface CallAccount {
   id: number;
   login: string;
@@ -68,6 +55,8 @@ export interface SeedData {
   members: Array<Omit<NewMember, 'qid'> & { account: Omit<CallAccount, 'id'> }>;
   /** Relations between members named by their index in `members`. */
   relations: Array<Omit<Relation, 'user_id' | 'request_id'> & { from: number; to: number }>;
+  /** Comments left on profiles, members named by their index; `ago` in ms before seeding. */
+  comments?: Array<{ from: number; to: number; text: string; ago: number }>;
 }
 
 /** The Facebook sign-in's part of the store. */
@@ -80,13 +69,13 @@ export interface FacebookRepository {
  * The whole store. Operations reach data only through this interface, so another database can
  * stand in for SQLite by implementing it. Every method that changes several rows is atomic.
  */
-export interface Repository extends FacebookRepository {
+export interface Repository
+  extends FacebookRepository, ProfileRepository, RelationsRepository, ContactsRepository {
   isEmpty(): Promise<boolean>;
   insertSeed(data: SeedData): Promise<void>;
 
   memberByEmail(email: string): Promise<Member | undefined>;
   memberById(regid: number): Promise<Member | undefined>;
-  deck(regid: number): Promise<Deck>;
 
   /** Starts a session; the member's oldest sessions end so that at most `keep` remain. */
   createSession(memberId: number, tokenHash: Buffer, now: number, keep: number): Promise<void>;

@@ -134,7 +134,7 @@ const badInput: Array<
       { name: 'opt', value: 'login' },
       { name: 'file', value: 'bytes', filename: 'a.mp4' },
     ]),
-    200,
+    400,
     'This operation takes no file',
   ],
   [
@@ -180,7 +180,7 @@ const badInput: Array<
       { name: 'file', value: 'abc', filename: 'a.mp4' },
       { name: 'opt', value: 'keepfile' },
     ]),
-    200,
+    400,
     'Missing field: opt',
   ],
   [

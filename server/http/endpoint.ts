@@ -6,12 +6,20 @@ import { clientKey } from '../limits/client';
 import { holdConnection } from '../limits/hold';
 import { operationLimit } from '../limits/operations';
 import { UploadSlots, type FreeDisk } from '../limits/uploads';
-import { refusal, type Reply, type Services } from '../services';
+import { JsonText, refusal, type Reply, type Services } from '../services';
 import { fieldMap, type Fields } from './form';
 import { readMultipart } from './multipart';
 
 export const ENDPOINT = '/lumora/videowebservice.php';
 export const MAX_FIELD_BYTES = 4096;
+
+/**
+ * The status of a refused upload. The client reads no reply of an upload, only whether the
+ * transfer succeeded, so a refusal must fail the transfer rather than answer 200.
+ */
+const REFUSED_UPLOAD = 400;
+
+const isRefusal = (answer: Reply) => 'status' in answer && answer.status !== 'success';
 
 /** Answers before the body has been read: the connection closes so the rest is never read. */
 function answerUnread(reply: FastifyReply, answer: Reply, status = 200) {
@@ -47,11 +55,14 @@ export function registerEndpoint(
         const admitted = await admit(operations, services, request, fields, true);
         return 'refused' in admitted ? admitted.refused : undefined;
       });
-      if ('refused' in read) return answerUnread(reply, read.refused);
+      if ('refused' in read) return answerUnread(reply, read.refused, REFUSED_UPLOAD);
       file = read.file;
       const fields = fieldMap(read.fields, MAX_FIELD_BYTES);
       const limitedReply = limited ? undefined : operationLimit(guards, fields.get('opt'), client);
-      return limitedReply ?? (await dispatch(operations, services, request, reply, fields, file));
+      const answer =
+        limitedReply ?? (await dispatch(operations, services, request, reply, fields, file));
+      if (file && isRefusal(answer)) reply.code(REFUSED_UPLOAD);
+      return sendAnswer(reply, answer);
     } finally {
       slot();
       // An operation that keeps the file moves it away first.
@@ -67,8 +78,21 @@ export function registerEndpoint(
       MAX_FIELD_BYTES,
     );
     const limited = operationLimit(guards, fields.get('opt'), client);
-    if (!limited) return dispatch(operations, services, request, reply, fields, undefined);
+    if (!limited) {
+      return sendAnswer(
+        reply,
+        await dispatch(operations, services, request, reply, fields, undefined),
+      );
+    }
     holdConnection(request);
     return limited;
   });
+}
+
+/** An answer the store made as JSON text already goes out as it stands. */
+function sendAnswer(reply: FastifyReply, answer: Reply): unknown {
+  if (answer instanceof JsonText) {
+    return reply.type('application/json; charset=utf-8').send(answer.text);
+  }
+  return answer;
 }

@@ -113,7 +113,8 @@ describe('an upload is refused before a byte of its file is stored', () => {
     const withCookie: Record<string, string> = 'cookie' in headers ? { Cookie: cookie } : {};
     const raw = send(port, uploadStart(fields, withCookie));
     const response = await raw.closed;
-    expect(response).toMatch(/^HTTP\/1\.1 200 /);
+    // The client reads only whether an upload succeeded: a refusal fails the transfer.
+    expect(response).toMatch(/^HTTP\/1\.1 400 /);
     expect(response).toMatch(/\r\nconnection: close\r\n/i);
     expect(bodyOf(response)).toEqual({ status: 'failure', message });
     expect(incoming()).toEqual([]);

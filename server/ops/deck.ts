@@ -1,17 +1,111 @@
-// The deck of members shown on the dashboard.
+// The deck of members on the dashboard and the decisions taken on it: accept, block, undo,
+// unblock. The rules of a decision are the relation model's (relations.ts).
 import * as protocol from '../../protocol/operations';
-import { operation } from '../dispatch';
-import { callIdentity, listedRecord, signedIn } from './records';
+import type { WireReplies } from '../../protocol/wire';
+import type { DeckCandidate } from '../db/relations';
+import { operation, type OpContext } from '../dispatch';
+import { JsonText, refusal } from '../services';
+import { callIdentity, signedIn } from './records';
+import { accept, block, unblock, undo } from './relations';
 
+/** Members this many years younger or older than the preferred age are still shown. */
+export const AGE_SPAN = 10;
+
+/** Whole years from a birth date (YYYY-MM-DD, or MM/DD/YYYY as Facebook gives it) to `now`. */
+export function ageOn(dob: string, now: Date): number | undefined {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(dob);
+  const us = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(dob);
+  const [year, month, day] = iso
+    ? [iso[1], iso[2], iso[3]]
+    : us
+      ? [us[3], us[1], us[2]]
+      : [undefined, undefined, undefined];
+  if (year === undefined) return undefined;
+  const [y, m, d] = [Number(year), Number(month), Number(day)];
+  if (m < 1 || m > 12 || d < 1 || d > 31) return undefined;
+  const beforeBirthday =
+    now.getUTCMonth() + 1 < m || (now.getUTCMonth() + 1 === m && now.getUTCDate() < d);
+  return now.getUTCFullYear() - y - (beforeBirthday ? 1 : 0);
+}
+
+/**
+ * Whether a member the signed-in member has no relation with is in their deck (the store shows
+ * only visible members, and everyone with a relation, whatever their age, so that a request or
+ * a block never drops out of sight): when within AGE_SPAN years of the member's preferred age,
+ * if the member has one. A birth date that does not read keeps the member in.
+ */
+export function inAgeRange(candidate: DeckCandidate, agepref: number, now: Date): boolean {
+  if (!(agepref > 0)) return true;
+  const age = ageOn(candidate.dob, now);
+  return age === undefined || Math.abs(age - agepref) <= AGE_SPAN;
+}
+
+/** The deck: the member's own ids, the pending count, the members shown and every row. */
 const userlist = operation(protocol.userlist, async (ctx) => {
   const member = signedIn(ctx);
-  const deck = await ctx.services.repo.deck(member.regid);
-  return {
-    qid: { regid: member.regid, ...callIdentity(member, ctx.services.sealer) },
-    friendrequest: [{ cnt: deck.pending }],
-    details: deck.members.map(listedRecord),
-    details1: deck.relations,
-  };
+  const now = new Date(ctx.services.now());
+  const deck = await ctx.services.repo.deck(member.regid, (candidate) =>
+    inAgeRange(candidate, member.agepref, now),
+  );
+  const qid = { regid: member.regid, ...callIdentity(member, ctx.services.sealer) };
+  // The lists come from the store as JSON text already; they are put in place as they are.
+  return new JsonText<WireReplies['userlist']>(
+    `{"qid":${JSON.stringify(qid)},"friendrequest":[{"cnt":${deck.pending}}],` +
+      `"details":${deck.details},"details1":${deck.details1}}`,
+  );
 });
 
-export const deckOperations = [userlist];
+export const NO_SUCH_MEMBER = 'No such member';
+
+/**
+ * The member that the field names, by decimal id: another member than the one signed in.
+ * Undefined for anything else, which the operation refuses.
+ */
+export async function otherMember(ctx: OpContext, name: string): Promise<number | undefined> {
+  const value = ctx.field(name);
+  if (!/^\d{1,15}$/.test(value)) return undefined;
+  const regid = Number(value);
+  if (regid === signedIn(ctx).regid) return undefined;
+  return (await ctx.services.repo.memberById(regid)) ? regid : undefined;
+}
+
+/** `flag` "left" blocks, "right" accepts; `accept` and `block` say the same and are not read. */
+const userlistupdate = operation(protocol.userlistupdate, async (ctx) => {
+  const me = signedIn(ctx).regid;
+  const other = await otherMember(ctx, 'id');
+  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const flag = ctx.field('flag');
+  if (flag !== 'left' && flag !== 'right') return refusal('Unknown flag');
+  const success = await ctx.services.repo.changePair(me, other, flag === 'left' ? block : accept);
+  return { success };
+});
+
+/** Takes back the last decision; `acrion` only matters when none is on record. */
+const userlistupdateundo = operation(protocol.userlistupdateundo, async (ctx) => {
+  const me = signedIn(ctx).regid;
+  const other = await otherMember(ctx, 'id');
+  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const acrion = ctx.field('acrion');
+  const done = await ctx.services.repo.changePair(me, other, (pair, last) =>
+    undo(pair, last, acrion),
+  );
+  return done ? { status: 'success' } : refusal('Nothing to undo');
+});
+
+export const NO_BLOCK = 'No block to lift';
+
+/** Lifts the signed-in member's own block on `toid`; shared with the contact lists' unblock. */
+export async function liftBlock(ctx: OpContext) {
+  const me = signedIn(ctx).regid;
+  const other = await otherMember(ctx, 'toid');
+  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const lifted = await ctx.services.repo.changePair(me, other, (pair) => {
+    const next = unblock(pair);
+    return next ? { result: true, pair: next } : { result: false };
+  });
+  return lifted ? { status: 'success' as const } : refusal(NO_BLOCK);
+}
+
+const unblockuser = operation(protocol.unblockuser, liftBlock);
+
+export const deckOperations = [userlist, userlistupdate, userlistupdateundo, unblockuser];

@@ -149,8 +149,8 @@ test('register is limited per client before it runs', async () => {
     const register = async () =>
       (await post(t.app, { email: 'new@example.com', opt: 'register' })).json.message;
     expect([await register(), await register(), await register()]).toEqual([
-      'Unknown operation',
-      'Unknown operation',
+      'Missing field: username',
+      'Missing field: username',
       'Too many requests. Try again in 60 minutes.',
     ]);
   } finally {

@@ -13,25 +13,31 @@ export function refusedWith(result: Result<unknown>, before: Failure): Failure {
   return { shown: true, text: message ?? before.text };
 }
 
-/** The page of an account screen: its heading, its failure line, then its content. */
+/** The page of an account screen: its heading, its failure line if it has one, its content. */
 export function AccountPage(props: {
   title: string;
-  failure: Failure;
+  failure?: Failure;
   children: ComponentChildren;
 }) {
   return (
     <main class="account">
       <h1>{props.title}</h1>
-      <p class="failure-line" role="alert" hidden={!props.failure.shown}>
-        {props.failure.text}
-      </p>
+      {props.failure && (
+        <p class="failure-line" role="alert" hidden={!props.failure.shown}>
+          {props.failure.text}
+        </p>
+      )}
       {props.children}
     </main>
   );
 }
 
 /** The `Email` field: required, a well-formed address, the e-mail keyboard. */
-export function EmailField(props: { autoComplete: string; hidden?: boolean }) {
+export function EmailField(props: {
+  autoComplete: string;
+  hidden?: boolean;
+  defaultValue?: string;
+}) {
   return (
     <input
       name="Email"
@@ -42,6 +48,7 @@ export function EmailField(props: { autoComplete: string; hidden?: boolean }) {
       aria-label="Email"
       required
       hidden={props.hidden}
+      defaultValue={props.defaultValue}
     />
   );
 }

@@ -40,3 +40,14 @@ export async function showable(
   if (!isLocalAddress(address)) return address;
   return (await resolveLocal(address)) ?? DEFAULT_PICTURE;
 }
+
+/**
+ * An address a <video> can play: a local file address becomes the file's object URL (undefined
+ * when the file is no longer kept); any other address is unchanged.
+ */
+export async function playable(
+  address: string,
+  resolveLocal: (address: string) => Promise<string | undefined>,
+): Promise<string | undefined> {
+  return isLocalAddress(address) ? resolveLocal(address) : address;
+}

@@ -25,6 +25,7 @@ describe('defaults', () => {
         'public_profile,email,user_birthday,user_photos,user_hometown,user_education_history',
       fbDialogHost: 'https://dating.example/lumora/facebook',
       fbGraphHost: 'https://dating.example/lumora/graph',
+      videoMaxSeconds: 60,
       iceServers: [],
     });
     expect(defaultSettings('http://127.0.0.1:5173/').callserviceurl).toBe(
@@ -67,6 +68,7 @@ test('values from the file are used; relative addresses resolve against the page
     appScope: 'email',
     fbDialogHost: 'https://www.fb.example/',
     fbGraphHost: '/graph//',
+    videoMaxSeconds: 90,
     iceServers: [
       { urls: 'stun:stun.example:3478' },
       { urls: ['turn:turn.example', 'turns:turn.example:443'], username: 'u', credential: 'c' },
@@ -83,6 +85,7 @@ test('values from the file are used; relative addresses resolve against the page
     appScope: 'email',
     fbDialogHost: 'https://www.fb.example/',
     fbGraphHost: 'https://dating.example/graph//',
+    videoMaxSeconds: 90,
     iceServers: [
       { urls: ['stun:stun.example:3478'] },
       { urls: ['turn:turn.example', 'turns:turn.example:443'], username: 'u', credential: 'c' },
@@ -130,6 +133,10 @@ test.each([
   ['appScope', ['email']],
   ['redirect_uri', 'javascript:void 0'],
   ['fbGraphHost', 'file:///graph'],
+  ['videoMaxSeconds', '60'],
+  ['videoMaxSeconds', 0],
+  ['videoMaxSeconds', 12.5],
+  ['videoMaxSeconds', 601],
 ] as const)('a bad %s (%j) falls back to its default alone', async (key, value) => {
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const file = JSON.stringify({ clientId: 'kept', [key]: value });

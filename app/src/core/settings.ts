@@ -27,6 +27,8 @@ export interface Settings {
   fbDialogHost: string;
   /** Where the Graph API lies: scheme, host and any leading path, to which its paths are added. */
   fbGraphHost: string;
+  /** The longest introduction video the companion records, in whole seconds (1 to 600). */
+  videoMaxSeconds: number;
   /** STUN and TURN servers for the companion's calls; none are needed on one network. */
   iceServers: RTCIceServer[];
 }
@@ -37,8 +39,8 @@ const STAND_IN_APP_ID = '900000000000001';
 type AddressKey =
   'serverurl' | 'imageurl' | 'callserviceurl' | 'redirect_uri' | 'fbDialogHost' | 'fbGraphHost';
 
-/** The settings written as text. */
-type TextKey = Exclude<keyof Settings, 'iceServers'>;
+/** The settings whose value is text. */
+type TextKey = { [K in keyof Settings]: Settings[K] extends string ? K : never }[keyof Settings];
 
 export interface SettingsOptions {
   fetch?: typeof fetch;
@@ -60,6 +62,7 @@ export function defaultSettings(base: string): Settings {
     appScope: 'public_profile,email,user_birthday,user_photos,user_hometown,user_education_history',
     fbDialogHost: `${page.origin}/lumora/facebook`,
     fbGraphHost: `${page.origin}/lumora/graph`,
+    videoMaxSeconds: 60,
     iceServers: [],
   };
 }
@@ -101,8 +104,17 @@ export async function loadSettings(options: SettingsOptions = {}): Promise<Setti
     appScope: pick('appScope', anyText),
     fbDialogHost: pick('fbDialogHost', address('fbDialogHost')),
     fbGraphHost: pick('fbGraphHost', address('fbGraphHost')),
+    videoMaxSeconds: seconds(file.videoMaxSeconds, defaults.videoMaxSeconds),
     iceServers: iceServersOf(file.iceServers, defaults.iceServers),
   };
+}
+
+/** A whole number of seconds from 1 to 600, or the default. */
+function seconds(raw: unknown, fallback: number): number {
+  if (raw === undefined) return fallback;
+  if (typeof raw === 'number' && Number.isInteger(raw) && raw >= 1 && raw <= 600) return raw;
+  console.warn('settings.json: videoMaxSeconds is not valid; the default is used');
+  return fallback;
 }
 
 const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;

@@ -1,25 +1,124 @@
-import { useState } from 'preact/hooks';
+import { useMemo, useRef, useState } from 'preact/hooks';
 import * as op from '../../../protocol/ops-discovery';
 import type { Deck } from '../../../protocol/members';
+import { sameValue } from '../../../protocol/read';
+import { selectMember } from '../core/selected';
 import { Frame, friendRequestText } from '../ui/frame';
+import { laterOn } from '../ui/long-list';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
+import {
+  decided,
+  drawnCard,
+  ratingAndLike,
+  statusLabels,
+  swiped,
+  unblocked,
+  undoAction,
+  undone,
+  type Card,
+} from './deck';
+import { DeckView, type CardActions } from './deck-view';
 import './discovery.css';
+
+/** The built deck: the reply as read, and the cards in the order of its members. */
+interface Built {
+  deck: Deck;
+  cards: readonly Card[];
+}
 
 function Userlist({ ctx }: ScreenProps) {
   const { store } = ctx;
-  const [deck, setDeck] = useState<Deck | undefined>(undefined);
+  const [built, setBuilt] = useState<Built | undefined>(undefined);
   const [friendEntry, setFriendEntry] = useState(() => friendRequestText(store));
+  // The deck's state as the handlers see it between renders: events run one at a time.
+  const current = useRef<Built | undefined>(undefined);
+  const own = useRef({ id: store.get('user_id') ?? '', email: store.get('user_email') });
+
+  const change = (index: number, next: (card: Card) => Card) => {
+    const now = current.current;
+    const card = now?.cards[index];
+    if (!now || !card) return;
+    const cards = now.cards.slice();
+    cards[index] = next(card);
+    current.current = { deck: now.deck, cards };
+    setBuilt(current.current);
+  };
+
+  // One object for the deck's life; each reply changes the card its request was sent for.
+  const actions = useMemo<CardActions>(
+    () => ({
+      swipe(index, direction) {
+        const card = current.current?.cards[index];
+        const member = current.current?.deck.details[index];
+        if (!card || !member) return;
+        const { card: next, send } = swiped(card, direction);
+        change(index, () => next);
+        if (!send) return;
+        const values = {
+          loginuserid: own.current.id,
+          id: member.regid,
+          accept: direction === 'right' ? 1 : 0,
+          block: direction === 'left' ? 1 : 0,
+          flag: direction,
+        };
+        ctx.service.send(op.userlistupdate, values, 'background', (result) => {
+          if (result.kind === 'ok') change(index, (c) => decided(c, direction, result.value));
+        });
+      },
+      undo(index) {
+        const card = current.current?.cards[index];
+        const member = current.current?.deck.details[index];
+        if (!card || !member) return;
+        const values = {
+          email: own.current.email,
+          loginuserid: own.current.id,
+          id: member.regid,
+          accept: 0,
+          block: 0,
+          acrion: undoAction(card),
+        };
+        ctx.service.send(op.userlistupdateundo, values, 'background', (result) => {
+          if (result.kind !== 'transport') change(index, undone);
+        });
+      },
+      unblock(index) {
+        const member = current.current?.deck.details[index];
+        if (!member) return;
+        const values = { userid: own.current.id, toid: member.regid };
+        ctx.service.send(op.unblockuser, values, 'background', (result) => {
+          if (result.kind === 'ok') change(index, unblocked);
+        });
+      },
+      open(index) {
+        const deck = current.current?.deck;
+        const id = deck?.details[index]?.regid;
+        const member = deck?.details.find((m) => sameValue(m.regid, id));
+        if (!deck || id === undefined || !member) return;
+        selectMember(store, member.raw, ratingAndLike(deck.details1, id, own.current.id));
+        ctx.open('user_detail');
+      },
+    }),
+    [ctx],
+  );
+
+  const later = useMemo(() => laterOn(ctx.scope), [ctx]);
 
   useStartup(() => {
     store.remove('user_ratingandlike_status');
     ctx.takeBack();
-    ctx.service.send(op.userlist, { email: store.get('user_email') }, 'waiting', (result) => {
+    ctx.service.send(op.userlist, { email: own.current.email }, 'waiting', (result) => {
       if (result.kind === 'ok') {
-        const read = result.value;
-        store.set('user_id', read.identity.regid);
-        store.set('frndreqcnt', read.cnt);
-        ctx.bridge.QAddUser(JSON.stringify(read.raw));
-        setDeck(read);
+        const deck = result.value;
+        own.current.id = deck.identity.regid;
+        store.set('user_id', deck.identity.regid);
+        store.set('frndreqcnt', deck.cnt);
+        ctx.bridge.QAddUser(JSON.stringify(deck.raw));
+        const labels = statusLabels(
+          deck.details.map((m) => m.regid),
+          deck.details1,
+        );
+        current.current = { deck, cards: labels.map(drawnCard) };
+        setBuilt(current.current);
       }
       setFriendEntry(friendRequestText(store));
     });
@@ -27,7 +126,16 @@ function Userlist({ ctx }: ScreenProps) {
 
   return (
     <Frame ctx={ctx} friendEntry={friendEntry}>
-      {deck && <div class="deck" data-members={deck.details.length} />}
+      {built && (
+        <DeckView
+          members={built.deck.details}
+          cards={built.cards}
+          imageurl={ctx.settings.imageurl}
+          files={ctx.files}
+          actions={actions}
+          later={later}
+        />
+      )}
     </Frame>
   );
 }

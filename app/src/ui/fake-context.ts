@@ -10,6 +10,7 @@ import { Scope } from '../core/scope';
 import type { Result, ScreenService, UploadOptions } from '../core/service';
 import { defaultSettings, type Settings } from '../core/settings';
 import { loadStore, type Store } from '../core/store';
+import type { Camera } from '../platform/camera';
 import type { LocalFiles } from '../platform/files';
 import type { BrowserEvents } from '../platform/in-app-browser';
 import { memoryStorage } from '../platform/protected-storage';
@@ -99,6 +100,7 @@ export interface FakeOptions {
   query?: string;
   settings?: Partial<Settings>;
   files?: Partial<LocalFiles>;
+  camera?: Camera;
 }
 
 export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen> {
@@ -128,8 +130,10 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
   const service: ScreenService = {
     send(form, values, mode, onResult) {
       const release = mode === 'waiting' ? scope.hold() : () => {};
+      overlay.requestStarted();
       const answer = (result: Result<unknown>) => {
         if (!scope.alive) return;
+        overlay.requestEnded();
         if (result.kind === 'transport') overlay.hide();
         const run = () => onResult?.(result as never);
         if (mode === 'waiting') {
@@ -196,6 +200,10 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
     displayUrl: async () => undefined,
     ...options.files,
   };
+  const fakeCamera: Camera = options.camera ?? {
+    getPicture: async () => ({ ok: false, message: 'no camera here' }),
+  };
+  const camera = async () => fakeCamera;
   const opened: FakeScreen['opened'] = [];
   const browsers: OpenedBrowser[] = [];
   const inAppBrowser = {
@@ -226,6 +234,7 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
     bridge,
     files,
     browser,
+    camera,
     open: (name, query) => {
       if (!scope.alive) return;
       opened.push(query === undefined ? { name } : { name, query });

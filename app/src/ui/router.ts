@@ -2,6 +2,7 @@ import type { Bridge } from '../bridge';
 import type { Service } from '../core/service';
 import type { Settings } from '../core/settings';
 import type { Store } from '../core/store';
+import type { Camera } from '../platform/camera';
 import type { LocalFiles } from '../platform/files';
 import type { InAppBrowser } from '../platform/in-app-browser';
 import { showAlert } from './alert';
@@ -19,6 +20,7 @@ export interface Services {
   bridge: Bridge;
   files: LocalFiles;
   browser: () => Promise<InAppBrowser>;
+  camera: () => Promise<Camera>;
 }
 
 export interface RouterOptions {
@@ -102,12 +104,13 @@ export class Router {
     const entry = { name, address, scope, takesBack: false };
     this.current = entry;
 
-    const { store, settings, service, bridge, files, browser } = this.opts.services;
+    const { store, settings, service, bridge, files, browser, camera } = this.opts.services;
     const ctx: ScreenContext = {
       store,
       settings,
       files,
       browser,
+      camera,
       service: service.forScope(scope),
       bridge: bridge.forScope(scope),
       scope,

@@ -3,10 +3,13 @@ import type { Scope } from '../core/scope';
 import type { ScreenService } from '../core/service';
 import type { Settings } from '../core/settings';
 import type { Store } from '../core/store';
+import type { Camera } from '../platform/camera';
 import type { LocalFiles } from '../platform/files';
 import type { InAppBrowser } from '../platform/in-app-browser';
 import type { BusyOverlay } from './overlay';
 import type { Query } from './query';
+
+export type { Camera, PictureResult, PictureSource } from '../platform/camera';
 
 export const SCREEN_NAMES = [
   'login',
@@ -50,6 +53,12 @@ export interface ScreenContext {
   readonly files: LocalFiles;
   /** The in-app browser for another site's pages (the Facebook dialog), loaded on first use. */
   readonly browser: () => Promise<InAppBrowser>;
+  /**
+   * The camera and the photo library, loaded on first use; a picture comes back as a local
+   * file. A screen that offers them loads it when it opens, so that the chooser opens within the
+   * member's tap.
+   */
+  readonly camera: () => Promise<Camera>;
   /** Opens another screen; this one ends. `query` is the raw text after "?". */
   open(name: ScreenName, query?: string): void;
   /** Once the device is ready, this screen takes the back action and does nothing with it. */

@@ -1,0 +1,40 @@
+import type { NativeInterface } from './contract';
+
+const METHODS = [
+  'Qlogin',
+  'Qlogout',
+  'QAddUser',
+  'QVideoCall',
+  'QCall',
+  'CreateUser',
+  'CaptureVideo',
+] as const satisfies readonly (keyof NativeInterface)[];
+
+/**
+ * A native interface that loads the real one at its first call and hands every call on, in the
+ * order made. Every call returns at once, as a native interface's do; results come back through
+ * the named globals as usual. A companion that cannot be loaded takes no call, and says so.
+ */
+export function deferredNative(load: () => Promise<NativeInterface>): NativeInterface {
+  let loaded: Promise<NativeInterface | undefined> | undefined;
+  const native = () =>
+    (loaded ??= load().catch((err: unknown) => {
+      console.error('the native companion could not be loaded', err);
+      return undefined;
+    }));
+  const forward =
+    <K extends (typeof METHODS)[number]>(name: K) =>
+    (...args: Parameters<NativeInterface[K]>) => {
+      void native().then((n) => {
+        if (!n) return;
+        try {
+          (n[name] as (...a: Parameters<NativeInterface[K]>) => void)(...args);
+        } catch (err) {
+          console.error(`native call ${name} failed`, err);
+        }
+      });
+    };
+  return Object.fromEntries(
+    METHODS.map((name) => [name, forward(name)]),
+  ) as unknown as NativeInterface;
+}

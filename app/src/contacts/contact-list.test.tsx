@@ -1,0 +1,241 @@
+import { act } from 'preact/test-utils';
+import { describe, expect, test, vi } from 'vitest';
+import { DOUBLE_TAP_MS } from '../ui/gestures';
+import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
+import type { ScreenStart } from '../ui/screen';
+import chat from './chat';
+import { press, touch } from './gesture-testing';
+import videochat from './videochat';
+
+const contact = (regid: number, name: string, accept: unknown, block: unknown) => ({
+  regid,
+  qid: 100 + regid,
+  reg_name: name,
+  dob: '1990-01-01',
+  gender: 'female',
+  videoimage: `upload/images/${regid}.svg`,
+  accept,
+  block,
+});
+const reply = [
+  contact(2, 'Alice', 1, 0),
+  contact(7, 'Grace', '1', '1'),
+  contact(12, 'Liam', 0, 1),
+  contact(13, 'Mia', 0, 0),
+];
+
+const entries = (s: FakeScreen) => [...s.ctx.body.querySelectorAll<HTMLElement>('.member-entry')];
+const entry = (s: FakeScreen, n: number) => entries(s)[n] as HTMLElement;
+/** The entry's "Name:" row, where a finger lands. */
+const name = (s: FakeScreen, n: number) => entry(s, n).querySelector('.member-lines p') as Element;
+const status = (s: FakeScreen, n: number) => ({
+  label: entry(s, n).querySelector('.status')?.textContent,
+  unblock: entry(s, n).querySelector('.unblock') !== null,
+});
+
+describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCall']>([
+  ['videochat', videochat, 'QVideoCall', 'QCall'],
+  ['chat', chat, 'QCall', 'QVideoCall'],
+])('%s', (screen, start, call, otherCall) => {
+  async function opened(list: unknown = reply) {
+    const s = await fakeScreen({ store: { user_id: '1', frndreqcnt: '2' } });
+    startScreen(start, s);
+    s.sent('videochatlist')?.reply(list);
+    return s;
+  }
+  const calls = (s: FakeScreen) => s.bridgeCalls.map((c) => [c.name, ...c.args]);
+
+  test('loads the contacts without an overlay and shows each one’s status', async () => {
+    const s = await fakeScreen({ store: { user_id: '1', frndreqcnt: '2' } });
+    startScreen(start, s);
+    expect(s.sent('videochatlist')?.fields).toEqual([
+      ['userid', '1'],
+      ['opt', 'videochatlist'],
+    ]);
+    expect(s.sent('videochatlist')?.mode).toBe('waiting');
+    expect(s.ctx.overlay.shown).toBe(false);
+    s.sent('videochatlist')?.reply(reply);
+    expect(s.ctx.body.querySelector('.contacts-hints')?.textContent).toBe(
+      'Swipe left - Block userSwipe right - UnFriend',
+    );
+    expect(entries(s).map((e) => e.querySelector('.member-lines p')?.textContent)).toEqual([
+      'Name: Alice',
+      'Name: Grace',
+      'Name: Liam',
+      'Name: Mia',
+    ]);
+    expect([0, 1, 2, 3].map((n) => status(s, n))).toEqual([
+      { label: 'Friend', unblock: false },
+      { label: 'Blocked', unblock: true },
+      { label: 'Blocked', unblock: true },
+      { label: '', unblock: false },
+    ]);
+    expect(entry(s, 0).querySelector('img')?.getAttribute('src')).toBe(
+      'https://dating.example/lumora/upload/images/2.svg',
+    );
+  });
+
+  test.each([
+    ['a reply that is not a list', { reply: { status: 'success' } }],
+    ['a failed request', { transport: true }],
+  ])('%s draws no entry and keeps the hints', async (_, answer) => {
+    const s = await fakeScreen({ store: { user_id: '1' } });
+    startScreen(start, s);
+    const sent = s.sent('videochatlist');
+    if ('reply' in answer) sent?.reply(answer.reply);
+    else sent?.answer({ kind: 'transport' });
+    expect(entries(s)).toEqual([]);
+    expect(s.ctx.body.querySelector('.contacts-hints')).not.toBeNull();
+    expect(s.ctx.body.closest('[inert]')).toBeNull();
+  });
+
+  test(`a tap and a double tap each call ${call} once, a blocked contact too`, async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await opened();
+      touch(name(s, 0));
+      vi.advanceTimersByTime(DOUBLE_TAP_MS + 10);
+      touch(name(s, 2));
+      touch(name(s, 2));
+      vi.advanceTimersByTime(DOUBLE_TAP_MS + 10);
+      press(entry(s, 3), 'Enter');
+      expect(calls(s)).toEqual([
+        [call, '102'],
+        [call, '112'],
+        [call, '113'],
+      ]);
+      expect(calls(s).some(([n]) => n === otherCall)).toBe(false);
+      expect(s.requests).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['"new"', { success: 'new' }],
+    ['"already"', { success: 'already' }],
+    ['a refusal', { status: 'failure', message: 'No such member' }],
+  ])('a left swipe blocks and the reply %s hides the entry', async (_, answer) => {
+    const s = await opened();
+    touch(name(s, 1), -80);
+    expect(s.sent('userlistupdate')?.fields).toEqual([
+      ['loginuserid', '1'],
+      ['id', '7'],
+      ['accept', '0'],
+      ['block', '1'],
+      ['opt', 'userlistupdate'],
+      ['flag', 'left'],
+    ]);
+    expect(s.sent('userlistupdate')?.mode).toBe('background');
+    expect(entry(s, 1).hidden).toBe(false);
+    s.sent('userlistupdate')?.reply(answer);
+    expect(entries(s).map((e) => e.hidden)).toEqual([false, true, false, false]);
+  });
+
+  test('a block that fails in transport leaves the entry shown', async () => {
+    const s = await opened();
+    press(entry(s, 0), 'ArrowLeft');
+    s.sent('userlistupdate')?.answer({ kind: 'transport' });
+    expect(entry(s, 0).hidden).toBe(false);
+  });
+
+  test('a right swipe ends the friendship, and any reply reopens the screen', async () => {
+    const s = await opened();
+    touch(name(s, 2), 90);
+    expect(s.sent('unfriend')?.fields).toEqual([
+      ['loginuserid', '1'],
+      ['fid', '12'],
+      ['opt', 'unfriend'],
+    ]);
+    s.sent('unfriend')?.reply({ status: 'failure' });
+    expect(s.opened).toEqual([{ name: screen }]);
+  });
+
+  test('an unfriend that fails in transport does nothing', async () => {
+    const s = await opened();
+    press(entry(s, 0), 'ArrowRight');
+    s.sent('unfriend')?.answer({ kind: 'transport' });
+    expect(s.opened).toEqual([]);
+  });
+
+  test('"Unblock" works alone and changes its own entry, wherever it stands', async () => {
+    const s = await opened();
+    const grace = entry(s, 1).querySelector('.unblock') as HTMLElement;
+    touch(grace, -90);
+    touch(entry(s, 2).querySelector('.unblock') as HTMLElement);
+    touch(grace);
+    expect(s.requests.map((r) => r.form.opt)).toEqual([
+      'videochatlist',
+      'unblockuservideo',
+      'unblockuservideo',
+    ]);
+    expect(s.bridgeCalls).toEqual([]);
+    const [liam, second] = s.requests.slice(1);
+    expect(liam?.fields).toEqual([
+      ['userid', '1'],
+      ['toid', '12'],
+      ['opt', 'unblockuservideo'],
+    ]);
+    // Grace's reply comes first and says no; Liam's comes last and says yes.
+    second?.reply({ status: 'failure' });
+    liam?.reply({ status: 'success' });
+    expect([1, 2].map((n) => status(s, n))).toEqual([
+      { label: 'Blocked', unblock: true },
+      { label: 'Friend', unblock: false },
+    ]);
+  });
+
+  test('replies to blocks act on their own entries, in whatever order they come', async () => {
+    const s = await opened();
+    touch(name(s, 0), -80);
+    touch(name(s, 3), -80);
+    const [alice, mia] = s.requests.filter((r) => r.form.opt === 'userlistupdate');
+    mia?.reply({ success: 'new' });
+    expect(entries(s).map((e) => e.hidden)).toEqual([false, false, false, true]);
+    alice?.reply({ success: 'new' });
+    expect(entries(s).map((e) => e.hidden)).toEqual([true, false, false, true]);
+  });
+
+  test('the reopening after an unfriend drops the replies still outstanding', async () => {
+    const s = await opened();
+    touch(name(s, 0), -80);
+    touch(entry(s, 1).querySelector('.unblock') as HTMLElement);
+    touch(name(s, 3), 80);
+    touch(name(s, 2), 80);
+    s.sent('unfriend')?.reply({ status: 'success' });
+    for (const r of s.requests.slice(1)) r.reply({ status: 'success', success: 'new' });
+    expect(s.opened).toEqual([{ name: screen }]);
+    expect(s.ctx.scope.alive).toBe(false);
+  });
+
+  test('a long list shows its first screenful at once and the rest right after', async () => {
+    vi.useFakeTimers();
+    try {
+      const long = Array.from({ length: 400 }, (_, i) => contact(i + 2, `M${i + 2}`, 1, 1));
+      const s = await opened(long);
+      expect(entries(s).length).toBeLessThan(100);
+      for (let task = 0; task < 10 && vi.getTimerCount() > 0; task++) {
+        act(() => {
+          vi.advanceTimersToNextTimer();
+        });
+      }
+      expect(entries(s)).toHaveLength(400);
+      touch(entry(s, 398).querySelector('.unblock') as HTMLElement);
+      expect(s.sent('unblockuservideo')?.fields).toContainEqual(['toid', '400']);
+      s.sent('unblockuservideo')?.reply({ status: 'success' });
+      expect(entries(s).filter((e) => e.querySelector('.unblock') === null)).toEqual([
+        entry(s, 398),
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a name with markup characters is shown as it stands', async () => {
+    const s = await opened([contact(2, '<img src=x onerror=alert(1)>&amp;', 1, 0)]);
+    expect(entry(s, 0).querySelector('.member-lines p')?.textContent).toBe(
+      'Name: <img src=x onerror=alert(1)>&amp;',
+    );
+    expect(entry(s, 0).querySelectorAll('img')).toHaveLength(1);
+  });
+});

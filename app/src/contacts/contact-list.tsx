@@ -1,0 +1,216 @@
+/**
+ * The contact lists, `videochat` and `chat`: one screen that differs only in the call a tap
+ * places and the screen an unfriend reopens. A tap or a double tap calls the contact once, a
+ * left swipe blocks and hides the entry, a right swipe ends the friendship and reopens the list,
+ * and "Unblock" lifts a block. Each reply acts on the entry its request was sent for: entries
+ * keep their place (a blocked one is only hidden), so its index names it for the screen's life.
+ */
+import { useMemo, useRef, useState } from 'preact/hooks';
+import * as op from '../../../protocol/ops-contacts';
+import { userlistupdate } from '../../../protocol/ops-discovery';
+import type { ContactRecord } from '../../../protocol/contacts';
+import { Frame, friendRequestText } from '../ui/frame';
+import { useSwipeList } from '../ui/gestures';
+import { entryComponent, laterOn, useDrawnCount, type Later } from '../ui/long-list';
+import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
+import type { ScreenStart } from '../ui/screen';
+import { drawnEntry, hiddenEntry, unblockedEntry, type ContactEntry } from './contacts';
+import { entryIndex, MemberEntry, type Files } from './member-entry';
+import './contacts.css';
+
+/** What sets one contact list apart from the other. */
+export interface ContactListKind {
+  /** The native operation a tap hands the contact's call-service id to. */
+  call: 'QVideoCall' | 'QCall';
+  /** The screen itself, reopened after an unfriend to load the list afresh. */
+  screen: 'videochat' | 'chat';
+}
+
+/** The contacts as the reply gave them, and their entries in the same order. */
+export interface Listed {
+  contacts: readonly ContactRecord[];
+  entries: readonly ContactEntry[];
+}
+
+/** What the member does with an entry, by its place in the list. */
+export interface EntryActions {
+  call(index: number): void;
+  block(index: number): void;
+  unfriend(index: number): void;
+  unblock(index: number): void;
+}
+
+export function contactList(kind: ContactListKind): ScreenStart {
+  function ContactList({ ctx }: ScreenProps) {
+    const { store } = ctx;
+    const [friendEntry] = useState(() => friendRequestText(store));
+    const [listed, setListed] = useState<Listed | undefined>(undefined);
+    // The list as the handlers see it between renders: events run one at a time.
+    const current = useRef<Listed | undefined>(undefined);
+    const ownId = useRef(store.get('user_id') ?? '');
+
+    const change = (index: number, next: (entry: ContactEntry) => ContactEntry) => {
+      const now = current.current;
+      const entry = now?.entries[index];
+      if (!now || !entry) return;
+      const entries = now.entries.slice();
+      entries[index] = next(entry);
+      current.current = { contacts: now.contacts, entries };
+      setListed(current.current);
+    };
+
+    // One object for the screen's life, so that an unchanged entry is not drawn again.
+    const actions = useMemo<EntryActions>(() => {
+      const contactAt = (index: number) => current.current?.contacts[index];
+      return {
+        call(index) {
+          const contact = contactAt(index);
+          if (contact) ctx.bridge[kind.call](contact.qid);
+        },
+        block(index) {
+          const contact = contactAt(index);
+          if (!contact) return;
+          const values = {
+            loginuserid: ownId.current,
+            id: contact.regid,
+            accept: 0,
+            block: 1,
+            flag: 'left',
+          };
+          // Whatever the reply says, the entry goes; the next opening shows what stands.
+          ctx.service.send(userlistupdate, values, 'background', (result) => {
+            if (result.kind !== 'transport') change(index, hiddenEntry);
+          });
+        },
+        unfriend(index) {
+          const contact = contactAt(index);
+          if (!contact) return;
+          const values = { loginuserid: ownId.current, fid: contact.regid };
+          ctx.service.send(op.unfriend, values, 'background', (result) => {
+            if (result.kind !== 'transport') ctx.open(kind.screen);
+          });
+        },
+        unblock(index) {
+          const contact = contactAt(index);
+          if (!contact) return;
+          const values = { userid: ownId.current, toid: contact.regid };
+          ctx.service.send(op.unblockuservideo, values, 'background', (result) => {
+            if (result.kind === 'ok') change(index, unblockedEntry);
+          });
+        },
+      };
+    }, [ctx]);
+
+    const later = useMemo(() => laterOn(ctx.scope), [ctx]);
+
+    useStartup(() => {
+      ctx.service.send(op.videochatlist, { userid: ownId.current }, 'waiting', (result) => {
+        if (result.kind !== 'ok') return;
+        const contacts = result.value;
+        current.current = { contacts, entries: contacts.map(drawnEntry) };
+        setListed(current.current);
+      });
+    });
+
+    return (
+      <Frame ctx={ctx} friendEntry={friendEntry}>
+        <div class="contacts">
+          <div class="contacts-hints">
+            <p>Swipe left - Block user</p>
+            <p>Swipe right - UnFriend</p>
+          </div>
+          {listed && (
+            <ContactEntries
+              listed={listed}
+              imageurl={ctx.settings.imageurl}
+              files={ctx.files}
+              actions={actions}
+              later={later}
+            />
+          )}
+        </div>
+      </Frame>
+    );
+  }
+  return mountScreen(ContactList);
+}
+
+interface EntriesProps {
+  listed: Listed;
+  imageurl: string;
+  files: Files;
+  actions: EntryActions;
+  later: Later;
+}
+
+/** The contacts' entries, with their gestures. */
+export function ContactEntries({ listed, imageurl, files, actions, later }: EntriesProps) {
+  const drawn = useDrawnCount(listed.contacts.length, later);
+  const list = useSwipeList({
+    swipe: (entry, direction) =>
+      direction === 'left' ? actions.block(entryIndex(entry)) : actions.unfriend(entryIndex(entry)),
+    tap: (entry) => actions.call(entryIndex(entry)),
+  });
+  return (
+    <>
+      <p id="contact-keys" class="visually-hidden">
+        On a contact: Enter calls, arrow left blocks, arrow right ends the friendship.
+      </p>
+      <ul class="member-list" ref={list} aria-label="Contacts">
+        {listed.contacts.slice(0, drawn).map((contact, index) => {
+          const entry = listed.entries[index];
+          return (
+            entry && (
+              <ContactView
+                key={index}
+                index={index}
+                contact={contact}
+                entry={entry}
+                imageurl={imageurl}
+                files={files}
+                actions={actions}
+              />
+            )
+          );
+        })}
+      </ul>
+    </>
+  );
+}
+
+interface ContactProps {
+  index: number;
+  contact: ContactRecord;
+  entry: ContactEntry;
+  imageurl: string;
+  files: Files;
+  actions: EntryActions;
+}
+
+const ContactView = entryComponent((props: ContactProps) => {
+  const { index, contact, entry, imageurl, files, actions } = props;
+  return (
+    <MemberEntry
+      index={index}
+      member={contact}
+      imageurl={imageurl}
+      files={files}
+      hidden={entry.hidden}
+      keys="Enter ArrowLeft ArrowRight"
+      describedBy="contact-keys"
+      row={
+        <p class="contact-status">
+          <b>Status:</b>{' '}
+          <span class="status" data-label={entry.label}>
+            {entry.label}
+          </span>
+          {entry.unblock && (
+            <button type="button" class="unblock" onClick={() => actions.unblock(index)}>
+              Unblock
+            </button>
+          )}
+        </p>
+      }
+    />
+  );
+});

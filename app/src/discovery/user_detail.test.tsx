@@ -1,0 +1,246 @@
+import { describe, expect, test } from 'vitest';
+import { act } from 'preact/test-utils';
+import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
+import start from './user_detail';
+
+const member = {
+  regid: 5,
+  reg_name: 'Bo <i>x</i>',
+  dob: '1990-01-02',
+  gender: 'male',
+  videoimage: 'upload/images/b.svg',
+  videorec: 'upload/videos/b.mp4',
+};
+
+async function open(status?: object) {
+  const s = await fakeScreen({
+    store: {
+      user_id: '4',
+      frndreqcnt: '2',
+      user_detail: JSON.stringify(member),
+      ...(status ? { user_ratingandlike_status: JSON.stringify(status) } : {}),
+    },
+    settings: { imageurl: 'https://media.example/lumora/' },
+  });
+  startScreen(start, s);
+  return s;
+}
+
+const $ = <T extends Element = HTMLElement>(s: FakeScreen, selector: string) =>
+  s.ctx.body.querySelector<T & HTMLElement>(selector) as T & HTMLElement;
+const click = (el: Element) =>
+  act(() => {
+    (el as HTMLElement).click();
+  });
+const view = (s: FakeScreen) => ({
+  flag: $<HTMLImageElement>(s, '.like-flag img').getAttribute('src'),
+  count: $(s, '.like-count').textContent,
+  star:
+    [...s.ctx.body.querySelectorAll('.star')].findIndex(
+      (b) => b.getAttribute('aria-pressed') === 'true',
+    ) + 1,
+  filled: $(s, '.stars-filled').style.width,
+  average: $(s, '.average').textContent,
+});
+const star = (s: FakeScreen, n: number) => $(s, `.star[aria-label="Rate ${n}"]`);
+const sentOf = (s: FakeScreen, opt: string) => s.requests.filter((r) => r.form.opt === opt);
+
+describe('opening user_detail', () => {
+  test('shows the member and asks for the counts, then whether the like is sent', async () => {
+    const s = await open();
+    expect(s.requests.map((r) => [r.form.opt, r.mode])).toEqual([
+      ['like_and_rating_count', 'background'],
+      ['like_option', 'waiting'],
+    ]);
+    expect(s.sent('like_and_rating_count')?.fields).toEqual([
+      ['userid', '4'],
+      ['requestid', '5'],
+      ['opt', 'like_and_rating_count'],
+    ]);
+    expect(s.sent('like_option')?.fields).toEqual([
+      ['userid', '4'],
+      ['requestid', '5'],
+      ['types', 'select'],
+      ['opt', 'like_option'],
+    ]);
+    expect($(s, '.detail-name').textContent).toBe('Bo <i>x</i>');
+    expect($(s, '.detail-name').children).toHaveLength(0);
+    expect($(s, '.detail-picture').getAttribute('src')).toBe(
+      'https://media.example/lumora/upload/images/b.svg',
+    );
+    expect($(s, '.comment-row textarea').getAttribute('placeholder')).toBe('Type a comment here');
+    expect([...s.ctx.body.querySelectorAll('.side-menu a')].map((a) => a.textContent)).toContain(
+      'Friend Request (2)',
+    );
+  });
+
+  test('a stored rating selects its star and locks the stars', async () => {
+    const s = await open({ ratings: 3, like_status: 1 });
+    s.sent('like_option')?.reply({ status: 'failure' });
+    expect(view(s)).toEqual({
+      flag: 'img/lik.png',
+      count: '0',
+      star: 3,
+      filled: '60%',
+      average: '0',
+    });
+    click(star(s, 5));
+    click(star(s, 1));
+    expect(view(s).star).toBe(3);
+    expect(s.sent('ratingfun')).toBeUndefined();
+  });
+
+  test('without a stored status nothing is liked or rated, and one rating can be sent', async () => {
+    const s = await open();
+    s.sent('like_option')?.reply({ status: 'failure' });
+    expect(view(s)).toMatchObject({ flag: 'img/dl.png', star: 0, filled: '0%' });
+    click(star(s, 4));
+    expect(view(s)).toMatchObject({ star: 4, filled: '80%' });
+    const rating = s.sent('ratingfun');
+    expect([rating?.mode, rating?.fields]).toEqual([
+      'waiting',
+      [
+        ['loginuserid', '4'],
+        ['id', '5'],
+        ['rati', '4'],
+        ['opt', 'ratingfun'],
+      ],
+    ]);
+    rating?.reply({ status: 'failure', message: 'x' });
+    expect(sentOf(s, 'like_and_rating_count')).toHaveLength(2);
+    click(star(s, 2));
+    expect(sentOf(s, 'ratingfun')).toHaveLength(1);
+    expect(view(s).star).toBe(4);
+  });
+});
+
+describe('a count reply', () => {
+  test.each<[string, object | undefined, unknown, Partial<ReturnType<typeof view>>]>([
+    [
+      'shows the count and the own like',
+      undefined,
+      { counts: { sumlike: '3', avgrate: '3.666' }, likeandrate: { dislike: 1, ratings: 2 } },
+      { flag: 'img/lik.png', count: '3', average: '3.7', star: 2 },
+    ],
+    [
+      'with sumlike null shows 0 and leaves the like flag',
+      undefined,
+      { counts: { sumlike: null, avgrate: 4 }, likeandrate: { dislike: 1, ratings: 0 } },
+      { flag: 'img/dl.png', count: '0', average: '4.0', star: 0 },
+    ],
+    [
+      'with avgrate null shows 0.0 and selects no star from it',
+      undefined,
+      { counts: { sumlike: 1, avgrate: null }, likeandrate: { dislike: 0, ratings: 4 } },
+      { count: '1', average: '0.0', star: 0 },
+    ],
+    [
+      'never takes a like or a star away',
+      { ratings: 3, like_status: 1 },
+      { counts: { sumlike: 0, avgrate: 2 }, likeandrate: { dislike: 0, ratings: 0 } },
+      { flag: 'img/lik.png', count: '0', average: '2.0', star: 3 },
+    ],
+    [
+      'without counts changes nothing',
+      undefined,
+      { likeandrate: { dislike: 1, ratings: 5 } },
+      { flag: 'img/dl.png', count: '0', average: '0', star: 0 },
+    ],
+  ])('%s', async (_, status, reply, expected) => {
+    const s = await open(status);
+    s.sent('like_option')?.reply({ status: 'failure' });
+    s.sent('like_and_rating_count')?.reply(reply);
+    expect(view(s)).toMatchObject(expected);
+  });
+});
+
+describe('the like button', () => {
+  test('done when the service says the like is sent: its own picture, and taps do nothing', async () => {
+    const s = await open();
+    s.sent('like_option')?.reply({ status: 'success' });
+    const like = $(s, '.detail-bar .like');
+    expect(like.querySelector('img')?.getAttribute('src')).toBe('img/imgf.png');
+    expect(like.getAttribute('aria-disabled')).toBe('true');
+    click(like);
+    expect(sentOf(s, 'like_option')).toHaveLength(1);
+  });
+
+  test('open otherwise; a like the service accepts returns to the deck', async () => {
+    const s = await open();
+    s.sent('like_option')?.answer({ kind: 'transport' });
+    const like = $(s, '.detail-bar .like');
+    expect(like.querySelector('img')?.getAttribute('src')).toBe('img/imgd.png');
+    click(like);
+    expect(s.sent('like_option')?.fields).toContainEqual(['types', 'like']);
+    s.sent('like_option')?.reply({ status: 'failure' });
+    expect(s.opened).toEqual([]);
+    click(like);
+    s.sent('like_option')?.reply({ status: 'success' });
+    expect(s.opened).toEqual([{ name: 'userlist' }]);
+  });
+});
+
+describe('the like flag', () => {
+  test('flips at once, then the counts are fetched again whatever the reply', async () => {
+    const s = await open();
+    s.sent('like_option')?.reply({ status: 'failure' });
+    click($(s, '.like-flag'));
+    expect(view(s).flag).toBe('img/lik.png');
+    expect(s.sent('unlikefun')?.fields).toEqual([
+      ['loginuserid', '4'],
+      ['id', '5'],
+      ['unlikef', '1'],
+      ['opt', 'unlikefun'],
+    ]);
+    s.sent('unlikefun')?.reply({ status: 'failure', message: 'no' });
+    expect(sentOf(s, 'like_and_rating_count')).toHaveLength(2);
+    click($(s, '.like-flag'));
+    expect(s.sent('unlikefun')?.fields).toContainEqual(['unlikef', '0']);
+    s.sent('unlikefun')?.answer({ kind: 'transport' });
+    expect(view(s).flag).toBe('img/dl.png');
+    expect(sentOf(s, 'like_and_rating_count')).toHaveLength(2);
+  });
+});
+
+describe('a comment', () => {
+  const type = (s: FakeScreen, text: string) =>
+    act(() => {
+      const box = $<HTMLTextAreaElement>(s, 'textarea');
+      box.value = text;
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+
+  test('is taken from the box, which empties before the reply; send turns green', async () => {
+    const s = await open();
+    s.sent('like_option')?.reply({ status: 'failure' });
+    type(s, '<b>hello</b>');
+    click($(s, '.send'));
+    expect($<HTMLTextAreaElement>(s, 'textarea').value).toBe('');
+    expect($(s, '.send').hasAttribute('data-sent')).toBe(true);
+    expect(s.sent('commandfun')?.fields).toEqual([
+      ['loginuserid', '4'],
+      ['id', '5'],
+      ['commen', '<b>hello</b>'],
+      ['opt', 'commandfun'],
+    ]);
+    act(() => {
+      $(s, 'textarea').dispatchEvent(new FocusEvent('focus'));
+    });
+    expect($(s, '.send').hasAttribute('data-sent')).toBe(false);
+  });
+
+  test('an empty box turns send green and posts nothing', async () => {
+    const s = await open();
+    s.sent('like_option')?.reply({ status: 'failure' });
+    click($(s, '.send'));
+    expect($(s, '.send').hasAttribute('data-sent')).toBe(true);
+    expect(s.sent('commandfun')).toBeUndefined();
+  });
+});
+
+test('the video button opens the video viewer', async () => {
+  const s = await open();
+  s.sent('like_option')?.reply({ status: 'failure' });
+  click(s.ctx.body.querySelector('[aria-label="Play video"]') as Element);
+  expect(s.opened).toEqual([{ name: 'uservideopage' }]);
+});

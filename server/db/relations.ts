@@ -1,0 +1,110 @@
+// How relations, marks and comments are stored, as the operations see them. Each member's stance
+// towards another member is one row of `relations` (`user_id` acted on `request_id`), which also
+// carries that member's marks for the other: the rating and the like flag. The two rows of a pair
+// together are the relation; the rules that change them live in ops/relations.ts.
+
+/**
+ * One member's stance towards another: no stance (the row, if any, only carries marks), a
+ * friend request that waits for an answer, a friendship, or a block.
+ */
+export type Stance = 'none' | 'asked' | 'friend' | 'blocked';
+
+/** A pair of members seen from one of them: their own stance and the other member's. */
+export interface Pair {
+  own: Stance;
+  other: Stance;
+}
+
+/** The last decision a member took on another, kept so that it can be undone once. */
+export interface Decision {
+  before: Pair;
+  after: Pair;
+}
+
+/**
+ * A stance as the row's `accept` and `block` columns hold it, which are also the wire's: a
+ * pending request is accept 0 and block 0, so a row that only carries marks has accept NULL.
+ */
+export const STANCE_ROW: Readonly<Record<Stance, { accept: 0 | 1 | null; block: 0 | 1 }>> = {
+  none: { accept: null, block: 0 },
+  asked: { accept: 0, block: 0 },
+  friend: { accept: 1, block: 0 },
+  blocked: { accept: 0, block: 1 },
+};
+
+/**
+ * The stance a row holds. `accept` 1 outranks `block` in the same row, as the dashboard reads it:
+ * older data may hold both, and the service never writes that again.
+ */
+export function stanceOf(accept: number | null, block: number): Stance {
+  if (accept === 1) return 'friend';
+  if (block === 1) return 'blocked';
+  return accept === 0 ? 'asked' : 'none';
+}
+
+/** A relation row as it is stored and sent in `details1`. */
+export interface Relation {
+  user_id: number;
+  request_id: number;
+  /** 1 friends, 0 a request or a block, null when the row only carries marks. */
+  accept: number | null;
+  block: number;
+  ratings: number;
+  dislike: number;
+}
+
+/** A member's marks for another: a rating 1 to 5 (0 none) and the like flag (1 liked). */
+export interface Marks {
+  ratings: number;
+  dislike: number;
+}
+
+/** What a change of a pair leaves behind, and what the operation answers. */
+export interface PairChange<T> {
+  result: T;
+  /** The pair's new stances; absent when nothing changes. */
+  pair?: Pair;
+  /** The member's last decision: a new one, null to forget it, absent to keep it. */
+  decision?: Decision | null;
+}
+
+/** What the deck's rule needs to know of a member it may show. */
+export interface DeckCandidate {
+  regid: number;
+  dob: string;
+}
+
+/** A member's deck as JSON text, ready to go out. */
+export interface DeckJson {
+  /** The chosen members, as listed records (`ListedMember`, `qid` "" when unknown), by regid. */
+  details: string;
+  /** Every relation row the member takes part in (`Relation`), in the order they were made. */
+  details1: string;
+  /** Requests to the member that wait for an answer. */
+  pending: number;
+}
+
+export interface RelationsRepository {
+  /**
+   * The deck of `regid`, read in one transaction: of the visible members other than `regid`,
+   * everyone `regid` has a relation with, and those of the rest that `shows` picks. `shows` must
+   * be synchronous.
+   */
+  deck(regid: number, shows: (candidate: DeckCandidate) => boolean): Promise<DeckJson>;
+  /**
+   * Runs `change` on the pair of `regid` and `other` (with the last decision of `regid` on
+   * `other`) and stores what it returns, all in one transaction. `change` must be synchronous.
+   */
+  changePair<T>(
+    regid: number,
+    other: number,
+    change: (pair: Pair, last: Decision | undefined) => PairChange<T>,
+  ): Promise<T>;
+  /** The marks of `regid` for `other`; both 0 without a row. */
+  marksOf(regid: number, other: number): Promise<Marks>;
+  /** Sets the given marks of `regid` for `other`, keeping the stances and the other mark. */
+  setMarks(regid: number, other: number, marks: Partial<Marks>): Promise<void>;
+  /** How many members like `regid`, and the average of the ratings given to them (null: none). */
+  countsOf(regid: number): Promise<{ sumlike: number; avgrate: number | null }>;
+  addComment(from: number, to: number, text: string, now: number): Promise<void>;
+}

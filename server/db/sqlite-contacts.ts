@@ -1,0 +1,53 @@
+// The friend requests and the contacts on SQLite.
+import type { Database } from 'better-sqlite3';
+import type { ContactsRepository } from './contacts';
+import { STANCE_ROW, stanceOf } from './relations';
+import type { ListedMember } from './types';
+
+const LISTED = `m.regid, m.reg_name, m.dob, m.gender, m.videoimage, m.videorec, m.location, m.qid`;
+
+interface PairRow extends ListedMember {
+  own_accept: number | null;
+  own_block: number | null;
+  other_accept: number | null;
+  other_block: number | null;
+}
+
+export function sqliteContacts(db: Database): ContactsRepository {
+  const asked = STANCE_ROW.asked;
+  const q = {
+    // The same rows as the pending count of the deck.
+    requesters: db.prepare<[number], ListedMember>(`SELECT ${LISTED}
+      FROM relations r JOIN members m ON m.regid = r.user_id
+      WHERE r.request_id = ? AND r.accept = ${asked.accept} AND r.block = ${asked.block}
+      ORDER BY r.id`),
+    // Both rows of each pair in which either side holds a friendship (accept 1).
+    friendshipPairs: db.prepare<{ regid: number }, PairRow>(`WITH counterpart (id) AS (
+        SELECT request_id FROM relations WHERE user_id = @regid AND accept = 1
+        UNION SELECT user_id FROM relations WHERE request_id = @regid AND accept = 1)
+      SELECT ${LISTED}, mine.accept AS own_accept, mine.block AS own_block,
+        theirs.accept AS other_accept, theirs.block AS other_block
+      FROM counterpart JOIN members m ON m.regid = counterpart.id
+      LEFT JOIN relations mine ON mine.user_id = @regid AND mine.request_id = m.regid
+      LEFT JOIN relations theirs ON theirs.user_id = m.regid AND theirs.request_id = @regid
+      ORDER BY m.regid`),
+  };
+
+  return {
+    async requesters(regid) {
+      return q.requesters.all(regid);
+    },
+    async friendshipPairs(regid) {
+      return q.friendshipPairs.all({ regid }).map((row) => {
+        const { own_accept, own_block, other_accept, other_block, ...member } = row;
+        return {
+          member,
+          pair: {
+            own: own_block === null ? 'none' : stanceOf(own_accept, own_block),
+            other: other_block === null ? 'none' : stanceOf(other_accept, other_block),
+          },
+        };
+      });
+    },
+  };
+}

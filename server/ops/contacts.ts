@@ -1,0 +1,54 @@
+// The friend-request screen and the contact lists: pending requests with their answer, the
+// member's contacts, the end of a friendship and the lift of a block. The rules are the relation
+// model's (relations.ts); the block from a contact list is the deck's own `userlistupdate`.
+import * as protocol from '../../protocol/operations';
+import { operation } from '../dispatch';
+import { refusal } from '../services';
+import { liftBlock, NO_SUCH_MEMBER, otherMember } from './deck';
+import { listedRecord, signedIn } from './records';
+import { answerRequest, contact, unfriend as endFriendship } from './relations';
+
+const frndrequestlist = operation(protocol.frndrequestlist, async (ctx) => {
+  const requesters = await ctx.services.repo.requesters(signedIn(ctx).regid);
+  return requesters.map(listedRecord);
+});
+
+/** `types` "accept" or "block"; only a request that waits for the member can be answered. */
+const frndrequest = operation(protocol.frndrequest, async (ctx) => {
+  const me = signedIn(ctx).regid;
+  const other = await otherMember(ctx, 'requestid');
+  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const types = ctx.field('types');
+  if (types !== 'accept' && types !== 'block') return refusal('Unknown types');
+  const answered = await ctx.services.repo.changePair(me, other, (pair) =>
+    answerRequest(pair, types),
+  );
+  return answered ? { status: 'success' } : refusal('No such request');
+});
+
+/** The member's friends, and the friends the member has blocked, by regid. */
+const videochatlist = operation(protocol.videochatlist, async (ctx) => {
+  const pairs = await ctx.services.repo.friendshipPairs(signedIn(ctx).regid);
+  return pairs.flatMap(({ member, pair }) => {
+    const flags = contact(pair);
+    return flags ? [{ ...listedRecord(member), ...flags }] : [];
+  });
+});
+
+const unfriend = operation(protocol.unfriend, async (ctx) => {
+  const me = signedIn(ctx).regid;
+  const other = await otherMember(ctx, 'fid');
+  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const ended = await ctx.services.repo.changePair(me, other, endFriendship);
+  return ended ? { status: 'success' } : refusal('Not friends');
+});
+
+const unblockuservideo = operation(protocol.unblockuservideo, liftBlock);
+
+export const contactOperations = [
+  frndrequestlist,
+  frndrequest,
+  videochatlist,
+  unfriend,
+  unblockuservideo,
+];

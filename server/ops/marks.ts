@@ -1,0 +1,77 @@
+// What a member leaves on another: the like, the rating and comments. A like and a rating are
+// the marks of the member's relation row for the other (the like flag is `dislike` on the wire),
+// so the deck's rows, the counts and like_option always agree. There is one like per member and
+// other member: the like button sends it and the like toggle sets or clears it.
+import * as protocol from '../../protocol/operations';
+import { operation } from '../dispatch';
+import { refusal } from '../services';
+import { NO_SUCH_MEMBER, otherMember } from './deck';
+import { signedIn } from './records';
+
+/** `types` "select" asks whether the like is set, "like" sets it. */
+const like_option = operation(protocol.like_option, async (ctx) => {
+  const me = signedIn(ctx).regid;
+  const other = await otherMember(ctx, 'requestid');
+  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const { repo } = ctx.services;
+  switch (ctx.field('types')) {
+    case 'select':
+      return (await repo.marksOf(me, other)).dislike === 1
+        ? { status: 'success' }
+        : refusal('Not liked');
+    case 'like':
+      await repo.setMarks(me, other, { dislike: 1 });
+      return { status: 'success' };
+    default:
+      return refusal('Unknown types');
+  }
+});
+
+const like_and_rating_count = operation(protocol.like_and_rating_count, async (ctx) => {
+  const me = signedIn(ctx).regid;
+  const other = await otherMember(ctx, 'requestid');
+  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const { repo } = ctx.services;
+  const [counts, mine] = await Promise.all([repo.countsOf(other), repo.marksOf(me, other)]);
+  return { counts, likeandrate: { dislike: mine.dislike, ratings: mine.ratings } };
+});
+
+const unlikefun = operation(protocol.unlikefun, async (ctx) => {
+  const me = signedIn(ctx).regid;
+  const other = await otherMember(ctx, 'id');
+  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const flag = ctx.field('unlikef');
+  if (flag !== '0' && flag !== '1') return refusal('The like flag is 0 or 1');
+  await ctx.services.repo.setMarks(me, other, { dislike: Number(flag) });
+  return { status: 'success' };
+});
+
+/** A member's rating of another is one value: rating again replaces it. */
+const ratingfun = operation(protocol.ratingfun, async (ctx) => {
+  const me = signedIn(ctx).regid;
+  const other = await otherMember(ctx, 'id');
+  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const rating = ctx.field('rati');
+  if (!/^[1-5]$/.test(rating)) return refusal('The rating is 1 to 5');
+  await ctx.services.repo.setMarks(me, other, { ratings: Number(rating) });
+  return { status: 'success' };
+});
+
+/** The comment is kept as typed; its owner reads it on their profile. */
+const commandfun = operation(protocol.commandfun, async (ctx) => {
+  const me = signedIn(ctx).regid;
+  const other = await otherMember(ctx, 'id');
+  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const text = ctx.field('commen');
+  if (text.trim() === '') return refusal('The comment is empty');
+  await ctx.services.repo.addComment(me, other, text, ctx.services.now());
+  return { status: 'success' };
+});
+
+export const markOperations = [
+  like_option,
+  like_and_rating_count,
+  unlikefun,
+  ratingfun,
+  commandfun,
+];

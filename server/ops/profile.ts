@@ -1,0 +1,66 @@
+// The member's own profile: picture, matching preference, and the comments left on it.
+import * as protocol from '../../protocol/operations';
+import { operation } from '../dispatch';
+import { dropUpload, keepUpload } from '../media-files';
+import { signedIn } from './records';
+import { isPictureAddress, readPreference, refuse, wholeNumber } from './values';
+
+/**
+ * An uploaded picture, or (the post of a Facebook member) a picture address in `social_file`;
+ * an empty `social_file` keeps the picture the member has.
+ */
+const propicupdate = operation(protocol.propicupdate, async (ctx) => {
+  const member = signedIn(ctx);
+  const { repo, dirs } = ctx.services;
+  let picture: string;
+  if (ctx.file) picture = await keepUpload(dirs, ctx.file, 'picture');
+  else {
+    picture = ctx.field('social_file');
+    if (picture === '') return { status: 'success' };
+    if (!isPictureAddress(picture)) return refuse('Invalid picture address', false);
+  }
+  const before = await repo.setPicture(member.regid, picture);
+  if (before !== undefined && before !== picture) await dropUpload(dirs, before);
+  return { status: 'success' };
+});
+
+const agepref = operation(protocol.agepref, async (ctx) => {
+  const member = signedIn(ctx);
+  const preference = readPreference(
+    ctx.field('userage'),
+    ctx.field('userarea'),
+    ctx.field('uservisibility'),
+  );
+  if (!preference) return refuse('Invalid preference', false);
+  await ctx.services.repo.setPreference(member.regid, preference);
+  return { status: 'success' };
+});
+
+/** "YYYY-MM-DD HH:MM", in UTC. */
+function dateOfMessage(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+const displaycomments = operation(protocol.displaycomments, async (ctx) => {
+  const member = signedIn(ctx);
+  const comments = await ctx.services.repo.commentsOn(member.regid);
+  return {
+    status: 'success',
+    profile: comments.map((c) => ({
+      id: c.id,
+      reg_name: c.reg_name,
+      date_of_message: dateOfMessage(c.created_at),
+      comments: c.text,
+    })),
+  };
+});
+
+/** A member deletes only what others left on their own profile. */
+const deletecomments = operation(protocol.deletecomments, async (ctx) => {
+  const member = signedIn(ctx);
+  const id = wholeNumber(ctx.field('com_id'), 1, Number.MAX_SAFE_INTEGER);
+  const deleted = id !== undefined && (await ctx.services.repo.deleteCommentOn(member.regid, id));
+  return deleted ? { status: 'success' } : refuse('Comment not found', false);
+});
+
+export const profileOperations = [propicupdate, agepref, displaycomments, deletecomments];

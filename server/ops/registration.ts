@@ -1,0 +1,128 @@
+// Creating an account (`register`) and the introduction video with the call-service identity
+// (`videoupdate`).
+import * as protocol from '../../protocol/operations';
+import type { NewMember } from '../db/types';
+import { operation, type OpContext } from '../dispatch';
+import { dropUpload, keepUpload } from '../media-files';
+import { BUSY_TEXT } from '../limits/guards';
+import { BUSY } from '../passwords';
+import { NOT_VERIFIED } from './facebook';
+import { signedIn } from './records';
+import { isEmailAddress, isPictureAddress, readPreference, refuse, wholeNumber } from './values';
+
+export const ADDRESS_TAKEN = 'Email address already registered';
+
+/**
+ * Two routes: a plain post (with the Facebook fields for a member who came through Facebook) or
+ * an upload that carries the sign-up picture. Either starts the new member's session, as
+ * `login` does. The picture is moved into the media folder before the member is written, and
+ * removed again when the address turns out to be taken.
+ */
+const register = operation(protocol.register, async (ctx) => {
+  const { repo, dirs, passwords } = ctx.services;
+  const upload = ctx.file !== undefined;
+  const email = ctx.field('useremail');
+  const password = ctx.field('userpassword');
+  if (!isEmailAddress(email)) return refuse('Invalid email address', upload);
+  if (password === '') return refuse('Missing password', upload);
+  const preference = readPreference(ctx.field('age'), ctx.field('area'), ctx.field('visibility'));
+  if (!preference) return refuse('Invalid preference', upload);
+
+  const facebook = !upload && ctx.field('socialflag') === 'facebook';
+  const facebookId = facebook ? ctx.field('facebook_id') : '';
+  const facebookPicture = facebook ? ctx.field('videoimage') : '';
+  if (facebookPicture !== '' && !isPictureAddress(facebookPicture)) {
+    return refuse('Invalid picture address', upload);
+  }
+  if (await repo.memberByEmail(email)) return refuse(ADDRESS_TAKEN, upload, 409);
+  // An account is tied to a Facebook account only by the one it belongs to, as `fb` asks.
+  if (facebook) {
+    const owner = await ctx.services.facebook.idOfToken(ctx.field('access_token'));
+    if (facebookId === '' || owner !== facebookId) return refuse(NOT_VERIFIED, upload);
+  }
+
+  const password_hash = await passwords.hash(password);
+  if (password_hash === BUSY) {
+    ctx.holdConnection();
+    return refuse(BUSY_TEXT, upload, 503);
+  }
+  const videoimage = ctx.file ? await keepUpload(dirs, ctx.file, 'picture') : facebookPicture;
+  const member: NewMember = {
+    email,
+    password_hash,
+    reg_name: ctx.field('username'),
+    dob: ctx.field('userdob'),
+    gender: ctx.field('usersex'),
+    location: ctx.field('userlocation'),
+    videoimage,
+    videorec: '',
+    ...preference,
+    facebook_id: facebook ? facebookId : null,
+    qid: null,
+    qlogin: '',
+    qpassword: '',
+    qname: '',
+  };
+  const created = await repo.createMember(member);
+  if (!created) {
+    await dropUpload(dirs, videoimage);
+    return refuse(ADDRESS_TAKEN, upload, 409);
+  }
+  await ctx.signIn(created);
+  return { status: 'success' };
+});
+
+/** `opt1` "updates": the new introduction video; its other fields never change the record. */
+async function replaceVideo(ctx: OpContext) {
+  const member = signedIn(ctx);
+  const { repo, dirs } = ctx.services;
+  if (!ctx.file) return refuse('Missing file', false);
+  const path = await keepUpload(dirs, ctx.file, 'video');
+  const before = await repo.setVideo(member.regid, path);
+  if (before !== undefined && before !== path) await dropUpload(dirs, before);
+  return { status: 'success' } as const;
+}
+
+/**
+ * `opt1` "qblox": the member's new call-service identity. It is recorded only when it is the
+ * member's own account: the one the login names, with that id and that password.
+ */
+async function recordIdentity(ctx: OpContext) {
+  const member = signedIn(ctx);
+  const { repo, sealer, passwords } = ctx.services;
+  const qid = wholeNumber(ctx.field('qid'), 1, Number.MAX_SAFE_INTEGER);
+  const login = ctx.field('login');
+  const qpass = ctx.field('qpass');
+  const account = qid === undefined ? undefined : await repo.callAccountByLogin(login);
+  const verified =
+    account !== undefined && account.id === qid
+      ? await passwords.verify(qpass, account.password_hash)
+      : false;
+  if (verified === BUSY) {
+    ctx.holdConnection();
+    return refuse(BUSY_TEXT, false);
+  }
+  if (!verified || qid === undefined) {
+    return refuse('Not the call-service account of this member', false);
+  }
+  await repo.setCallIdentity(member.regid, {
+    qid,
+    qlogin: login,
+    qpassword: sealer.seal(qpass),
+    qname: ctx.field('qname'),
+  });
+  return { status: 'success' } as const;
+}
+
+const videoupdate = operation(protocol.videoupdate, async (ctx) => {
+  switch (ctx.field('opt1')) {
+    case 'updates':
+      return replaceVideo(ctx);
+    case 'qblox':
+      return recordIdentity(ctx);
+    default:
+      return refuse('Unknown opt1', ctx.file !== undefined);
+  }
+});
+
+export const registrationOperations = [register, videoupdate];

@@ -1,0 +1,47 @@
+// Checks of the member-given values that registration and the profile store.
+import type { Preference } from '../db/types-profile';
+import { BadRequest } from '../http/form';
+import { refusal } from '../services';
+
+/** A whole number in decimal text within [min, max]; undefined for anything else. */
+export function wholeNumber(text: string, min: number, max: number): number | undefined {
+  if (!/^\d{1,6}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n >= min && n <= max ? n : undefined;
+}
+
+/**
+ * The preference as the sign-up and preference screens send it: an age of 20 to 80, or 0 when
+ * the member skipped the choice; a distance of 0 to 30 km; visibility 1 or 0.
+ */
+export function readPreference(age: string, area: string, visibility: string) {
+  const agepref = age === '0' ? 0 : wholeNumber(age, 20, 80);
+  const km = wholeNumber(area, 0, 30);
+  const visible = wholeNumber(visibility, 0, 1);
+  if (agepref === undefined || km === undefined || visible === undefined) return undefined;
+  return { agepref, area: km, visibility: visible } satisfies Preference;
+}
+
+/** An address a picture may be shown from that is not a media path: http or https only. */
+export function isPictureAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** A plausible e-mail address: one "@" with text on both sides, no spaces. */
+export function isEmailAddress(text: string): boolean {
+  return text.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(text);
+}
+
+/**
+ * A refusal. An upload's reply is not read by the client, which tells only from the status
+ * whether the transfer succeeded, so a refused upload answers with an error status.
+ */
+export function refuse(message: string, upload: boolean, status = 400) {
+  if (upload) throw new BadRequest(message, status);
+  return refusal(message);
+}
