@@ -143,6 +143,24 @@ test.describe('a video call', () => {
   });
 });
 
+test('a tap on a friend on videochat video-calls them; the list stays underneath', async ({
+  party,
+}) => {
+  const demo = await party(DEMO);
+  const alice = await party(ALICE);
+  await demo.getByRole('button', { name: 'Menu' }).click();
+  await demo.locator('.side-menu a[href="videochat"]').click();
+  await demo.locator('.member-entry', { hasText: ALICE.name }).click();
+  await expect(layer(alice).getByRole('status')).toHaveText('Incoming video call');
+  await button(alice, 'Accept').click();
+  await expectRemoteFrames(demo);
+  await expectRemoteFrames(alice);
+  await expect(demo).toHaveURL(/\/videochat$/);
+  await button(demo, 'Hang up').click();
+  await expect(layer(demo)).toBeHidden();
+  await expect(demo.locator('.member-entry', { hasText: ALICE.name })).toBeVisible();
+});
+
 test('a voice call carries sound only', async ({ party, qid }) => {
   const demo = await party(DEMO);
   const alice = await party(ALICE);
