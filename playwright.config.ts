@@ -1,8 +1,9 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './scripts/chromium';
+import { BROWSER_ARGS, CALL_BROWSER_ARGS, findChromium } from './scripts/chromium';
 
 // Each worker starts a service of its own (e2e/fixtures.ts), so there is no web server here.
 const executablePath = findChromium();
+const browser = (args: string[]) => ({ ...(executablePath ? { executablePath } : {}), args });
 
 export default defineConfig({
   testDir: 'e2e',
@@ -14,17 +15,17 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     viewport: { width: 400, height: 780 },
-    launchOptions: {
-      ...(executablePath ? { executablePath } : {}),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        // A camera and a microphone that draw test frames and a tone, allowed without a prompt.
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-      ],
-    },
+    launchOptions: browser(BROWSER_ARGS),
     trace: 'retain-on-failure',
   },
+  projects: [
+    { name: 'app', testIgnore: 'calls/**' },
+    {
+      // Calls between browsers: run by scripts/netns.ts inside a network namespace with only
+      // loopback (npm run test:calls), where the peer connections meet on 127.0.0.1.
+      name: 'calls',
+      testDir: 'e2e/calls',
+      use: { launchOptions: browser(CALL_BROWSER_ARGS) },
+    },
+  ],
 });

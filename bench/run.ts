@@ -1,6 +1,8 @@
 // npm run bench: one plain-text table of sizes and speeds against their budgets. Always exits 0.
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CALLS } from './calls';
 import { measureContactLists } from './contacts';
 import { measureDeckBuild, measureDerivation } from './deck';
 import { DECK_MEMBERS, DECK_ROWS, measureDeckLoad } from './deck-load';
@@ -188,6 +190,38 @@ try {
   ]);
 } catch (err) {
   rows.push(['upload benchmark', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
+
+// Calls run between two browsers inside a network namespace with only loopback, in a process of
+// their own (scripts/netns.ts); it prints its samples as one JSON line, or why it could not run.
+{
+  const what = `video call: QVideoCall to the first remote frame (median of ${CALLS})`;
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/netns.ts', process.execPath, '--import', 'tsx', 'bench/calls.ts'],
+    { cwd: repoDir, encoding: 'utf8', timeout: 180_000 },
+  );
+  const line = run.stdout?.trim().split('\n').at(-1) ?? '';
+  let samples: number[] = [];
+  try {
+    samples = (JSON.parse(line) as { samples: number[] }).samples;
+  } catch {
+    // No samples: the reason is on stderr.
+  }
+  if (samples.length > 0) {
+    const sorted = [...samples].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+    const range = `${Math.round(sorted[0] ?? 0)}–${Math.round(sorted.at(-1) ?? 0)}`;
+    rows.push([what, `${Math.round(median)} ms (${range} ms)`, '< 500 ms', verdict(median < 500)]);
+  } else {
+    const why = (run.stderr ?? '').split('\n').find((l) => l.startsWith('netns:'));
+    rows.push([
+      what,
+      `did not run: ${why ?? run.error?.message ?? `exit ${run.status}`}`,
+      '',
+      'n/a',
+    ]);
+  }
 }
 
 const header: Row = ['measure', 'result', 'budget', 'verdict'];

@@ -1,6 +1,7 @@
 /**
  * The companion's session with the call service: one WebSocket, opened when a request needs it,
- * JSON text frames that carry a request id, and each answer matched to its request by that id.
+ * JSON text frames that carry a request id, and each answer matched to its request by that id;
+ * frames that carry an `event` instead are pushed by the service and handed to `onEvent`.
  * A request whose socket fails or closes, or that gets no answer in time, ends with a failure;
  * the next request opens a fresh socket. Frames are never logged: they carry passwords.
  */
@@ -11,7 +12,11 @@ export type CallAnswer =
   | { readonly ok: true; readonly body: Readonly<Record<string, unknown>> }
   | { readonly ok: false; readonly error: string };
 
-export type CallFields = Readonly<Record<string, string>>;
+/** A request's fields; a signal's payload is a JSON object. */
+export type CallFields = Readonly<Record<string, string | boolean | object>>;
+
+/** A frame the service pushed: `event` names it. */
+export type CallEvent = Readonly<Record<string, unknown>> & { readonly event: string };
 
 export interface CallServiceOptions {
   readonly url: string;
@@ -20,6 +25,8 @@ export interface CallServiceOptions {
   readonly timeoutMs?: number;
   /** Called when the socket in use ends by itself (not through `close()`). */
   readonly onDisconnect?: () => void;
+  /** Called with each event the service pushes. */
+  readonly onEvent?: (event: CallEvent) => void;
 }
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -41,14 +48,20 @@ interface Pending {
 class Connection {
   readonly #socket: WebSocket;
   readonly #onEnd: (connection: Connection) => void;
+  readonly #onEvent: (event: CallEvent) => void;
   readonly #outbox: string[] = [];
   readonly #pending = new Map<number, Pending>();
   #open = false;
   #ended = false;
 
-  constructor(socket: WebSocket, onEnd: (connection: Connection) => void) {
+  constructor(
+    socket: WebSocket,
+    onEnd: (connection: Connection) => void,
+    onEvent: (event: CallEvent) => void,
+  ) {
     this.#socket = socket;
     this.#onEnd = onEnd;
+    this.#onEvent = onEvent;
     socket.addEventListener('open', () => this.#opened());
     socket.addEventListener('message', (event: MessageEvent) => this.#receive(event.data));
     socket.addEventListener('error', () =>
@@ -117,7 +130,12 @@ class Connection {
     } catch {
       return;
     }
-    if (!isRecord(message) || typeof message.id !== 'number') return;
+    if (!isRecord(message)) return;
+    if (typeof message.event === 'string' && message.id === undefined) {
+      if (!this.#ended) this.#onEvent(message as CallEvent);
+      return;
+    }
+    if (typeof message.id !== 'number') return;
     const pending = this.#pending.get(message.id);
     if (!pending) return;
     this.#pending.delete(message.id);
@@ -188,11 +206,15 @@ export class CallServiceSession {
     } catch {
       return null;
     }
-    const connection = new Connection(socket, (ended) => {
-      if (this.#connection !== ended) return;
-      this.#connection = null;
-      this.#options.onDisconnect?.();
-    });
+    const connection = new Connection(
+      socket,
+      (ended) => {
+        if (this.#connection !== ended) return;
+        this.#connection = null;
+        this.#options.onDisconnect?.();
+      },
+      (event) => this.#options.onEvent?.(event),
+    );
     this.#connection = connection;
     return connection;
   }

@@ -35,6 +35,7 @@ describe('installCompanion', () => {
     Object.assign(window, { onFail });
     try {
       installCompanion(window, options)?.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+      await vi.waitFor(() => expect(FakeSocket.instances).toHaveLength(1));
       FakeSocket.last.fail();
       await vi.waitFor(() => expect(onFail).toHaveBeenCalledOnce());
     } finally {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FAILURE, REQUEST_TIMEOUT_MS } from './callservice';
 import { FakeSocket } from './fake-socket';
+import { RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from './link';
 import { createCompanion, type Companion } from './native';
 
 type Page = Record<string, unknown>;
@@ -29,7 +30,9 @@ function globals<N extends string>(...names: N[]): Record<N, ReturnType<typeof v
   return spies;
 }
 
-function answer(op: string, reply: Record<string, unknown>): void {
+/** Opens the socket if need be and answers the last `op` request, once it has been sent. */
+async function answer(op: string, reply: Record<string, unknown>): Promise<void> {
+  await flush();
   const socket = FakeSocket.last;
   if (!socket.opened) socket.open();
   socket.answer(socket.idOf(op), reply);
@@ -41,12 +44,13 @@ describe('Qlogin', () => {
   test('logs in with login and password and calls the named success global, later', async () => {
     const { onSuccess, onFail } = globals('onSuccess', 'onFail');
     companion.native.Qlogin('demo@example.com', 'secret1234567', 'Demo', 'onSuccess');
+    await flush();
     FakeSocket.last.open();
     expect(FakeSocket.last.sent).toEqual([
       { id: expect.any(Number), op: 'login', login: 'demo@example.com', password: 'secret1234567' },
     ]);
 
-    answer('login', LOGGED_IN);
+    await answer('login', LOGGED_IN);
     expect(onSuccess).not.toHaveBeenCalled();
     await flush();
     expect(onSuccess).toHaveBeenCalledOnce();
@@ -63,7 +67,8 @@ describe('Qlogin', () => {
   ])('%s calls onFail', async (_, happen) => {
     const { onSuccess, onFail } = globals('onSuccess', 'onFail');
     companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
-    happen();
+    await flush();
+    await happen();
     await flush();
     expect(onFail).toHaveBeenCalledOnce();
     expect(onSuccess).not.toHaveBeenCalled();
@@ -88,13 +93,35 @@ describe('Qlogin', () => {
     expect(FakeSocket.instances).toHaveLength(0);
   });
 
-  test('a lost socket forgets the login', async () => {
+  test('a dropped socket is opened and logged in again by itself, after a pause', async () => {
+    const { onSuccess } = globals('onSuccess');
     companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
-    answer('login', LOGGED_IN);
+    await answer('login', LOGGED_IN);
     await flush();
-    expect(companion.member()).not.toBeNull();
     FakeSocket.last.drop();
+    expect(companion.member()).not.toBeNull();
+    expect(FakeSocket.instances).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
+    expect(FakeSocket.instances).toHaveLength(2);
+    await answer('login', LOGGED_IN);
+    expect(FakeSocket.last.sent).toEqual([
+      { id: expect.any(Number), op: 'login', login: 'demo@example.com', password: 'pw' },
+    ]);
+    expect(companion.member()).not.toBeNull();
+    // The page was told once, for its own login.
+    expect(onSuccess).toHaveBeenCalledOnce();
+  });
+
+  test('a login refused on reconnecting forgets the member', async () => {
+    companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+    await answer('login', LOGGED_IN);
+    FakeSocket.last.drop();
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
+    await answer('login', { ok: false, error: 'Unauthorized' });
+    await flush();
     expect(companion.member()).toBeNull();
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS * 2);
+    expect(FakeSocket.instances).toHaveLength(2);
   });
 });
 
@@ -107,7 +134,7 @@ describe('delivery to page globals', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     if (value !== undefined) page.onSuccess = value;
     companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
-    answer('login', LOGGED_IN);
+    await answer('login', LOGGED_IN);
     await flush();
     expect(companion.member()).not.toBeNull();
     expect(error).not.toHaveBeenCalled();
@@ -120,7 +147,7 @@ describe('delivery to page globals', () => {
     companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
     const second = vi.fn();
     page.onSuccess = second;
-    answer('login', LOGGED_IN);
+    await answer('login', LOGGED_IN);
     await flush();
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledOnce();
@@ -132,7 +159,7 @@ describe('delivery to page globals', () => {
       throw new Error('screen bug');
     };
     companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
-    answer('login', LOGGED_IN);
+    await answer('login', LOGGED_IN);
     await flush();
     expect(error).toHaveBeenCalledOnce();
     error.mockRestore();
@@ -146,6 +173,7 @@ describe('CreateUser', () => {
   test('creates the account and passes its id as text to the success global', async () => {
     const { createSuccess, createFail } = globals('createSuccess', 'createFail');
     create('new@example.com', 'pw1234567', 'New', 'createSuccess', 'createFail');
+    await flush();
     FakeSocket.last.open();
     expect(FakeSocket.last.sent[0]).toEqual({
       id: expect.any(Number),
@@ -154,7 +182,7 @@ describe('CreateUser', () => {
       password: 'pw1234567',
       name: 'New',
     });
-    answer('create', { ok: true, user: { id: 42, login: 'new@example.com', name: 'New' } });
+    await answer('create', { ok: true, user: { id: 42, login: 'new@example.com', name: 'New' } });
     await flush();
     expect(createSuccess).toHaveBeenCalledWith('42');
     expect(createFail).not.toHaveBeenCalled();
@@ -163,13 +191,14 @@ describe('CreateUser', () => {
   test('opens a fresh socket, so that its upgrade carries the current web session', async () => {
     const { createFail } = globals('createSuccess', 'createFail');
     create('new@example.com', 'pw1234567', 'New', 'createSuccess', 'createFail');
-    answer('create', { ok: false, error: 'not signed in' });
+    await answer('create', { ok: false, error: 'not signed in' });
     await flush();
     const first = FakeSocket.last;
     create('new@example.com', 'pw1234567', 'New', 'createSuccess', 'createFail');
+    await flush();
     expect(FakeSocket.instances).toHaveLength(2);
     expect(first.closed).toBe(true);
-    answer('create', { ok: false, error: 'login taken' });
+    await answer('create', { ok: false, error: 'login taken' });
     await flush();
     expect(createFail.mock.calls).toEqual([['not signed in'], ['login taken']]);
   });
@@ -186,7 +215,8 @@ describe('CreateUser', () => {
   ])('%s goes to the fail global with a text', async (_, happen, text) => {
     const { createSuccess, createFail } = globals('createSuccess', 'createFail');
     create('new@example.com', 'pw', 'New', 'createSuccess', 'createFail');
-    happen();
+    await flush();
+    await happen();
     await flush();
     expect(createFail).toHaveBeenCalledWith(text);
     expect(createSuccess).not.toHaveBeenCalled();
@@ -222,16 +252,18 @@ describe('Qlogout', () => {
 
   test('logs out, closes the socket, and the next use reconnects', async () => {
     companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
-    answer('login', LOGGED_IN);
+    await answer('login', LOGGED_IN);
     await flush();
     const socket = FakeSocket.last;
 
     companion.native.Qlogout();
+    await flush();
     expect(socket.sent.map((f) => f.op)).toEqual(['login', 'logout']);
     expect(socket.closed).toBe(true);
     expect(companion.member()).toBeNull();
 
     companion.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+    await flush();
     expect(FakeSocket.instances).toHaveLength(2);
   });
 
@@ -254,8 +286,9 @@ describe('QAddUser', () => {
     details1: [],
   };
 
-  test('keeps the identity and the listed members', () => {
+  test('keeps the identity and the listed members', async () => {
     companion.native.QAddUser(JSON.stringify(deck));
+    await flush();
     expect(companion.roster()?.identity).toEqual({
       regid: '5',
       qid: '12',
@@ -275,10 +308,13 @@ describe('QAddUser', () => {
     [42],
     [null],
     [' '.repeat(5 * 1024 * 1024)],
-  ])('junk %j is ignored and the last roster stays', (junk) => {
+  ])('junk %j is ignored and the last roster stays', async (junk) => {
     companion.native.QAddUser(JSON.stringify(deck));
+    await flush();
     const before = companion.roster();
+    expect(before).not.toBeNull();
     expect(() => (companion.native.QAddUser as (j: unknown) => void)(junk)).not.toThrow();
+    await flush();
     expect(companion.roster()).toBe(before);
   });
 });
@@ -291,9 +327,10 @@ test('no password reaches the console', async () => {
     throw new Error('screen bug');
   };
   companion.native.Qlogin('demo@example.com', 'hunter2-secret', 'Demo', 'onSuccess');
-  answer('login', LOGGED_IN);
+  await answer('login', LOGGED_IN);
   companion.native.CreateUser('n@example.com', 'hunter2-secret', 'N', 'x', 'y');
-  answer('create', { ok: false, error: 'login taken' });
+  await flush();
+  await answer('create', { ok: false, error: 'login taken' });
   companion.native.Qlogout();
   await flush();
   const printed = JSON.stringify(
@@ -302,4 +339,17 @@ test('no password reaches the console', async () => {
   );
   expect(printed).not.toContain('hunter2');
   for (const spy of spies) spy.mockRestore();
+});
+
+describe('QVideoCall and QCall', () => {
+  test.each([
+    ['QVideoCall', ''],
+    ['QVideoCall', 7],
+    ['QCall', 'q'.repeat(65)],
+    ['QCall', undefined],
+  ] as const)('%s with a qid of %j places no call', async (op, qid) => {
+    (companion.native[op] as (q: unknown) => void)(qid);
+    await flush();
+    expect(FakeSocket.instances).toHaveLength(0);
+  });
 });

@@ -1,6 +1,8 @@
 /**
  * The companion's `nativeInterface`: the operations the page calls, each returning at once, with
- * results delivered later to the page's global functions by name.
+ * results delivered later to the page's global functions by name. The call screens and WebRTC
+ * (calling.ts) load with the first call, placed or coming in; the recording screen when it is
+ * first asked for.
  */
 import type { NativeInterface, QLOGIN_FAIL } from '../app/src/bridge/contract';
 import {
@@ -13,9 +15,10 @@ import {
   isText,
   DECK_MAX,
 } from './args';
-import { CallServiceSession } from './callservice';
-import { startCall } from './calls';
+import type { Calls } from './calls';
+import type { CallEvent } from './callservice';
 import { deliver } from './deliver';
+import { CallServiceLink } from './link';
 import { readDeck, type Roster } from './roster';
 
 /** The global a failed `Qlogin` is reported to; the type keeps it equal to the client's name. */
@@ -28,6 +31,10 @@ export interface CompanionOptions {
   readonly WebSocketImpl?: typeof WebSocket;
   /** How long a call-service request waits for its answer. */
   readonly timeoutMs?: number;
+  /** STUN and TURN servers for the calls' peer connections; none are needed on one network. */
+  readonly iceServers?: readonly RTCIceServer[];
+  /** The media base URL the pictures of the roster's members lie under. */
+  readonly imageurl?: string;
   /**
    * Keeps a recorded video as a local file of the page (the page's own file store, handed in by
    * its boot code) and gives its address; without it no recording can be used.
@@ -48,18 +55,14 @@ export interface CallMember {
 
 export interface Companion {
   readonly native: NativeInterface;
-  /** The logged-in member, or null while logged out or after the socket ended. */
+  /** The logged-in member (kept while the link logs in again), or null while logged out. */
   member(): CallMember | null;
   /** What the last readable deck reply held, or null before one came. */
   roster(): Roster | null;
 }
 
-/**
- * The new account's id from a `create` answer, as decimal text; null when it has none. The
- * frame's own `id` is the request id, so the account comes as `user` {`id`, ...}, as in `login`.
- */
-function createdId(body: Readonly<Record<string, unknown>>): string | null {
-  const id = isRecord(body.user) ? body.user.id : undefined;
+/** Decimal text of an id the service sent as a number or as text; null when it is neither. */
+function idText(id: unknown): string | null {
   if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return String(id);
   if (typeof id === 'string' && /^\d{1,20}$/.test(id)) return id;
   return null;
@@ -82,13 +85,42 @@ function createUserProblem(
 export function createCompanion(win: Window, options: CompanionOptions): Companion {
   let member: CallMember | null = null;
   let roster: Roster | null = null;
-  const WebSocketImpl = options.WebSocketImpl ?? (win as Window & typeof globalThis).WebSocket;
-  const session = new CallServiceSession({
+  let calling: Promise<Calls> | null = null;
+  let calls: Calls | null = null;
+
+  /** The calls, loading the call screens on first use; a failed load is tried again next time. */
+  const withCalls = (use: (calls: Calls) => void) => {
+    calling ??= import('./calling').then(
+      ({ createCalling }) =>
+        (calls = createCalling(win, {
+          request: (op, fields) => link.request(op, fields),
+          roster: () => roster,
+          imageurl: options.imageurl ?? '',
+          iceServers: options.iceServers ?? [],
+        })),
+      (error: unknown) => {
+        calling = null;
+        throw error;
+      },
+    );
+    calling.then(use, (error: unknown) =>
+      console.error('companion: the call screen did not load', error),
+    );
+  };
+  /** An event of the service: an incoming call loads the calls; the rest concern loaded ones. */
+  const onEvent = (event: CallEvent) => {
+    if (event.event === 'incoming' || calling) withCalls((c) => c.event(event));
+  };
+
+  const link = new CallServiceLink({
     url: options.callserviceurl,
-    WebSocketImpl,
+    WebSocketImpl: options.WebSocketImpl ?? (win as Window & typeof globalThis).WebSocket,
     timeoutMs: options.timeoutMs,
-    onDisconnect: () => {
+    onEvent,
+    onRelogin: () => calls?.relogin(),
+    onLost: () => {
       member = null;
+      calls?.loggedOut(false);
     },
   });
 
@@ -103,23 +135,22 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
         deliver(win, LOGIN_FAIL);
         return;
       }
-      void session.request('login', { login, password }).then((answer) => {
+      void link.login(login, password).then((answer) => {
         if (!answer.ok) {
           deliver(win, LOGIN_FAIL);
           return;
         }
         const user = isRecord(answer.body.user) ? answer.body.user : {};
-        const id =
-          typeof user.id === 'number' || typeof user.id === 'string' ? String(user.id) : '';
-        member = { id, login, name };
+        member = { id: idText(user.id) ?? '', login, name };
         deliver(win, successName);
       });
     },
 
     Qlogout() {
       member = null;
-      session.notify('logout');
-      session.close();
+      // A call is hung up first, on the socket that is about to close.
+      calls?.loggedOut();
+      link.logout();
     },
 
     QAddUser(deckJson) {
@@ -128,11 +159,11 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
     },
 
     QVideoCall(qid) {
-      if (isQid(qid)) startCall({ qid, video: true });
+      if (isQid(qid)) withCalls((c) => c.place(qid, true));
     },
 
     QCall(qid) {
-      if (isQid(qid)) startCall({ qid, video: false });
+      if (isQid(qid)) withCalls((c) => c.place(qid, false));
     },
 
     CreateUser(login, password, name, successName, failName) {
@@ -144,13 +175,13 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
       }
       // The call service creates an account only for the web session its socket's upgrade
       // carried; a fresh socket carries the session that `register` has just started.
-      if (member === null) session.close();
-      void session.request('create', { login, password, name }).then((answer) => {
+      void link.requestFresh('create', { login, password, name }).then((answer) => {
         if (!answer.ok) {
           deliver(win, failName, answer.error);
           return;
         }
-        const id = createdId(answer.body);
+        // The frame's own `id` is the request id, so the account comes as `user` {`id`, ...}.
+        const id = idText(isRecord(answer.body.user) ? answer.body.user.id : undefined);
         if (id === null) deliver(win, failName, 'No account id in the answer');
         else deliver(win, successName, id);
       });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readDeck } from './roster';
+import { memberByQid, readDeck } from './roster';
 
 const qid = { regid: 5, qid: '12', qname: 'Demo', qlogin: 'demo@example.com', qpassword: 'pw' };
 const deck = (rest: object) =>
@@ -49,5 +49,23 @@ describe('readDeck', () => {
     [deck({ details: { regid: '6' } })],
   ])('%s is no deck', (json) => {
     expect(readDeck(json)).toBeNull();
+  });
+});
+
+describe('memberByQid', () => {
+  test('finds the listed member by call-service id, given as a number or as text', () => {
+    const roster = readDeck(
+      deck({
+        details: [
+          { regid: 6, reg_name: 'Ann', qid: 20 },
+          { regid: 7, reg_name: 'Bo', qid: '21' },
+          { regid: 8, reg_name: 'Cy' },
+        ],
+      }),
+    );
+    expect(memberByQid(roster, '20')?.reg_name).toBe('Ann');
+    expect(memberByQid(roster, '21')?.reg_name).toBe('Bo');
+    expect(memberByQid(roster, '22')).toBeUndefined();
+    expect(memberByQid(null, '20')).toBeUndefined();
   });
 });

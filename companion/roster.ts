@@ -5,6 +5,7 @@
  */
 import { readDeck as readDeckReply } from '../protocol/members';
 import type { CallIdentity, MemberRecord } from '../protocol/members';
+import { text } from '../protocol/read';
 
 export type { CallIdentity, MemberRecord };
 
@@ -23,4 +24,9 @@ export function readDeck(json: string): Roster | null {
   }
   const deck = readDeckReply(reply);
   return deck ? { identity: deck.identity, members: deck.details } : null;
+}
+
+/** The listed member whose call-service id is `qid`, if the roster lists one. */
+export function memberByQid(roster: Roster | null, qid: string): MemberRecord | undefined {
+  return roster?.members.find((m) => text(m.raw.qid) === qid);
 }

@@ -45,6 +45,10 @@ export const DEFAULT_SETTINGS = {
   socketFramesPerSecond: 20,
   socketSendBufferBytes: 256 * KIB,
 
+  // Calls
+  callsPerMinute: 10,
+  callResumeMs: 5 * SECOND,
+
   // HTTP
   headersTimeoutMs: 10 * SECOND,
   requestTimeoutMs: 15 * MINUTE,
@@ -86,6 +90,8 @@ const ENV: Record<keyof Settings, [name: string, unit: number]> = {
   socketInFlight: ['SOCKET_IN_FLIGHT', 1],
   socketFramesPerSecond: ['SOCKET_FRAMES_PER_SECOND', 1],
   socketSendBufferBytes: ['SOCKET_SEND_BUFFER_KB', KIB],
+  callsPerMinute: ['CALLS_PER_MINUTE', 1],
+  callResumeMs: ['CALL_RESUME_SECONDS', SECOND],
   headersTimeoutMs: ['HEADERS_TIMEOUT_SECONDS', SECOND],
   requestTimeoutMs: ['REQUEST_TIMEOUT_SECONDS', SECOND],
   idleTimeoutMs: ['IDLE_TIMEOUT_SECONDS', SECOND],

@@ -24,6 +24,8 @@ async function boot(): Promise<void> {
       ({ createCompanion }) =>
         createCompanion(window, {
           callserviceurl: settings.callserviceurl,
+          iceServers: settings.iceServers,
+          imageurl: settings.imageurl,
           // The companion keeps its recordings where the screens find local files.
           saveFile: (file, name) => files.saveLocalFile(file, name),
           maxVideoSeconds: settings.videoMaxSeconds,

@@ -208,6 +208,12 @@ describe('junk frames', () => {
     [{ id: 5, op: 'login', login: DEMO_EMAIL }, 'bad field: password'],
     [{ id: 6, op: 'create', login: '', password: 'x', name: 'n' }, 'bad field: login'],
     [{ id: 7, op: 'create', login: 'a@b.c', password: 'x', name: null }, 'bad field: name'],
+    [{ id: 8, op: 'call', to: 2, video: true }, 'bad field: to'],
+    [{ id: 9, op: 'call', to: '2; drop', video: true }, 'bad field: to'],
+    [{ id: 10, op: 'call', to: '2' }, 'bad field: video'],
+    [{ id: 11, op: 'accept', call: 'a b' }, 'bad field: call'],
+    [{ id: 12, op: 'decline', call: 'c1', busy: 'yes' }, 'bad field: busy'],
+    [{ id: 13, op: 'signal', call: 'c1' }, 'bad field: data'],
   ])('%j is answered with an error', async (frame, error) => {
     const { ask } = await connect();
     expect(await ask(frame)).toEqual({ id: frame.id, ok: false, error });

@@ -1,5 +1,6 @@
-// The call-service stand-in at /lumora/callservice: accounts (login, logout, create) over one
-// WebSocket per page. Call placing will extend the request table.
+// The call-service stand-in at /lumora/callservice: accounts (login, logout, create) and calls
+// (call, accept, decline, hangup, signal, resume) over one WebSocket per page; presence and the
+// calls themselves live in the call board (calls.ts), which pushes events to the sockets.
 //
 // Every socket is held to limits: it must log in soon after it opens, it is closed when it stops
 // answering pings, it may have only a few requests in flight and send only so many frames a
@@ -13,6 +14,7 @@ import { accountKey } from '../limits/guards';
 import { BUSY } from '../passwords';
 import type { Services } from '../services';
 import { memberOfSession, sessionHash } from '../session';
+import { CallBoard, type CallEvent, type Outcome, type Party } from './calls';
 import { FrameRate, openFileLimit, SocketCount } from './limits';
 import { readFrame, type Answer, type ErrorAnswer, type Request } from './protocol';
 
@@ -21,6 +23,8 @@ export const CALLSERVICE_PATH = '/lumora/callservice';
 /** Close codes: 1008 for a broken rule, 1013 ("try again later") for a full service. */
 const POLICY = 1008;
 const TRY_LATER = 1013;
+/** Close codes of a socket its client closed on purpose (a page that closes or moves on). */
+const CLOSED_ON_PURPOSE = new Set([1000, 1001]);
 
 interface Connection {
   account: CallAccount | undefined;
@@ -31,7 +35,40 @@ interface Connection {
 
 const failure = (id: number, error: string): ErrorAnswer => ({ id, ok: false, error });
 
-async function answer(services: Services, conn: Connection, req: Request): Promise<Answer> {
+/** The call board's outcome as the answer to request `id`. */
+function answerOf(id: number, outcome: Outcome): Answer {
+  if (!outcome.ok) return failure(id, outcome.error);
+  const { ok: _, ...rest } = outcome;
+  return { ...rest, id, ok: true };
+}
+
+/** The call requests, answered by the call board for a logged-in socket. */
+function callAnswer(board: CallBoard, party: Party, req: Request): Outcome {
+  switch (req.op) {
+    case 'call':
+      return board.place(party, Number(req.to), req.video);
+    case 'accept':
+      return board.accept(party, req.call);
+    case 'decline':
+      return board.decline(party, req.call, req.busy);
+    case 'hangup':
+      return board.hangup(party, req.call);
+    case 'signal':
+      return board.signal(party, req.call, req.data);
+    case 'resume':
+      return board.resume(party, req.call);
+    default:
+      return { ok: false, error: 'unknown op' };
+  }
+}
+
+async function answer(
+  services: Services,
+  conn: Connection,
+  req: Request,
+  board: CallBoard,
+  party: Party,
+): Promise<Answer> {
   const { repo, passwords, guards } = services;
   switch (req.op) {
     case 'login': {
@@ -51,6 +88,7 @@ async function answer(services: Services, conn: Connection, req: Request): Promi
       }
       guards.loginAccount.succeed(key);
       conn.account = account;
+      board.online(party, { id: account.id, name: account.name });
       return {
         id: req.id,
         ok: true,
@@ -59,6 +97,7 @@ async function answer(services: Services, conn: Connection, req: Request): Promi
     }
     case 'logout':
       conn.account = undefined;
+      board.offline(party, true);
       return { id: req.id, ok: true };
     case 'create': {
       if (guards.callCreate.take(conn.client) > 0) return failure(req.id, 'too many requests');
@@ -76,16 +115,35 @@ async function answer(services: Services, conn: Connection, req: Request): Promi
       // The answer's own `id` is the request's, so the new account goes under `user`.
       return { id: req.id, ok: true, user: { id, login: req.login, name: req.name } };
     }
+    default:
+      if (!conn.account) return failure(req.id, 'not logged in');
+      return answerOf(req.id, callAnswer(board, party, req));
   }
 }
 
-export function handleSocket(services: Services, socket: WebSocket, conn: Connection): void {
+/** The call board of a service's sockets, with the limits of its settings. */
+export function callBoard(services: Services): CallBoard {
+  const { settings, timers, now } = services;
+  return new CallBoard({
+    timers,
+    now,
+    resumeMs: settings.callResumeMs,
+    callsPerMinute: settings.callsPerMinute,
+  });
+}
+
+export function handleSocket(
+  services: Services,
+  socket: WebSocket,
+  conn: Connection,
+  board: CallBoard,
+): void {
   const { settings, timers, now } = services;
   const stops: Array<() => void> = [];
   const close = (reason: string) => {
     if (socket.readyState === socket.OPEN) socket.close(POLICY, reason);
   };
-  const send = (message: Answer) => {
+  const send = (message: Answer | CallEvent) => {
     if (socket.readyState !== socket.OPEN) return;
     // A client that does not read its answers is cut off instead of being buffered for.
     if (socket.bufferedAmount > settings.socketSendBufferBytes) {
@@ -121,6 +179,7 @@ export function handleSocket(services: Services, socket: WebSocket, conn: Connec
     }),
   );
 
+  const party: Party = { push: send };
   const rate = new FrameRate(settings.socketFramesPerSecond, now);
   let inFlight = 0;
   socket.on('message', (data, isBinary) => {
@@ -134,7 +193,7 @@ export function handleSocket(services: Services, socket: WebSocket, conn: Connec
     if (inFlight >= settings.socketInFlight) return send(failure(frame.id, 'too many requests'));
     inFlight += 1;
     const loggedIn = conn.account !== undefined;
-    answer(services, conn, frame)
+    answer(services, conn, frame, board, party)
       .then(
         (result) => {
           if (loggedIn && !conn.account) awaitLogin();
@@ -147,7 +206,10 @@ export function handleSocket(services: Services, socket: WebSocket, conn: Connec
       )
       .finally(() => (inFlight -= 1));
   });
-  socket.on('close', () => stops.forEach((stop) => stop()));
+  socket.on('close', (code: number) => {
+    stops.forEach((stop) => stop());
+    board.offline(party, CLOSED_ON_PURPOSE.has(code));
+  });
 }
 
 /** Errors a client causes (a bad frame, a dropped connection) are not faults of the service. */
@@ -170,6 +232,7 @@ export function registerCallService(app: FastifyInstance, services: Services): v
   const { settings } = services;
   const total = Math.max(0, Math.min(settings.socketsTotal, openFileLimit() - settings.fdReserve));
   const count = new SocketCount(settings.socketsPerClient, total);
+  const board = callBoard(services);
 
   app.get(
     CALLSERVICE_PATH,
@@ -194,7 +257,12 @@ export function registerCallService(app: FastifyInstance, services: Services): v
         return;
       }
       socket.on('close', count.open(client));
-      handleSocket(services, socket, { account: undefined, client, session: sessionHash(request) });
+      handleSocket(
+        services,
+        socket,
+        { account: undefined, client, session: sessionHash(request) },
+        board,
+      );
     },
   );
 }

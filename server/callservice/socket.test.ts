@@ -13,7 +13,7 @@ import { BUSY, createPasswords } from '../passwords';
 import { createSealer } from '../secrets';
 import { dataDirs, type Services } from '../services';
 import { settingsWith, type Settings } from '../settings';
-import { handleSocket, socketErrorHandler } from './index';
+import { callBoard, handleSocket, socketErrorHandler } from './index';
 
 /** Stands in for a ws socket: records what the service does to it. */
 class FakeSocket extends EventEmitter {
@@ -87,11 +87,12 @@ function open(changes: Partial<Settings> = {}) {
     guards: createGuards(settings, clock.now),
   };
   const socket = new FakeSocket();
-  handleSocket(services, socket as unknown as WebSocket, {
-    account: undefined,
-    client: '127.0.0.1',
-    session: undefined,
-  });
+  handleSocket(
+    services,
+    socket as unknown as WebSocket,
+    { account: undefined, client: '127.0.0.1', session: undefined },
+    callBoard(services),
+  );
   return socket;
 }
 

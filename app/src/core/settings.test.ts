@@ -26,6 +26,7 @@ describe('defaults', () => {
       fbDialogHost: 'https://dating.example/lumora/facebook',
       fbGraphHost: 'https://dating.example/lumora/graph',
       videoMaxSeconds: 60,
+      iceServers: [],
     });
     expect(defaultSettings('http://127.0.0.1:5173/').callserviceurl).toBe(
       'ws://127.0.0.1:5173/lumora/callservice',
@@ -68,6 +69,10 @@ test('values from the file are used; relative addresses resolve against the page
     fbDialogHost: 'https://www.fb.example/',
     fbGraphHost: '/graph//',
     videoMaxSeconds: 90,
+    iceServers: [
+      { urls: 'stun:stun.example:3478' },
+      { urls: ['turn:turn.example', 'turns:turn.example:443'], username: 'u', credential: 'c' },
+    ],
   };
   expect(await loadSettings({ fetch: serving(JSON.stringify(file)), base: BASE })).toEqual({
     serverurl: 'https://dating.example/svc/api.php',
@@ -81,7 +86,27 @@ test('values from the file are used; relative addresses resolve against the page
     fbDialogHost: 'https://www.fb.example/',
     fbGraphHost: 'https://dating.example/graph//',
     videoMaxSeconds: 90,
+    iceServers: [
+      { urls: ['stun:stun.example:3478'] },
+      { urls: ['turn:turn.example', 'turns:turn.example:443'], username: 'u', credential: 'c' },
+    ],
   });
+});
+
+test.each([
+  ['not a list', { urls: 'stun:a.example' }],
+  ['an entry without urls', [{ username: 'u' }]],
+  ['an address of another scheme', [{ urls: ['stun:a.example', 'https://b.example/'] }]],
+  ['an empty list of addresses', [{ urls: [] }]],
+  ['a credential that is not text', [{ urls: 'turn:a.example', credential: 7 }]],
+  ['one bad entry among good ones', [{ urls: 'stun:a.example' }, 'stun:b.example']],
+])('iceServers that are %s fall back to none', async (_, iceServers) => {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const file = JSON.stringify({ clientId: 'kept', iceServers });
+  const settings = await loadSettings({ fetch: serving(file), base: BASE });
+  expect(settings.iceServers).toEqual([]);
+  expect(settings.clientId).toBe('kept');
+  expect(warn).toHaveBeenCalled();
 });
 
 test('an absolute address is kept as written, for uploads to encode once', async () => {

@@ -29,6 +29,8 @@ export interface Settings {
   fbGraphHost: string;
   /** The longest introduction video the companion records, in whole seconds (1 to 600). */
   videoMaxSeconds: number;
+  /** STUN and TURN servers for the companion's calls; none are needed on one network. */
+  iceServers: RTCIceServer[];
 }
 
 /** The app id the service's Facebook stand-in knows. */
@@ -61,6 +63,7 @@ export function defaultSettings(base: string): Settings {
     fbDialogHost: `${page.origin}/lumora/facebook`,
     fbGraphHost: `${page.origin}/lumora/graph`,
     videoMaxSeconds: 60,
+    iceServers: [],
   };
 }
 
@@ -102,6 +105,7 @@ export async function loadSettings(options: SettingsOptions = {}): Promise<Setti
     fbDialogHost: pick('fbDialogHost', address('fbDialogHost')),
     fbGraphHost: pick('fbGraphHost', address('fbGraphHost')),
     videoMaxSeconds: seconds(file.videoMaxSeconds, defaults.videoMaxSeconds),
+    iceServers: iceServersOf(file.iceServers, defaults.iceServers),
   };
 }
 
@@ -111,6 +115,35 @@ function seconds(raw: unknown, fallback: number): number {
   if (typeof raw === 'number' && Number.isInteger(raw) && raw >= 1 && raw <= 600) return raw;
   console.warn('settings.json: videoMaxSeconds is not valid; the default is used');
   return fallback;
+}
+
+const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;
+
+/**
+ * The ICE servers of the file: a list of {urls, username?, credential?}, each address a stun:,
+ * stuns:, turn: or turns: URL. A list with any other entry is not used at all.
+ */
+function iceServersOf(raw: unknown, fallback: RTCIceServer[]): RTCIceServer[] {
+  if (raw === undefined) return fallback;
+  const servers = Array.isArray(raw) ? raw.map(iceServer) : [undefined];
+  if (servers.every((server) => server !== undefined)) return servers as RTCIceServer[];
+  console.warn('settings.json: iceServers is not valid; the default is used');
+  return fallback;
+}
+
+function iceServer(raw: unknown): RTCIceServer | undefined {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  const { urls, username, credential } = raw as Record<string, unknown>;
+  const list = typeof urls === 'string' ? [urls] : urls;
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  if (!list.every((url) => typeof url === 'string' && ICE_URL.test(url))) return undefined;
+  if (username !== undefined && typeof username !== 'string') return undefined;
+  if (credential !== undefined && typeof credential !== 'string') return undefined;
+  return {
+    urls: list as string[],
+    ...(username === undefined ? {} : { username }),
+    ...(credential === undefined ? {} : { credential }),
+  };
 }
 
 async function readFile(
