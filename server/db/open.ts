@@ -1,5 +1,6 @@
 // Picks the engine: PostgreSQL when a postgres:// address is given (several instances share it),
 // otherwise the embedded SQLite file.
+import type pg from 'pg';
 import { openPgRepository } from './pg';
 import { openSqliteRepository } from './sqlite';
 import type { Repository } from './types';
@@ -10,10 +11,10 @@ export interface OpenedRepository {
   engine: Engine;
   repo: Repository;
   /** The pool of a PostgreSQL store, for what else shares the database (the limits). */
-  pool?: import('pg').Pool;
+  pool?: pg.Pool;
 }
 
-export function isPostgresUrl(url: string | undefined): url is string {
+function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//.test(url);
 }
 

@@ -116,7 +116,8 @@ export async function openPgRepository(
             q.insertMember,
             memberValues({ ...member, qid }, created_at),
           );
-          ids.push(row?.regid ?? 0);
+          if (!row) throw new Error(`seed address ${member.email} is taken`);
+          ids.push(row.regid);
         }
         for (const { from, to, accept, block, ratings, dislike } of data.relations) {
           const user = ids[from];
