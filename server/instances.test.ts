@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { freshPostgresDatabase } from './db/engines';
 import { startInstance, stopInstance, type InstanceProcess } from './instance-process';
 import { DEMO, ID, swipe } from './ops/members-testing';
@@ -85,4 +86,32 @@ test('failed sign-ins are counted across instances', async () => {
   // The right password on the other instance is refused too while the account is locked.
   const right = await post(b, { ...wrong, password: DEMO_PASSWORD });
   expect(right.json.message).toMatch(/^Too many failed sign-ins/);
+});
+
+/** One call-service login on a fresh socket of the instance; gives its answer. */
+async function callLogin(to: Instance, login: string, password: string) {
+  const socket = new WebSocket(`${to.address.replace(/^http/, 'ws')}/lumora/callservice`);
+  try {
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const answer = new Promise<Record<string, unknown>>((resolve) =>
+      socket.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
+    socket.send(JSON.stringify({ id: 1, op: 'login', login, password }));
+    return await answer;
+  } finally {
+    socket.terminate();
+  }
+}
+
+test('failed call-service logins are counted across instances too', async () => {
+  for (const to of [b, a, b]) {
+    expect(await callLogin(to, 'chloe@example.com', 'not-it')).toMatchObject({
+      ok: false,
+      error: 'Unauthorized',
+    });
+  }
+  expect(await callLogin(a, 'chloe@example.com', 'not-it')).toMatchObject({
+    ok: false,
+    error: 'too many failed logins',
+  });
 });

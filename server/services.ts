@@ -24,9 +24,9 @@ export interface Services {
   facebook: FacebookGraph;
   settings: Settings;
   passwords: Passwords;
-  /** The call service's throttles, in this process. */
+  /** The in-memory throttles; the operations and the call service use `throttles`. */
   guards: Guards;
-  /** The endpoint's throttles: the guards on SQLite, kept in the database on PostgreSQL. */
+  /** The throttles: the guards on SQLite, kept in the database on PostgreSQL. */
   throttles: Throttles;
 }
 

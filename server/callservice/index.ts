@@ -69,24 +69,28 @@ async function answer(
   board: CallBoard,
   party: Party,
 ): Promise<Answer> {
-  const { repo, passwords, guards } = services;
+  const { repo, passwords, throttles } = services;
   switch (req.op) {
     case 'login': {
       const key = `call:${accountKey(req.login)}`;
-      if (guards.loginAccount.lockedFor(key) > 0 || guards.loginClient.lockedFor(conn.client) > 0) {
-        return failure(req.id, 'too many failed logins');
-      }
+      const locked = await Promise.all([
+        throttles.loginAccount.lockedFor(key),
+        throttles.loginClient.lockedFor(conn.client),
+      ]);
+      if (locked.some((ms) => ms > 0)) return failure(req.id, 'too many failed logins');
       const account = await repo.callAccountByLogin(req.login);
       const ok = account
         ? await passwords.verify(req.password, account.password_hash)
         : await passwords.verifyAgainstNothing(req.password);
       if (ok === BUSY) return failure(req.id, 'busy');
       if (!account || !ok) {
-        guards.loginAccount.fail(key);
-        guards.loginClient.fail(conn.client);
+        await Promise.all([
+          throttles.loginAccount.fail(key),
+          throttles.loginClient.fail(conn.client),
+        ]);
         return failure(req.id, 'Unauthorized');
       }
-      guards.loginAccount.succeed(key);
+      await throttles.loginAccount.succeed(key);
       conn.account = account;
       board.online(party, { id: account.id, name: account.name });
       return {
@@ -100,7 +104,9 @@ async function answer(
       board.offline(party, true);
       return { id: req.id, ok: true };
     case 'create': {
-      if (guards.callCreate.take(conn.client) > 0) return failure(req.id, 'too many requests');
+      if ((await throttles.callCreate.take(conn.client)) > 0) {
+        return failure(req.id, 'too many requests');
+      }
       // Only a signed-in member may make an account, only under their own address, and once.
       const member = await memberOfSession(services, conn.session);
       if (!member) return failure(req.id, 'not signed in');

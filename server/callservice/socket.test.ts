@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openSqliteRepository } from '../db/sqlite';
 import { createGuards } from '../limits/guards';
+import { memoryThrottles } from '../limits/shared';
 import { HashPool } from '../limits/hash-pool';
 import { manualClock, type ManualClock } from '../limits/timers';
 import { BUSY, createPasswords } from '../passwords';
@@ -49,7 +50,7 @@ class FakeSocket extends EventEmitter {
 let dir: string;
 let pool: HashPool;
 let clock: ManualClock;
-const base: Omit<Services, 'settings' | 'guards' | 'timers' | 'now'> = {} as never;
+const base: Omit<Services, 'settings' | 'guards' | 'throttles' | 'timers' | 'now'> = {} as never;
 const PASSWORD = 'call-password-1';
 
 beforeAll(async () => {
@@ -79,12 +80,14 @@ beforeEach(() => {
 
 function open(changes: Partial<Settings> = {}) {
   const settings = settingsWith(changes);
+  const guards = createGuards(settings, clock.now);
   const services: Services = {
     ...base,
     settings,
     now: clock.now,
     timers: clock,
-    guards: createGuards(settings, clock.now),
+    guards,
+    throttles: memoryThrottles(guards),
   };
   const socket = new FakeSocket();
   handleSocket(

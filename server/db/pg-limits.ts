@@ -1,4 +1,4 @@
-// The endpoint's throttles in PostgreSQL, shared by every instance. Each key's state is the one
+// The throttles in PostgreSQL, shared by every instance. Each key's state is the one
 // the in-memory limits keep, changed by the same rules (limits/throttle.ts) under an advisory
 // lock on the key, so that two instances counting one key at once cannot lose a count.
 import type pg from 'pg';
@@ -86,6 +86,7 @@ export function pgThrottles(pool: pg.Pool, s: Settings, now: () => number): Thro
     forgotMember: rateLimit('forgotMember', 1, s.forgotIntervalMs),
     forgotClient: rateLimit('forgotClient', s.forgotPerClient, s.forgotClientWindowMs),
     register: rateLimit('register', s.registerPerClient, s.accountWindowMs),
+    callCreate: rateLimit('callCreate', s.callCreatePerClient, s.accountWindowMs),
     async close() {
       clearInterval(sweep);
     },

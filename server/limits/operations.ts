@@ -6,13 +6,13 @@ import type { Throttles } from './shared';
 
 /** The refusal when the client has used up its share of `opt`; undefined otherwise. */
 export async function operationLimit(
-  guards: Throttles,
+  throttles: Throttles,
   opt: string | undefined,
   client: string,
 ): Promise<Reply | undefined> {
   // `forgot` writes mail and tells which addresses exist; `register` makes accounts.
   const limit =
-    opt === 'forgot' ? guards.forgotClient : opt === 'register' ? guards.register : undefined;
+    opt === 'forgot' ? throttles.forgotClient : opt === 'register' ? throttles.register : undefined;
   const wait = (await limit?.take(client)) ?? 0;
   return wait > 0 ? refusal(tooManyRequests(wait)) : undefined;
 }

@@ -1,6 +1,6 @@
-// The throttles of the service endpoint as every instance sees them. One process keeps them in
-// memory (the Guards, which the call service shares); instances on PostgreSQL keep them in the
-// database (db/pg-limits.ts), so that spreading guesses over instances gains nothing.
+// The throttles of the service endpoint and the call service as every instance sees them. One
+// process keeps them in memory (the Guards); instances on PostgreSQL keep them in the database
+// (db/pg-limits.ts), so that spreading guesses over instances gains nothing.
 import type { Guards } from './guards';
 import type { FailureLock, RateLimit } from './throttle';
 
@@ -22,6 +22,7 @@ export interface Throttles {
   forgotMember: SharedRateLimit;
   forgotClient: SharedRateLimit;
   register: SharedRateLimit;
+  callCreate: SharedRateLimit;
   /** Stops any background work (the sweep of expired keys). */
   close(): Promise<void>;
 }
@@ -42,6 +43,7 @@ export function memoryThrottles(guards: Guards): Throttles {
     forgotMember: rateOf(guards.forgotMember),
     forgotClient: rateOf(guards.forgotClient),
     register: rateOf(guards.register),
+    callCreate: rateOf(guards.callCreate),
     async close() {},
   };
 }
