@@ -47,20 +47,20 @@ export function form<
   const Field extends string,
   const Fixed extends Exclude<Field, 'opt'> = never,
   Value = void,
->(spec: {
+>(def: {
   opt: Opt;
   fields: readonly (Field | 'opt')[];
   fixed?: Readonly<Record<Fixed, string>>;
   file?: boolean;
   read: Reader<Value>;
 }): Form<Field | 'opt', Fixed | 'opt', Value> & { readonly opt: Opt } {
-  if (!spec.fields.includes('opt')) throw new Error(`${spec.opt}: a form always sends opt`);
+  if (!def.fields.includes('opt')) throw new Error(`${def.opt}: a form always sends opt`);
   return {
-    opt: spec.opt,
-    fields: spec.fields,
-    fixed: { ...(spec.fixed ?? ({} as Record<Fixed, string>)), opt: spec.opt },
-    file: spec.file ?? false,
-    read: spec.read,
+    opt: def.opt,
+    fields: def.fields,
+    fixed: { ...(def.fixed ?? ({} as Record<Fixed, string>)), opt: def.opt },
+    file: def.file ?? false,
+    read: def.read,
   };
 }
 
