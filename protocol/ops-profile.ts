@@ -5,6 +5,22 @@ import { form } from './request';
 import { several, single } from './define';
 
 /**
+ * The sign-up record in the order the picture upload and the video upload send it (the plain
+ * registration post has an order of its own).
+ */
+const SIGN_UP_RECORD = [
+  'username',
+  'userdob',
+  'userlocation',
+  'useremail',
+  'userpassword',
+  'usersex',
+  'visibility',
+  'age',
+  'area',
+] as const;
+
+/**
  * Creates the account from the sign-up record: a plain post, or an upload when the sign-up
  * picture goes with it (whose reply is not read: the finished transfer is the success). A
  * Facebook sign-up's post carries the access token last, as `fb` does: the service checks that
@@ -35,19 +51,7 @@ export const register = /* @__PURE__ */ several('register', 'public', {
   }),
   upload: form({
     opt: 'register',
-    fields: [
-      'username',
-      'userdob',
-      'userlocation',
-      'useremail',
-      'userpassword',
-      'usersex',
-      'visibility',
-      'age',
-      'area',
-      'types',
-      'opt',
-    ],
+    fields: [...SIGN_UP_RECORD, 'types', 'opt'],
     fixed: { types: 'file' },
     file: true,
     read: statusReply(),
@@ -65,19 +69,7 @@ export const videoupdate = /* @__PURE__ */ several(
   {
     full: form({
       opt: 'videoupdate',
-      fields: [
-        'username',
-        'userdob',
-        'userlocation',
-        'useremail',
-        'userpassword',
-        'usersex',
-        'visibility',
-        'age',
-        'area',
-        'opt',
-        'opt1',
-      ],
+      fields: [...SIGN_UP_RECORD, 'opt', 'opt1'],
       fixed: { opt1: 'updates' },
       file: true,
       read: statusReply(),

@@ -12,7 +12,9 @@ import {
   type Decision,
   type Pair,
   type PairChange,
+  type DecisionRow,
   type RelationsRepository,
+  type StanceRow,
   type Stance,
 } from './relations';
 import type { ListedMember } from './types';
@@ -85,18 +87,6 @@ const q = statements('relations', {
     LEFT JOIN relations theirs ON theirs.user_id = m.regid AND theirs.request_id = $1
     ORDER BY m.regid`,
 });
-
-interface StanceRow {
-  accept: number | null;
-  block: number;
-}
-
-interface DecisionRow {
-  own_before: Stance;
-  other_before: Stance;
-  own_after: Stance;
-  other_after: Stance;
-}
 
 interface PairRow extends ListedMember {
   own_accept: number | null;

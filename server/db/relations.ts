@@ -42,6 +42,20 @@ export function stanceOf(accept: number | null, block: number): Stance {
   return accept === 0 ? 'asked' : 'none';
 }
 
+/** A member's stance towards another as the `relations` row holds it. */
+export interface StanceRow {
+  accept: number | null;
+  block: number;
+}
+
+/** A member's last decision on another as the `decisions` row holds it. */
+export interface DecisionRow {
+  own_before: Stance;
+  other_before: Stance;
+  own_after: Stance;
+  other_after: Stance;
+}
+
 /** A relation row as it is stored and sent in `details1`. */
 export interface Relation {
   user_id: number;

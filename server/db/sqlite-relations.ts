@@ -10,21 +10,11 @@ import {
   type Marks,
   type Pair,
   type PairChange,
+  type DecisionRow,
   type RelationsRepository,
+  type StanceRow,
   type Stance,
 } from './relations';
-
-interface StanceRow {
-  accept: number | null;
-  block: number;
-}
-
-interface DecisionRow {
-  own_before: Stance;
-  other_before: Stance;
-  own_after: Stance;
-  other_after: Stance;
-}
 
 export function sqliteRelations(db: Database): RelationsRepository {
   // The deck goes out as SQLite writes it, from the JSON that each member (member_cards) and
