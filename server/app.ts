@@ -5,7 +5,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { registerCallService, socketErrorHandler } from './callservice/index';
+import { openCallBoard, registerCallService, socketErrorHandler } from './callservice/index';
 import { MAX_FRAME_BYTES } from './callservice/protocol';
 import { openRepository } from './db/open';
 import { facebook, readFacebookSettings, type FacebookSettings } from './facebook/index';
@@ -197,7 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.freeDisk ?? freeDiskOf(dirs.root),
   );
   registerReset(app, services);
-  registerCallService(app, services);
+  registerCallService(app, services, await openCallBoard(services, pgPool));
   fb.register(app);
   await registerMedia(app, dirs.upload);
   await registerClient(app, options.staticDir);

@@ -48,6 +48,8 @@ export const DEFAULT_SETTINGS = {
   // Calls
   callsPerMinute: 10,
   callResumeMs: 5 * SECOND,
+  /** An instance not heard from for this long is gone: its sockets leave their calls. */
+  callPresenceMs: 15 * SECOND,
 
   // HTTP
   headersTimeoutMs: 10 * SECOND,
@@ -92,6 +94,7 @@ const ENV: Record<keyof Settings, [name: string, unit: number]> = {
   socketSendBufferBytes: ['SOCKET_SEND_BUFFER_KB', KIB],
   callsPerMinute: ['CALLS_PER_MINUTE', 1],
   callResumeMs: ['CALL_RESUME_SECONDS', SECOND],
+  callPresenceMs: ['CALL_PRESENCE_SECONDS', SECOND],
   headersTimeoutMs: ['HEADERS_TIMEOUT_SECONDS', SECOND],
   requestTimeoutMs: ['REQUEST_TIMEOUT_SECONDS', SECOND],
   idleTimeoutMs: ['IDLE_TIMEOUT_SECONDS', SECOND],

@@ -11,8 +11,8 @@
 // A party whose socket breaks (not closed on purpose) may come back on a new socket and
 // `resume` the call within the resume time; otherwise the call ends for the other side.
 import { randomUUID } from 'node:crypto';
+import type { SharedRateLimit } from '../limits/shared';
 import type { Timers } from '../limits/timers';
-import { RateLimit } from '../limits/throttle';
 
 export interface CallUser {
   readonly id: number;
@@ -36,13 +36,44 @@ export interface Party {
 
 export type Outcome<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 
+/**
+ * Presence and calls as the sockets of an instance see them. One process keeps them in memory
+ * (CallBoard); instances on PostgreSQL share them through the database (db/pg-calls.ts). Every
+ * method answers the socket whose request it was; events go to the sockets through `push`.
+ */
+export interface Board {
+  /** The party logged in as `user` (again, on a second login of the same socket). */
+  online(party: Party, user: CallUser): Promise<void>;
+  /**
+   * The party logged out or its socket closed. `onPurpose` (a logout, a close the client asked
+   * for) ends its call at once; a broken socket leaves an accepted call waiting to be resumed.
+   */
+  offline(party: Party, onPurpose: boolean): Promise<void>;
+  /** Places a call from the party to the member `to`; every socket of that member rings. */
+  place(party: Party, to: number, video: boolean): Promise<Outcome<{ call: string; to: CallUser }>>;
+  /** A ringing socket of the callee takes the call; the callee's other sockets stop ringing. */
+  accept(party: Party, id: string): Promise<Outcome>;
+  /** A ringing socket of the callee turns the call down; `busy` when it is in another call. */
+  decline(party: Party, id: string, busy?: boolean): Promise<Outcome>;
+  /** Either party ends the call: the caller cancels a ringing call, or a party hangs up. */
+  hangup(party: Party, id: string): Promise<Outcome>;
+  /** Relays `data` to the other party of an accepted call. */
+  signal(party: Party, id: string, data: Record<string, unknown>): Promise<Outcome>;
+  /** A party back on a new socket takes its place in the call again. */
+  resume(party: Party, id: string): Promise<Outcome>;
+  /** Resolves once the events of every change made so far have been pushed to their sockets. */
+  settled(): Promise<void>;
+  /** Stops the board's background work. */
+  close(): Promise<void>;
+}
+
 export interface CallBoardOptions {
   timers: Timers;
   now(): number;
   /** How long a party whose socket broke may take to resume its call. */
   resumeMs: number;
-  /** Calls a member may place in a minute. */
-  callsPerMinute: number;
+  /** Calls placed, by member id. */
+  placed: SharedRateLimit;
 }
 
 interface Side {
@@ -64,9 +95,9 @@ interface Call {
   accepted: boolean;
 }
 
-const NO_CALL = 'no such call';
+export const NO_CALL = 'no such call';
 
-export class CallBoard {
+export class CallBoard implements Board {
   readonly #users = new Map<Party, CallUser>();
   readonly #online = new Map<number, Set<Party>>();
   readonly #calls = new Map<string, Call>();
@@ -74,35 +105,27 @@ export class CallBoard {
   readonly #callOf = new Map<Party, Call>();
   /** The call each member takes part in, whichever socket it is on. */
   readonly #memberCall = new Map<number, Call>();
-  readonly #placed: RateLimit;
 
-  constructor(private readonly options: CallBoardOptions) {
-    this.#placed = new RateLimit({
-      limit: options.callsPerMinute,
-      windowMs: 60_000,
-      now: options.now,
-    });
-  }
+  constructor(private readonly options: CallBoardOptions) {}
 
-  /** Whether the member has a logged-in socket. */
-  isOnline(userId: number): boolean {
-    return this.#online.has(userId);
-  }
-
-  /** The party logged in as `user` (again, on a second login of the same socket). */
-  online(party: Party, user: CallUser): void {
-    this.offline(party, true);
+  async online(party: Party, user: CallUser): Promise<void> {
+    this.#leave(party, true);
     this.#users.set(party, user);
     const sockets = this.#online.get(user.id) ?? new Set();
     sockets.add(party);
     this.#online.set(user.id, sockets);
   }
 
-  /**
-   * The party logged out or its socket closed. `onPurpose` (a logout, a close the client asked
-   * for) ends its call at once; a broken socket leaves an accepted call waiting to be resumed.
-   */
-  offline(party: Party, onPurpose: boolean): void {
+  async offline(party: Party, onPurpose: boolean): Promise<void> {
+    this.#leave(party, onPurpose);
+  }
+
+  // Events are pushed as the changes are made.
+  async settled(): Promise<void> {}
+
+  async close(): Promise<void> {}
+
+  #leave(party: Party, onPurpose: boolean): void {
     const user = this.#users.get(party);
     if (!user) return;
     this.#users.delete(party);
@@ -131,12 +154,21 @@ export class CallBoard {
     side.giveUp = this.options.timers.after(this.options.resumeMs, () => this.#end(call, 'gone'));
   }
 
-  /** Places a call from the party to the member `to`; every socket of that member rings. */
-  place(party: Party, to: number, video: boolean): Outcome<{ call: string; to: CallUser }> {
+  async place(
+    party: Party,
+    to: number,
+    video: boolean,
+  ): Promise<Outcome<{ call: string; to: CallUser }>> {
+    const caller = this.#users.get(party);
+    if (!caller) return { ok: false, error: 'not logged in' };
+    if (this.#memberCall.has(caller.id)) return { ok: false, error: 'in a call' };
+    if ((await this.options.placed.take(String(caller.id))) > 0) {
+      return { ok: false, error: 'too many calls' };
+    }
+    // Everything is looked at again after the wait: the board may have changed meanwhile.
     const user = this.#users.get(party);
     if (!user) return { ok: false, error: 'not logged in' };
     if (this.#memberCall.has(user.id)) return { ok: false, error: 'in a call' };
-    if (this.#placed.take(String(user.id)) > 0) return { ok: false, error: 'too many calls' };
     const sockets = to === user.id ? undefined : this.#online.get(to);
     const callee = sockets && this.#users.get(sockets.values().next().value as Party);
     if (!sockets || !callee) return { ok: false, error: 'unavailable' };
@@ -161,8 +193,7 @@ export class CallBoard {
     return { ok: true, call: call.id, to: callee };
   }
 
-  /** A ringing socket of the callee takes the call; the callee's other sockets stop ringing. */
-  accept(party: Party, id: string): Outcome {
+  async accept(party: Party, id: string): Promise<Outcome> {
     const call = this.#calls.get(id);
     if (!call || !call.ringing.has(party)) return { ok: false, error: NO_CALL };
     call.ringing.delete(party);
@@ -173,16 +204,14 @@ export class CallBoard {
     return { ok: true };
   }
 
-  /** A ringing socket of the callee turns the call down; `busy` when it is in another call. */
-  decline(party: Party, id: string, busy = false): Outcome {
+  async decline(party: Party, id: string, busy = false): Promise<Outcome> {
     const call = this.#calls.get(id);
     if (!call || !call.ringing.has(party)) return { ok: false, error: NO_CALL };
     this.#end(call, busy ? 'busy' : 'declined', party);
     return { ok: true };
   }
 
-  /** Either party ends the call: the caller cancels a ringing call, or a party hangs up. */
-  hangup(party: Party, id: string): Outcome {
+  async hangup(party: Party, id: string): Promise<Outcome> {
     const call = this.#calls.get(id);
     if (!call) return { ok: false, error: NO_CALL };
     if (call.ringing.has(party)) return this.decline(party, id);
@@ -192,8 +221,7 @@ export class CallBoard {
     return { ok: true };
   }
 
-  /** Relays `data` to the other party of an accepted call. */
-  signal(party: Party, id: string, data: Record<string, unknown>): Outcome {
+  async signal(party: Party, id: string, data: Record<string, unknown>): Promise<Outcome> {
     const call = this.#calls.get(id);
     if (!call?.accepted) return { ok: false, error: NO_CALL };
     const other =
@@ -208,8 +236,7 @@ export class CallBoard {
     return { ok: true };
   }
 
-  /** A party back on a new socket takes its place in the call again. */
-  resume(party: Party, id: string): Outcome {
+  async resume(party: Party, id: string): Promise<Outcome> {
     const user = this.#users.get(party);
     const call = this.#calls.get(id);
     if (!user || !call || this.#callOf.has(party)) return { ok: false, error: NO_CALL };

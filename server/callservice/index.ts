@@ -1,20 +1,25 @@
 // The call-service stand-in at /lumora/callservice: accounts (login, logout, create) and calls
 // (call, accept, decline, hangup, signal, resume) over one WebSocket per page; presence and the
-// calls themselves live in the call board (calls.ts), which pushes events to the sockets.
+// calls themselves live in the call board, which pushes events to the sockets: in memory for one
+// process (calls.ts), in the database for instances on PostgreSQL (db/pg-calls.ts). A socket's
+// requests are answered one after the other, in the order they came, so that the signals of a
+// call reach the other side in the order they were sent.
 //
 // Every socket is held to limits: it must log in soon after it opens, it is closed when it stops
 // answering pings, it may have only a few requests in flight and send only so many frames a
 // second, and it is closed when the answers waiting to be sent to it pile up (a client that
 // does not read).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type pg from 'pg';
 import type { WebSocket } from 'ws';
+import { PgCallBoard } from '../db/pg-calls';
 import type { CallAccount } from '../db/types';
 import { clientKey } from '../limits/client';
 import { accountKey } from '../limits/guards';
 import { BUSY } from '../passwords';
 import type { Services } from '../services';
 import { memberOfSession, sessionHash } from '../session';
-import { CallBoard, type CallEvent, type Outcome, type Party } from './calls';
+import { CallBoard, type Board, type CallEvent, type Outcome, type Party } from './calls';
 import { FrameRate, openFileLimit, SocketCount } from './limits';
 import { readFrame, type Answer, type ErrorAnswer, type Request } from './protocol';
 
@@ -43,7 +48,7 @@ function answerOf(id: number, outcome: Outcome): Answer {
 }
 
 /** The call requests, answered by the call board for a logged-in socket. */
-function callAnswer(board: CallBoard, party: Party, req: Request): Outcome {
+function callAnswer(board: Board, party: Party, req: Request): Promise<Outcome> {
   switch (req.op) {
     case 'call':
       return board.place(party, Number(req.to), req.video);
@@ -58,7 +63,7 @@ function callAnswer(board: CallBoard, party: Party, req: Request): Outcome {
     case 'resume':
       return board.resume(party, req.call);
     default:
-      return { ok: false, error: 'unknown op' };
+      return Promise.resolve({ ok: false, error: 'unknown op' });
   }
 }
 
@@ -66,7 +71,7 @@ async function answer(
   services: Services,
   conn: Connection,
   req: Request,
-  board: CallBoard,
+  board: Board,
   party: Party,
 ): Promise<Answer> {
   const { repo, passwords, throttles } = services;
@@ -92,7 +97,7 @@ async function answer(
       }
       await throttles.loginAccount.succeed(key);
       conn.account = account;
-      board.online(party, { id: account.id, name: account.name });
+      await board.online(party, { id: account.id, name: account.name });
       return {
         id: req.id,
         ok: true,
@@ -101,7 +106,7 @@ async function answer(
     }
     case 'logout':
       conn.account = undefined;
-      board.offline(party, true);
+      await board.offline(party, true);
       return { id: req.id, ok: true };
     case 'create': {
       if ((await throttles.callCreate.take(conn.client)) > 0) {
@@ -123,18 +128,33 @@ async function answer(
     }
     default:
       if (!conn.account) return failure(req.id, 'not logged in');
-      return answerOf(req.id, callAnswer(board, party, req));
+      return answerOf(req.id, await callAnswer(board, party, req));
   }
 }
 
-/** The call board of a service's sockets, with the limits of its settings. */
+/** The call board of one process, with the limits of the service's settings. */
 export function callBoard(services: Services): CallBoard {
-  const { settings, timers, now } = services;
+  const { settings, timers, now, throttles } = services;
   return new CallBoard({
     timers,
     now,
     resumeMs: settings.callResumeMs,
-    callsPerMinute: settings.callsPerMinute,
+    placed: throttles.callPlace,
+  });
+}
+
+/** The call board: shared through the database when there is a PostgreSQL pool. */
+export async function openCallBoard(services: Services, pool?: pg.Pool): Promise<Board> {
+  if (!pool) return callBoard(services);
+  const { settings, timers, now, throttles, log } = services;
+  return PgCallBoard.open({
+    pool,
+    timers,
+    now,
+    resumeMs: settings.callResumeMs,
+    presenceMs: settings.callPresenceMs,
+    placed: throttles.callPlace,
+    log,
   });
 }
 
@@ -142,7 +162,7 @@ export function handleSocket(
   services: Services,
   socket: WebSocket,
   conn: Connection,
-  board: CallBoard,
+  board: Board,
 ): void {
   const { settings, timers, now } = services;
   const stops: Array<() => void> = [];
@@ -188,6 +208,8 @@ export function handleSocket(
   const party: Party = { push: send };
   const rate = new FrameRate(settings.socketFramesPerSecond, now);
   let inFlight = 0;
+  /** The socket's requests, answered in order; its leaving comes after them. */
+  let queue: Promise<unknown> = Promise.resolve();
   socket.on('message', (data, isBinary) => {
     if (!rate.take()) {
       close('too many frames');
@@ -198,23 +220,25 @@ export function handleSocket(
     if ('ok' in frame) return send(frame);
     if (inFlight >= settings.socketInFlight) return send(failure(frame.id, 'too many requests'));
     inFlight += 1;
-    const loggedIn = conn.account !== undefined;
-    answer(services, conn, frame, board, party)
-      .then(
-        (result) => {
-          if (loggedIn && !conn.account) awaitLogin();
-          send(result);
-        },
-        (err: unknown) => {
-          services.log.error({ err }, 'call-service request failed');
-          send(failure(frame.id, 'internal error'));
-        },
-      )
-      .finally(() => (inFlight -= 1));
+    queue = queue.then(async () => {
+      const loggedIn = conn.account !== undefined;
+      try {
+        const result = await answer(services, conn, frame, board, party);
+        if (loggedIn && !conn.account) awaitLogin();
+        send(result);
+      } catch (err) {
+        services.log.error({ err }, 'call-service request failed');
+        send(failure(frame.id, 'internal error'));
+      } finally {
+        inFlight -= 1;
+      }
+    });
   });
   socket.on('close', (code: number) => {
     stops.forEach((stop) => stop());
-    board.offline(party, CLOSED_ON_PURPOSE.has(code));
+    queue = queue
+      .then(() => board.offline(party, CLOSED_ON_PURPOSE.has(code)))
+      .catch((err: unknown) => services.log.error({ err }, 'call-service socket left badly'));
   });
 }
 
@@ -234,11 +258,12 @@ export function socketErrorHandler(error: Error, socket: WebSocket, request: Fas
   socket.terminate();
 }
 
-export function registerCallService(app: FastifyInstance, services: Services): void {
+export function registerCallService(app: FastifyInstance, services: Services, board: Board): void {
   const { settings } = services;
   const total = Math.max(0, Math.min(settings.socketsTotal, openFileLimit() - settings.fdReserve));
   const count = new SocketCount(settings.socketsPerClient, total);
-  const board = callBoard(services);
+  // Before the sockets are closed: on PostgreSQL their calls may then resume elsewhere.
+  app.addHook('preClose', () => board.close());
 
   app.get(
     CALLSERVICE_PATH,

@@ -87,6 +87,7 @@ export function pgThrottles(pool: pg.Pool, s: Settings, now: () => number): Thro
     forgotClient: rateLimit('forgotClient', s.forgotPerClient, s.forgotClientWindowMs),
     register: rateLimit('register', s.registerPerClient, s.accountWindowMs),
     callCreate: rateLimit('callCreate', s.callCreatePerClient, s.accountWindowMs),
+    callPlace: rateLimit('callPlace', s.callsPerMinute, 60_000),
     async close() {
       clearInterval(sweep);
     },

@@ -125,6 +125,60 @@ export const pgMigrations: readonly string[] = [
   );
   CREATE INDEX limit_state_expiry ON limit_state (expires_at);
   `,
+  // Presence and calls of the call service, which every instance shares: the instances that are
+  // up, the sockets each holds, the calls, the sockets that ring for them and the members in
+  // them (one call per member, kept by the primary key). Unlogged: they describe sockets that
+  // live only as long as their instance, so nothing in them needs to outlive a crash of the
+  // database. `call_messages` holds the events too large for a notification's payload.
+  `
+  CREATE UNLOGGED TABLE call_instances (
+    id      text PRIMARY KEY,
+    seen_at bigint NOT NULL
+  );
+
+  CREATE UNLOGGED TABLE call_sockets (
+    id       text PRIMARY KEY,
+    instance text NOT NULL REFERENCES call_instances (id) ON DELETE CASCADE,
+    member   integer NOT NULL,
+    name     text NOT NULL
+  );
+  CREATE INDEX call_sockets_member ON call_sockets (member);
+  CREATE INDEX call_sockets_instance ON call_sockets (instance);
+
+  CREATE UNLOGGED TABLE calls (
+    id                text PRIMARY KEY,
+    video             boolean NOT NULL,
+    accepted          boolean NOT NULL DEFAULT false,
+    caller            integer NOT NULL,
+    caller_name       text NOT NULL,
+    caller_socket     text,   -- NULL while its socket is gone and the call waits for a resume
+    caller_away_until bigint, -- when that wait ends
+    callee            integer NOT NULL,
+    callee_name       text NOT NULL,
+    callee_socket     text,   -- the socket that accepted; NULL before, or while away
+    callee_away_until bigint
+  );
+  CREATE INDEX calls_caller_socket ON calls (caller_socket);
+  CREATE INDEX calls_callee_socket ON calls (callee_socket);
+
+  CREATE UNLOGGED TABLE call_ringing (
+    call   text NOT NULL REFERENCES calls (id) ON DELETE CASCADE,
+    socket text NOT NULL UNIQUE,
+    PRIMARY KEY (call, socket)
+  );
+
+  CREATE UNLOGGED TABLE call_members (
+    member integer PRIMARY KEY,
+    call   text NOT NULL REFERENCES calls (id) ON DELETE CASCADE
+  );
+  CREATE INDEX call_members_call ON call_members (call);
+
+  CREATE UNLOGGED TABLE call_messages (
+    id      bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    body    text NOT NULL,
+    sent_at bigint NOT NULL
+  );
+  `,
 ];
 
 /**

@@ -146,6 +146,9 @@ export const migrations: readonly string[] = [
     INSERT INTO member_cards (regid, card) VALUES (new.regid, ${card('new')});
   END;
   `,
+  // Presence and calls across instances live in PostgreSQL only; one process on SQLite keeps
+  // them in memory. The step keeps the numbering of both engines side by side.
+  '',
 ];
 
 export function migrate(db: Database): void {

@@ -15,6 +15,8 @@ export interface Guards {
   register: RateLimit;
   /** Call-service `create` requests by client address. */
   callCreate: RateLimit;
+  /** Calls placed, by member. */
+  callPlace: RateLimit;
 }
 
 export function createGuards(s: Settings, now: () => number): Guards {
@@ -37,6 +39,7 @@ export function createGuards(s: Settings, now: () => number): Guards {
     }),
     register: new RateLimit({ limit: s.registerPerClient, windowMs: s.accountWindowMs, now }),
     callCreate: new RateLimit({ limit: s.callCreatePerClient, windowMs: s.accountWindowMs, now }),
+    callPlace: new RateLimit({ limit: s.callsPerMinute, windowMs: 60_000, now }),
   };
 }
 

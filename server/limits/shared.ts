@@ -23,6 +23,7 @@ export interface Throttles {
   forgotClient: SharedRateLimit;
   register: SharedRateLimit;
   callCreate: SharedRateLimit;
+  callPlace: SharedRateLimit;
   /** Stops any background work (the sweep of expired keys). */
   close(): Promise<void>;
 }
@@ -44,6 +45,7 @@ export function memoryThrottles(guards: Guards): Throttles {
     forgotClient: rateOf(guards.forgotClient),
     register: rateOf(guards.register),
     callCreate: rateOf(guards.callCreate),
+    callPlace: rateOf(guards.callPlace),
     async close() {},
   };
 }
