@@ -47,7 +47,9 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
 }
 
 export async function stopInstance({ child }: InstanceProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return;
-  process.kill(child.pid, 'SIGTERM');
-  await once(child, 'exit');
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = once(child, 'exit');
+  // Stopped by its PID; one that was killed and has not been seen to exit yet exits all the same.
+  child.kill('SIGTERM');
+  await exited;
 }

@@ -1,10 +1,11 @@
 // Two service processes on one PostgreSQL behave as one service: a session, a decision and the
-// count of failed sign-ins made on one instance hold on the other.
+// count of failed sign-ins made on one instance hold on the other, and a call placed on one
+// rings on the other.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import WebSocket from 'ws';
+import { callSocket } from './callservice/socket-testing';
 import { freshPostgresDatabase } from './db/engines';
 import { startInstance, stopInstance, type InstanceProcess } from './instance-process';
 import { DEMO, ID, swipe } from './ops/members-testing';
@@ -30,13 +31,21 @@ async function post(to: Instance, fields: Record<string, string>, cookie?: strin
 
 let a: Instance;
 let b: Instance;
+let env: Record<string, string>;
 let cleanUp: () => Promise<void>;
 beforeAll(async () => {
   const db = await freshPostgresDatabase();
   // One data folder for both: the service key and the media are shared; the rows are in the
   // database.
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-instances-'));
-  const env = { DATABASE_URL: db.url, DATA_DIR: dataDir, LOGIN_FAILURES_PER_ACCOUNT: '3' };
+  env = {
+    DATABASE_URL: db.url,
+    DATA_DIR: dataDir,
+    LOGIN_FAILURES_PER_ACCOUNT: '3',
+    // Short, so that an instance that dies is found gone within the test.
+    CALL_PRESENCE_SECONDS: '3',
+    CALL_RESUME_SECONDS: '1',
+  };
   const started = await Promise.allSettled([startInstance(env), startInstance(env)]);
   cleanUp = async () => {
     for (const s of started) if (s.status === 'fulfilled') await stopInstance(s.value);
@@ -88,20 +97,79 @@ test('failed sign-ins are counted across instances', async () => {
   expect(right.json.message).toMatch(/^Too many failed sign-ins/);
 });
 
+const callServiceOf = (to: Instance) => `${to.address.replace(/^http/, 'ws')}/lumora/callservice`;
+
 /** One call-service login on a fresh socket of the instance; gives its answer. */
 async function callLogin(to: Instance, login: string, password: string) {
-  const socket = new WebSocket(`${to.address.replace(/^http/, 'ws')}/lumora/callservice`);
+  const { socket, ask } = await callSocket(callServiceOf(to));
   try {
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const answer = new Promise<Record<string, unknown>>((resolve) =>
-      socket.once('message', (data) => resolve(JSON.parse(String(data)))),
-    );
-    socket.send(JSON.stringify({ id: 1, op: 'login', login, password }));
-    return await answer;
+    return await ask('login', { login, password });
   } finally {
     socket.terminate();
   }
 }
+
+/** A call-service socket of the member on the instance, logged in as their sign-in says. */
+async function callMember(to: Instance, email: string) {
+  const { json } = await post(to, { email, password: DEMO_PASSWORD, opt: 'login' });
+  const users = json.users as { qlogin: string; qpassword: string; qid: number };
+  const opened = await callSocket(callServiceOf(to));
+  expect(
+    await opened.ask('login', { login: users.qlogin, password: users.qpassword }),
+  ).toMatchObject({ ok: true });
+  return { ...opened, qid: String(users.qid) };
+}
+
+test('a call placed on one instance rings, is answered and carries signals on the other', async () => {
+  const caller = await callMember(a, 'alice@example.com');
+  const callee = await callMember(b, 'chloe@example.com');
+  try {
+    const placed = await caller.ask('call', { to: callee.qid, video: true });
+    expect(placed).toMatchObject({ ok: true, call: expect.any(String) });
+    const call = placed.call as string;
+    expect(await callee.event('incoming')).toMatchObject({
+      call,
+      from: { id: Number(caller.qid) },
+      video: true,
+    });
+    expect(await callee.ask('accept', { call })).toMatchObject({ ok: true });
+    expect(await caller.event('accepted')).toEqual({ event: 'accepted', call });
+
+    // Larger than one notification of the database carries.
+    const offer = { description: { type: 'offer', sdp: 'v=0\r\n'.repeat(2000) } };
+    expect(await caller.ask('signal', { call, data: offer })).toMatchObject({ ok: true });
+    expect(await callee.event('signal')).toEqual({ event: 'signal', call, data: offer });
+    expect(await callee.ask('hangup', { call })).toMatchObject({ ok: true });
+    expect(await caller.event('ended')).toEqual({ event: 'ended', call, reason: 'hangup' });
+  } finally {
+    caller.socket.close(1000);
+    callee.socket.close(1000);
+  }
+});
+
+test('a call with a member whose instance dies ends for the other side', async () => {
+  const c = await startInstance(env);
+  const caller = await callMember(a, 'daniel@example.com');
+  try {
+    const callee = await callMember(c, 'emma@example.com');
+    const placed = await caller.ask('call', { to: callee.qid, video: false });
+    const call = placed.call as string;
+    await callee.event('incoming');
+    expect(await callee.ask('accept', { call })).toMatchObject({ ok: true });
+    await caller.event('accepted');
+
+    c.child.kill('SIGKILL');
+    // Gone once unseen for the presence time, then the resume time passes without a resume.
+    expect(await caller.event('ended')).toEqual({ event: 'ended', call, reason: 'gone' });
+    expect(await caller.ask('call', { to: callee.qid, video: false })).toMatchObject({
+      ok: false,
+      error: 'unavailable',
+    });
+  } finally {
+    caller.socket.close(1000);
+    await stopInstance(c);
+  }
+}, 20_000);
 
 test('failed call-service logins are counted across instances too', async () => {
   for (const to of [b, a, b]) {

@@ -4,8 +4,7 @@ import WebSocket from 'ws';
 import { DEMO_EMAIL, DEMO_PASSWORD, post, testApp, type TestApp } from '../testing';
 import { CALLSERVICE_PATH } from './index';
 import { MAX_SIGNAL_BYTES } from './protocol';
-
-type Frame = Record<string, unknown>;
+import { callSocket } from './socket-testing';
 
 let t: TestApp;
 let url: string;
@@ -41,39 +40,16 @@ afterEach(async () => {
   );
 });
 
-/** A socket logged in as `who`, which tells answers (by id) from pushed events. */
+/** A socket logged in as `who`. */
 async function member(who: string) {
-  const socket = new WebSocket(url);
-  sockets.push(socket);
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  const frames: Frame[] = [];
-  let wake = () => {};
-  socket.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as Frame);
-    wake();
-  });
-  const take = async (match: (f: Frame) => boolean): Promise<Frame> => {
-    for (;;) {
-      const at = frames.findIndex(match);
-      if (at >= 0) return frames.splice(at, 1)[0] as Frame;
-      await new Promise<void>((resolve) => (wake = resolve));
-    }
-  };
-  let nextId = 1;
-  const ask = (op: string, fields: Frame = {}) => {
-    const id = nextId++;
-    socket.send(JSON.stringify({ ...fields, id, op }));
-    return take((f) => f.id === id);
-  };
-  const event = (name: string) => take((f) => f.event === name);
+  const opened = await callSocket(url);
+  sockets.push(opened.socket);
   const account = accounts[who];
   if (!account) throw new Error(`no account ${who}`);
-  expect(await ask('login', { login: account.login, password: account.password })).toMatchObject({
-    ok: true,
-  });
-  /** Events pushed so far that nobody took. */
-  const pending = () => frames.filter((f) => 'event' in f);
-  return { socket, ask, event, pending, qid: account.qid };
+  expect(
+    await opened.ask('login', { login: account.login, password: account.password }),
+  ).toMatchObject({ ok: true });
+  return { ...opened, qid: account.qid };
 }
 
 async function accepted() {
