@@ -9,6 +9,7 @@ import { DECK_MEMBERS, DECK_ROWS, measureDeckLoad } from './deck-load';
 import { measureEngines } from './engines';
 import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
 import { GUESSES_IN_FLIGHT, measurePressure } from './pressure';
+import { measureRelay, RELAY_TRIPS } from './relay';
 import { measureSizes, type Measured } from './sizes';
 import { measureUpload, UPLOAD_BYTES } from './upload';
 
@@ -148,6 +149,27 @@ try {
   ]);
 } catch (err) {
   rows.push(['engines and instances', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
+
+// A call's signals: within one process, and across two instances through PostgreSQL.
+try {
+  const { oneProcess, twoInstances } = await measureRelay();
+  const trips = (r: { median: number; p99: number }) =>
+    `median ${r.median} ms, p99 ${r.p99} ms (${RELAY_TRIPS} round trips)`;
+  rows.push([
+    'call signal round trip, one process on SQLite',
+    trips(oneProcess),
+    'report only',
+    '',
+  ]);
+  rows.push([
+    'call signal round trip, two instances on PostgreSQL',
+    `${trips(twoInstances)} = ${(twoInstances.median / oneProcess.median).toFixed(1)}x one process`,
+    'report only',
+    '',
+  ]);
+} catch (err) {
+  rows.push(['call signal relay', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
 
 try {

@@ -134,6 +134,8 @@ export class PgCallBoard implements Board {
   #listener: pg.Client | undefined;
   #delivery: Promise<void> = Promise.resolve();
   #closed = false;
+  /** A look that runs past the next tick is not started twice. */
+  #ticking = false;
 
   private constructor(options: PgBoardOptions) {
     this.#o = options;
@@ -443,23 +445,28 @@ export class PgCallBoard implements Board {
 
   /** Marks the instance seen, and takes instances that are not off the board. */
   #tick(): void {
-    this.#background(async () => {
-      const { pool, now, presenceMs } = this.#o;
-      if (!(await run(pool, q.seen, [this.instance, now()]))) await this.#rejoin();
-      for (const { id } of await rows<{ id: string }>(pool, q.dead, [
-        now() - presenceMs,
-        this.instance,
-      ])) {
-        for (const socket of await rows<{ id: string }>(pool, q.socketsOf, [id])) {
-          await transaction(pool, (c) => this.#leave(c, socket.id, false));
+    if (this.#ticking) return;
+    this.#ticking = true;
+    this.#background(
+      async () => {
+        const { pool, now, presenceMs } = this.#o;
+        if (!(await run(pool, q.seen, [this.instance, now()]))) await this.#rejoin();
+        for (const { id } of await rows<{ id: string }>(pool, q.dead, [
+          now() - presenceMs,
+          this.instance,
+        ])) {
+          for (const socket of await rows<{ id: string }>(pool, q.socketsOf, [id])) {
+            await transaction(pool, (c) => this.#leave(c, socket.id, false));
+          }
+          await run(pool, q.dropInstance, [id]);
         }
-        await run(pool, q.dropInstance, [id]);
-      }
-      for (const { id } of await rows<{ id: string }>(pool, q.overdue, [now()])) {
-        await this.#expire(id);
-      }
-      await run(pool, q.dropMessages, [now() - presenceMs]);
-    });
+        for (const { id } of await rows<{ id: string }>(pool, q.overdue, [now()])) {
+          await this.#expire(id);
+        }
+        await run(pool, q.dropMessages, [now() - presenceMs]);
+      },
+      () => (this.#ticking = false),
+    );
   }
 
   /**
@@ -476,11 +483,14 @@ export class PgCallBoard implements Board {
   }
 
   /** Background work: a failure is logged, and tried again at the next tick. */
-  #background(work: () => Promise<void>): void {
-    if (this.#closed) return;
+  #background(work: () => Promise<void>, then?: () => void): void {
+    if (this.#closed) return then?.();
     const done = work()
       .catch((err: unknown) => this.#o.log.error({ err }, 'call board: background work failed'))
-      .finally(() => this.#working.delete(done));
+      .finally(() => {
+        this.#working.delete(done);
+        then?.();
+      });
     this.#working.add(done);
   }
 }
