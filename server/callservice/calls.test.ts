@@ -111,6 +111,14 @@ function useBoards(open: Kind['open']) {
 
   const settled = () => Promise.all(h.setup.boards.map((b) => b.settled()));
 
+  /** Moves the clock on a second at a time, letting the boards do their work on the way. */
+  async function advance(ms: number) {
+    for (let left = ms; left > 0; left -= 1000) {
+      h.clock.advance(Math.min(left, 1000));
+      await settled();
+    }
+  }
+
   /** A logged-in socket of the member, on the next instance in turn (or on `board`). */
   async function online(user: CallUser, board?: Board): Promise<Socket> {
     const socket = new Socket(board ?? (h.setup.boards[h.next++ % h.setup.boards.length] as Board));
@@ -132,11 +140,11 @@ function useBoards(open: Kind['open']) {
     return { ana, bo, id: placed.call };
   }
 
-  return { h, Socket, online, call };
+  return { h, Socket, online, call, advance };
 }
 
 describe.each(kinds)('the call board ($engine)', ({ open }) => {
-  const { h, Socket, online, call } = useBoards(open);
+  const { h, Socket, online, call, advance } = useBoards(open);
 
   describe('placing a call', () => {
     test('rings every socket of the callee with who calls; the caller learns the callee', async () => {
@@ -162,6 +170,7 @@ describe.each(kinds)('the call board ($engine)', ({ open }) => {
         'unavailable',
       ],
       ['an unknown member', async () => 99, 'unavailable'],
+      ['an id past any account', async () => 10 ** 14, 'unavailable'],
       ['oneself', async () => ANA.id, 'unavailable'],
       ['a member in a call', async () => (await (await online(CY)).place(BO.id), BO.id), 'busy'],
     ])('to %s is refused', async (_, to, error) => {
@@ -198,7 +207,7 @@ describe.each(kinds)('the call board ($engine)', ({ open }) => {
         if (placed.ok) await ana.hangup(placed.call);
       }
       expect(await ana.place(BO.id)).toEqual({ ok: false, error: 'too many calls' });
-      h.clock.advance(60_000);
+      await advance(60_000);
       expect((await ana.place(BO.id)).ok).toBe(true);
       expect((await bo.take()).length).toBeGreaterThan(0);
     });
@@ -345,11 +354,11 @@ describe.each(kinds)('the call board ($engine)', ({ open }) => {
       const { ana, bo, id } = await call(true);
       await bo.offline(false);
       expect(await ana.signal(id, { x: 1 })).toEqual({ ok: false, error: 'peer away' });
-      h.clock.advance(RESUME_MS - 1);
+      await advance(RESUME_MS - 1);
       expect(await ana.take()).toEqual([]);
       // Still in the call meanwhile: a call to either is busy.
       expect(await (await online(CY)).place(ANA.id)).toEqual({ ok: false, error: 'busy' });
-      h.clock.advance(1);
+      await advance(1);
       expect(await ana.take()).toEqual([{ event: 'ended', call: id, reason: 'gone' }]);
     });
 
@@ -361,7 +370,7 @@ describe.each(kinds)('the call board ($engine)', ({ open }) => {
       const back = await online(BO);
       expect(await back.resume(id)).toEqual({ ok: true });
       expect(await back.resume(id)).toEqual({ ok: false, error: 'no such call' });
-      h.clock.advance(RESUME_MS * 2);
+      await advance(RESUME_MS * 2);
       expect(await ana.take()).toEqual([]);
       expect(await ana.signal(id, { y: 2 })).toEqual({ ok: true });
       expect(await back.take()).toEqual([{ event: 'signal', call: id, data: { y: 2 } }]);
@@ -378,7 +387,7 @@ describe.each(kinds)('the call board ($engine)', ({ open }) => {
 });
 
 describe('an instance on PostgreSQL that stops being seen', () => {
-  const { h, online } = useBoards(postgres.open);
+  const { h, online, advance } = useBoards(postgres.open);
 
   test('loses its sockets: a call ringing there ends, an accepted one waits for a resume, then ends', async () => {
     const stuck = await h.setup.stuck?.();
@@ -396,14 +405,14 @@ describe('an instance on PostgreSQL that stops being seen', () => {
     await Promise.all([ana.take(), cy.take()]);
 
     // The stopped instance is taken for gone at the first look past the presence time.
-    h.clock.advance(PRESENCE_MS + PRESENCE_MS / 3);
+    await advance(PRESENCE_MS + PRESENCE_MS / 3);
     expect(await dee.take()).toEqual([
       { event: 'ended', call: ringing.ok ? ringing.call : '', reason: 'gone' },
     ]);
     // Bo may come back through a live instance within the resume time…
     expect(await ana.take()).toEqual([]);
     expect(await dee.place(ANA.id)).toEqual({ ok: false, error: 'busy' });
-    h.clock.advance(RESUME_MS);
+    await advance(RESUME_MS);
     // …and did not: the call ends for Ana, and Bo's old socket is no longer on the board.
     expect(await ana.take()).toEqual([{ event: 'ended', call: id, reason: 'gone' }]);
     expect(await ana.place(BO.id)).toEqual({ ok: false, error: 'unavailable' });

@@ -40,6 +40,8 @@ export interface PgBoardOptions {
 
 /** A notification's payload must stay under 8000 bytes; larger events go through a table. */
 const PAYLOAD_MAX = 7900;
+/** Account ids are `integer` columns; a larger id names nobody. */
+const MAX_ID = 2 ** 31 - 1;
 /** Wait before listening again after the listening connection broke. */
 const RELISTEN_MS = 1000;
 
@@ -154,9 +156,16 @@ export class PgCallBoard implements Board {
   async online(party: Party, user: CallUser): Promise<void> {
     await this.offline(party, true);
     const id = randomUUID();
-    await run(this.#o.pool, q.addSocket, [id, this.instance, user.id, user.name]);
+    // Known here first, so that the tick never takes its row for one whose leaving failed.
     this.#sockets.set(party, { id, user });
     this.#parties.set(id, party);
+    try {
+      await run(this.#o.pool, q.addSocket, [id, this.instance, user.id, user.name]);
+    } catch (err) {
+      this.#sockets.delete(party);
+      this.#parties.delete(id);
+      throw err;
+    }
   }
 
   async offline(party: Party, onPurpose: boolean): Promise<void> {
@@ -183,7 +192,7 @@ export class PgCallBoard implements Board {
 
     return this.#refusable(async (c) => {
       const sockets =
-        to === user.id
+        to === user.id || !(to <= MAX_ID)
           ? []
           : await rows<Route & { name: string }>(c, q.liveSockets, [to, now() - presenceMs]);
       const callee = sockets[0];
@@ -451,6 +460,10 @@ export class PgCallBoard implements Board {
       async () => {
         const { pool, now, presenceMs } = this.#o;
         if (!(await run(pool, q.seen, [this.instance, now()]))) await this.#rejoin();
+        // A socket whose leaving failed (the database was away) leaves now.
+        for (const { id } of await rows<{ id: string }>(pool, q.socketsOf, [this.instance])) {
+          if (!this.#parties.has(id)) await transaction(pool, (c) => this.#leave(c, id, false));
+        }
         for (const { id } of await rows<{ id: string }>(pool, q.dead, [
           now() - presenceMs,
           this.instance,
