@@ -1,9 +1,8 @@
 // Presence and calls shared by every instance on one PostgreSQL database. Each socket is held by
 // the instance it connected to; the rows say which. A change is one transaction that locks the
-// call's row, and the events it causes are sent with `pg_notify` to the channel of each socket's
-// instance inside that transaction, so they go out only when it commits, in commit order. Each
-// instance listens on its own channel on a connection of its own and pushes what arrives to its
-// sockets, one notification after the other.
+// call's row, and the events it causes are sent, inside that transaction, to the channel of each
+// socket's instance (pg-mailbox.ts), so they go out only when it commits, in commit order; each
+// instance pushes what arrives on its channel to its sockets.
 //
 // An instance marks itself seen every third of the presence time; any instance that finds
 // another unseen for longer takes that one's sockets off the board as broken (an accepted call
@@ -11,7 +10,7 @@
 // calls of an instance that died end for the other side.
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import pg from 'pg';
+import type pg from 'pg';
 import {
   NO_CALL,
   type Board,
@@ -23,6 +22,7 @@ import {
 } from '../callservice/calls';
 import type { SharedRateLimit } from '../limits/shared';
 import type { Timers } from '../limits/timers';
+import { Mailbox } from './pg-mailbox';
 import { first, rows, run, statements, transaction, type Runner } from './pg-query';
 
 export interface PgBoardOptions {
@@ -38,12 +38,8 @@ export interface PgBoardOptions {
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
 }
 
-/** A notification's payload must stay under 8000 bytes; larger events go through a table. */
-const PAYLOAD_MAX = 7900;
 /** Account ids are `integer` columns; a larger id names nobody. */
 const MAX_ID = 2 ** 31 - 1;
-/** Wait before listening again after the listening connection broke. */
-const RELISTEN_MS = 1000;
 
 interface CallRow {
   id: string;
@@ -63,16 +59,10 @@ interface Route {
   instance: string;
 }
 
-/** A notification: an event for a socket, inline or kept in `call_messages`, or a marker. */
-type Note = { s: string; e: CallEvent } | { s: string; m: number } | { f: string };
-
 const CALL = `id, video, accepted, caller, caller_name, caller_socket, callee, callee_name,
   callee_socket`;
 
 const q = statements('calls', {
-  notify: 'SELECT pg_notify($1, $2)',
-  keep: 'INSERT INTO call_messages (body, sent_at) VALUES ($1, $2) RETURNING id',
-  fetch: 'DELETE FROM call_messages WHERE id = $1 RETURNING body',
   join: `INSERT INTO call_instances (id, seen_at) VALUES ($1, $2)
     ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at`,
   seen: 'UPDATE call_instances SET seen_at = $2 WHERE id = $1',
@@ -115,26 +105,31 @@ const q = statements('calls', {
     AND ((caller_socket IS NULL AND caller_away_until <= $2)
       OR (callee_socket IS NULL AND callee_away_until <= $2)) FOR UPDATE`,
   dropCall: 'DELETE FROM calls WHERE id = $1',
-  dropMessages: 'DELETE FROM call_messages WHERE sent_at < $1',
 });
 
 const refused = (error: string): Outcome<never> => ({ ok: false, error });
 
+/** The channel of an instance: its id is hex digits. */
+const channelOf = (instance: string) => `lumora_calls_${instance}`;
+
+/** What goes to an instance: an event for one of its sockets. */
+interface Delivery {
+  s: string;
+  e: CallEvent;
+}
+
 export class PgCallBoard implements Board {
   /** This instance's id, and the name of its channel. */
   readonly instance = randomUUID().replaceAll('-', '');
-  readonly #channel = `lumora_calls_${this.instance}`;
   readonly #o: PgBoardOptions;
   readonly #sockets = new Map<Party, { id: string; user: CallUser }>();
   readonly #parties = new Map<string, Party>();
-  readonly #markers = new Map<string, () => void>();
   /** Background work under way (ticks, ends of waits), for `settled`. */
   readonly #working = new Set<Promise<void>>();
   readonly #stops: Array<() => void> = [];
   /** Waits for away parties; each removes itself when it has run. */
   readonly #waits = new Set<() => void>();
-  #listener: pg.Client | undefined;
-  #delivery: Promise<void> = Promise.resolve();
+  #mailbox!: Mailbox;
   #closed = false;
   /** A look that runs past the next tick is not started twice. */
   #ticking = false;
@@ -146,10 +141,22 @@ export class PgCallBoard implements Board {
   /** Joins the board: listens on the instance's channel and marks the instance seen. */
   static async open(options: PgBoardOptions): Promise<PgCallBoard> {
     const board = new PgCallBoard(options);
-    await board.#listen();
+    const { pool, timers, now, log } = options;
+    board.#mailbox = await Mailbox.open({
+      pool,
+      channel: channelOf(board.instance),
+      timers,
+      now,
+      log,
+      receive: (message) => {
+        const { s, e } = message as Delivery;
+        board.#parties.get(s)?.push(e);
+      },
+    });
     await run(options.pool, q.join, [board.instance, options.now()]);
-    const { timers, presenceMs } = options;
-    board.#stops.push(timers.every(Math.max(1, Math.floor(presenceMs / 3)), () => board.#tick()));
+    board.#stops.push(
+      timers.every(Math.max(1, Math.floor(options.presenceMs / 3)), () => board.#tick()),
+    );
     return board;
   }
 
@@ -296,10 +303,7 @@ export class PgCallBoard implements Board {
    */
   async settled(): Promise<void> {
     while (this.#working.size > 0) await Promise.allSettled([...this.#working]);
-    const marker = randomUUID();
-    const seen = new Promise<void>((resolve) => this.#markers.set(marker, resolve));
-    await run(this.#o.pool, q.notify, [this.#channel, JSON.stringify({ f: marker })]);
-    await seen;
+    await this.#mailbox.settled();
   }
 
   /**
@@ -320,7 +324,7 @@ export class PgCallBoard implements Board {
       }
       await run(this.#o.pool, q.dropInstance, [this.instance]);
     } finally {
-      await this.#listener?.end().catch(() => undefined);
+      await this.#mailbox.close();
     }
   }
 
@@ -384,13 +388,10 @@ export class PgCallBoard implements Board {
   }
 
   async #send(c: Runner, to: Route, event: CallEvent): Promise<void> {
-    const channel = `lumora_calls_${to.instance}`;
-    let note = JSON.stringify({ s: to.socket, e: event } satisfies Note);
-    if (Buffer.byteLength(note) > PAYLOAD_MAX) {
-      const kept = await first<{ id: number }>(c, q.keep, [note, this.#o.now()]);
-      note = JSON.stringify({ s: to.socket, m: kept?.id ?? 0 } satisfies Note);
-    }
-    await run(c, q.notify, [channel, note]);
+    await this.#mailbox.send(c, channelOf(to.instance), {
+      s: to.socket,
+      e: event,
+    } satisfies Delivery);
   }
 
   /** Runs `work` in a transaction; a Refusal thrown in it undoes it and becomes its outcome. */
@@ -403,53 +404,6 @@ export class PgCallBoard implements Board {
       if (err instanceof Refusal) return refused(err.message);
       throw err;
     }
-  }
-
-  /** Listens on the instance's channel, and again whenever the connection breaks. */
-  async #listen(): Promise<void> {
-    const client = new pg.Client(this.#o.pool.options);
-    const again = () => {
-      if (this.#listener !== client || this.#closed) return;
-      this.#listener = undefined;
-      this.#o.log.warn('call board: listening connection lost; listening again');
-      this.#stops.push(
-        this.#o.timers.after(RELISTEN_MS, () => this.#background(() => this.#listen())),
-      );
-    };
-    client.on('error', again);
-    client.on('end', again);
-    client.on('notification', ({ channel, payload }) => {
-      if (channel !== this.#channel || payload === undefined) return;
-      this.#delivery = this.#delivery
-        .then(() => this.#deliver(payload))
-        .catch((err: unknown) => {
-          this.#o.log.error({ err }, 'call board: an event was not delivered');
-        });
-    });
-    try {
-      await client.connect();
-      // The channel name is ours (hex digits), never a client's text.
-      await client.query(`LISTEN ${this.#channel}`);
-    } catch (err) {
-      await client.end().catch(() => undefined);
-      throw err;
-    }
-    this.#listener = client;
-  }
-
-  async #deliver(payload: string): Promise<void> {
-    let note = JSON.parse(payload) as Note;
-    if ('f' in note) {
-      this.#markers.get(note.f)?.();
-      this.#markers.delete(note.f);
-      return;
-    }
-    if ('m' in note) {
-      const kept = await first<{ body: string }>(this.#o.pool, q.fetch, [note.m]);
-      if (!kept) return;
-      note = JSON.parse(kept.body) as Note;
-    }
-    if ('e' in note) this.#parties.get(note.s)?.push(note.e);
   }
 
   /** Marks the instance seen, and takes instances that are not off the board. */
@@ -476,7 +430,7 @@ export class PgCallBoard implements Board {
         for (const { id } of await rows<{ id: string }>(pool, q.overdue, [now()])) {
           await this.#expire(id);
         }
-        await run(pool, q.dropMessages, [now() - presenceMs]);
+        await this.#mailbox.sweep(now() - presenceMs);
       },
       () => (this.#ticking = false),
     );
