@@ -116,6 +116,41 @@ export async function admit(
   return { op, member };
 }
 
+/** The context of one request's operation; its methods are shared, not made per request. */
+class RequestContext implements OpContext {
+  readonly client: string;
+  constructor(
+    readonly services: Services,
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+    private readonly fields: Map<string, string>,
+    readonly member: Member | undefined,
+    readonly file: UploadedFile | undefined,
+  ) {
+    this.client = clientKey(request.ip);
+  }
+
+  field(name: string): string {
+    return this.fields.get(name) ?? '';
+  }
+
+  has(name: string): boolean {
+    return this.fields.has(name);
+  }
+
+  signIn(member: Member): Promise<void> {
+    return startSession(this.request, this.reply, this.services, member);
+  }
+
+  signOut(): Promise<void> {
+    return endSession(this.request, this.reply, this.services);
+  }
+
+  holdConnection(): void {
+    holdConnection(this.request);
+  }
+}
+
 export async function dispatch(
   table: OperationTable,
   services: Services,
@@ -127,16 +162,5 @@ export async function dispatch(
   const admitted = await admit(table, services, request, fields, file !== undefined);
   if ('refused' in admitted) return admitted.refused;
   const { op, member } = admitted;
-
-  return op.run({
-    services,
-    field: (name) => fields.get(name) ?? '',
-    has: (name) => fields.has(name),
-    member,
-    file,
-    signIn: (m) => startSession(request, reply, services, m),
-    signOut: () => endSession(request, reply, services),
-    client: clientKey(request.ip),
-    holdConnection: () => holdConnection(request),
-  });
+  return op.run(new RequestContext(services, request, reply, fields, member, file));
 }
