@@ -5,7 +5,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Operation as Definition, Opt, Refusal, WireReplies } from '../protocol';
 import type { Member } from './db/types';
-import { clientKey } from './limits/client';
 import { holdConnection } from './limits/hold';
 import { refusal, type JsonText, type Reply, type Services } from './services';
 import { endSession, sessionMember, startSession } from './session';
@@ -118,7 +117,6 @@ export async function admit(
 
 /** The context of one request's operation; its methods are shared, not made per request. */
 class RequestContext implements OpContext {
-  readonly client: string;
   constructor(
     readonly services: Services,
     private readonly request: FastifyRequest,
@@ -126,9 +124,8 @@ class RequestContext implements OpContext {
     private readonly fields: Map<string, string>,
     readonly member: Member | undefined,
     readonly file: UploadedFile | undefined,
-  ) {
-    this.client = clientKey(request.ip);
-  }
+    readonly client: string,
+  ) {}
 
   field(name: string): string {
     return this.fields.get(name) ?? '';
@@ -158,9 +155,11 @@ export async function dispatch(
   reply: FastifyReply,
   fields: Map<string, string>,
   file: UploadedFile | undefined,
+  /** The client's key for per-client limits (limits/client.ts). */
+  client: string,
 ): Promise<Reply> {
   const admitted = await admit(table, services, request, fields, file !== undefined);
   if ('refused' in admitted) return admitted.refused;
   const { op, member } = admitted;
-  return op.run(new RequestContext(services, request, reply, fields, member, file));
+  return op.run(new RequestContext(services, request, reply, fields, member, file, client));
 }
