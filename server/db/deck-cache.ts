@@ -59,6 +59,8 @@ export class DeckCache {
       if (this.size + size <= this.maxSize) break;
       this.drop(oldest);
     }
+    // The same deck goes to every request that asks for it until the next write.
+    Object.freeze(made.deck);
     this.kept.set(regid, { ...made, size });
     this.size += size;
   }
