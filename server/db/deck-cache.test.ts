@@ -24,6 +24,17 @@ test('keeps decks within its size, the least recently used going first', () => {
   expect(cache.get('v1', 3, any)?.details).toBe('cccc');
 });
 
+test('counts the members a deck asked about, shown or not, towards its size', () => {
+  const cache = new DeckCache(1000);
+  const none = () => false;
+  cache.get('v1', 1, none);
+  const asked = (n: number) => Array.from({ length: n }, (_, regid) => ({ regid, dob: '' }));
+  cache.set('v1', 1, { ...made('[]'), asked: asked(10), shown: asked(10).map(none) });
+  expect(cache.get('v1', 1, none)?.details).toBe('[]');
+  cache.set('v1', 2, { ...made('[]'), asked: asked(20), shown: asked(20).map(none) });
+  expect(cache.get('v1', 2, none)).toBeUndefined();
+});
+
 test('forgets every deck at a new version, and keeps none made at an older one', () => {
   const cache = new DeckCache(100);
   cache.get('v1', 1, any);

@@ -4,6 +4,9 @@
 // is given again only when the pick answers the same for all of them.
 import type { DeckCandidate, DeckJson } from './relations';
 
+/** What one member the pick was asked about counts for, in characters of deck text. */
+const ASKED_SIZE = 64;
+
 interface Kept {
   deck: DeckJson;
   asked: DeckCandidate[];
@@ -23,7 +26,10 @@ export class DeckCache {
   private version = '';
   private size = 0;
 
-  /** `maxSize`: the most characters of deck text kept, all decks together. */
+  /**
+   * `maxSize`: the most characters of deck text kept, all decks together, each member asked
+   * about counting as ASKED_SIZE more.
+   */
   constructor(private readonly maxSize: number) {}
 
   /** The kept deck of `regid`, if the content is still at `version` and the pick agrees. */
@@ -53,7 +59,9 @@ export class DeckCache {
   set(version: string, regid: number, made: MadeDeck): void {
     if (version !== this.version) return;
     this.drop(regid);
-    const size = made.deck.details.length + made.deck.details1.length;
+    // The members asked about weigh too: a deck may have asked about thousands and shown none.
+    const size =
+      made.deck.details.length + made.deck.details1.length + made.asked.length * ASKED_SIZE;
     if (size > this.maxSize) return;
     for (const [oldest] of this.kept) {
       if (this.size + size <= this.maxSize) break;
