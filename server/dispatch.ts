@@ -5,7 +5,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Operation as Definition, Opt, Refusal, WireReplies } from '../protocol';
 import type { Member } from './db/types';
-import { clientKey } from './limits/client';
 import { holdConnection } from './limits/hold';
 import { refusal, type JsonText, type Reply, type Services } from './services';
 import { endSession, sessionMember, startSession } from './session';
@@ -116,6 +115,39 @@ export async function admit(
   return { op, member };
 }
 
+/** The context of one request's operation; its methods are shared, not made per request. */
+class RequestContext implements OpContext {
+  constructor(
+    readonly services: Services,
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+    private readonly fields: Map<string, string>,
+    readonly member: Member | undefined,
+    readonly file: UploadedFile | undefined,
+    readonly client: string,
+  ) {}
+
+  field(name: string): string {
+    return this.fields.get(name) ?? '';
+  }
+
+  has(name: string): boolean {
+    return this.fields.has(name);
+  }
+
+  signIn(member: Member): Promise<void> {
+    return startSession(this.request, this.reply, this.services, member);
+  }
+
+  signOut(): Promise<void> {
+    return endSession(this.request, this.reply, this.services);
+  }
+
+  holdConnection(): void {
+    holdConnection(this.request);
+  }
+}
+
 export async function dispatch(
   table: OperationTable,
   services: Services,
@@ -123,20 +155,11 @@ export async function dispatch(
   reply: FastifyReply,
   fields: Map<string, string>,
   file: UploadedFile | undefined,
+  /** The client's key for per-client limits (limits/client.ts). */
+  client: string,
 ): Promise<Reply> {
   const admitted = await admit(table, services, request, fields, file !== undefined);
   if ('refused' in admitted) return admitted.refused;
   const { op, member } = admitted;
-
-  return op.run({
-    services,
-    field: (name) => fields.get(name) ?? '',
-    has: (name) => fields.has(name),
-    member,
-    file,
-    signIn: (m) => startSession(request, reply, services, m),
-    signOut: () => endSession(request, reply, services),
-    client: clientKey(request.ip),
-    holdConnection: () => holdConnection(request),
-  });
+  return op.run(new RequestContext(services, request, reply, fields, member, file, client));
 }

@@ -178,6 +178,37 @@ describe.each(engines)('the store on $engine', ({ open }) => {
     expect(empty).toEqual({ details: '[]', details1: '[]', pending: 0 });
   });
 
+  test('a deck asked again shows every change since, and what the pick says now', async () => {
+    const deckOf = async (regid: number, pick: () => boolean) => {
+      const deck = await repo.deck(regid, pick);
+      return {
+        shown: (JSON.parse(deck.details) as Array<{ regid: number }>).map((m) => m.regid),
+        rows: (JSON.parse(deck.details1) as Array<{ ratings: number }>).map((r) => r.ratings),
+        pending: deck.pending,
+      };
+    };
+    let picks = false;
+    const pick = () => picks;
+    expect(await deckOf(bo(), pick)).toEqual({ shown: [ann()], rows: [0], pending: 1 });
+    picks = true;
+    expect((await deckOf(bo(), pick)).shown).toEqual([ann(), cy()]);
+    expect((await deckOf(bo(), () => false)).shown).toEqual([ann()]);
+
+    await repo.setMarks(bo(), cy(), { ratings: 4 });
+    expect(await deckOf(bo(), () => false)).toEqual({
+      shown: [ann(), cy()],
+      rows: [0, 4],
+      pending: 1,
+    });
+    await repo.changePair(bo(), ann(), setPair({ own: 'friend', other: 'friend' }));
+    expect((await deckOf(bo(), () => false)).pending).toBe(0);
+    await repo.setPicture(ann(), 'upload/images/ann.jpg');
+    const [annCard] = JSON.parse((await repo.deck(bo(), () => false)).details) as unknown[];
+    expect(annCard).toMatchObject({ regid: ann(), videoimage: 'upload/images/ann.jpg' });
+    // Another member's deck is their own.
+    expect((await deckOf(cy(), () => false)).shown).toEqual([ann(), bo()]);
+  });
+
   test('a member without a call-service account is listed with qid ""', async () => {
     const m = await repo.createMember(newMember('noq@example.com'));
     const deck = await repo.deck(ann(), () => true);

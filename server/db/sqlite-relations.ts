@@ -15,6 +15,11 @@ import {
   type StanceRow,
   type Stance,
 } from './relations';
+import { DeckCache, type MadeDeck } from './deck-cache';
+import { contentVersion } from './sqlite-version';
+
+/** The most characters of deck text kept in memory, all members' decks together. */
+const DECK_CACHE_SIZE = 16 * 1024 * 1024;
 
 export function sqliteRelations(db: Database): RelationsRepository {
   // The deck goes out as SQLite writes it, from the JSON that each member (member_cards) and
@@ -28,6 +33,9 @@ export function sqliteRelations(db: Database): RelationsRepository {
   db.function('deck_shows', { deterministic: false }, (regid, dob) =>
     shows?.({ regid: Number(regid), dob: String(dob) }) ? 1 : 0,
   );
+  // The deck is the hot path of the service: it is made again only after a write.
+  const version = contentVersion(db);
+  const cache = new DeckCache(DECK_CACHE_SIZE);
   const d = {
     details: db
       .prepare<{ regid: number }, string>(
@@ -53,20 +61,38 @@ export function sqliteRelations(db: Database): RelationsRepository {
       .pluck(),
   };
 
-  const deck = db.transaction(
-    (regid: number, pick: (candidate: DeckCandidate) => boolean): DeckJson => {
-      shows = pick;
+  const makeDeck = db.transaction(
+    (regid: number, pick: (candidate: DeckCandidate) => boolean): MadeDeck => {
+      const asked: DeckCandidate[] = [];
+      const shown: boolean[] = [];
+      shows = (candidate) => {
+        const answer = pick(candidate);
+        asked.push(candidate);
+        shown.push(answer);
+        return answer;
+      };
       try {
-        return {
+        const deck = {
           details: d.details.get({ regid }) ?? '[]',
           details1: d.details1.get({ regid }) ?? '[]',
           pending: d.pending.get(regid) ?? 0,
         };
+        return { deck, asked, shown };
       } finally {
         shows = undefined;
       }
     },
   );
+
+  const deck = (regid: number, pick: (candidate: DeckCandidate) => boolean): DeckJson => {
+    // The mark is read before the deck, so a write in between can only make it seem older.
+    const at = version();
+    const kept = cache.get(at, regid, pick);
+    if (kept) return kept;
+    const made = makeDeck(regid, pick);
+    cache.set(at, regid, made);
+    return made.deck;
+  };
 
   const q = {
     stance: db.prepare<[number, number], StanceRow>(

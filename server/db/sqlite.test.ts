@@ -41,3 +41,44 @@ test('a database from a newer service is refused, not changed', () => {
   db.close();
   expect(() => openSqliteRepository(path)).toThrow(/newer/);
 });
+
+test('a deck asked again shows what another connection wrote meanwhile', async () => {
+  const path = file();
+  const repo = openSqliteRepository(path);
+  const email = (n: number) => `m${n}@example.com`;
+  const ids: number[] = [];
+  for (const n of [1, 2]) {
+    const m = await repo.createMember({
+      email: email(n),
+      password_hash: 'x',
+      reg_name: `M${n}`,
+      dob: '1990-01-01',
+      gender: '',
+      location: '',
+      videoimage: '',
+      videorec: '',
+      visibility: 1,
+      agepref: 0,
+      area: 0,
+      facebook_id: null,
+      qid: null,
+      qlogin: '',
+      qpassword: '',
+      qname: '',
+    });
+    ids.push(m?.regid ?? -1);
+  }
+  const [one, two] = ids;
+  const names = async () =>
+    (
+      JSON.parse((await repo.deck(one ?? -1, () => true)).details) as Array<{ reg_name: string }>
+    ).map((m) => m.reg_name);
+  expect(await names()).toEqual(['M2']);
+  const other = new Database(path);
+  other.prepare('UPDATE members SET reg_name = ? WHERE regid = ?').run('Renamed', two);
+  expect(await names()).toEqual(['Renamed']);
+  other.prepare('UPDATE members SET visibility = 0 WHERE regid = ?').run(two);
+  other.close();
+  expect(await names()).toEqual([]);
+  await repo.close();
+});

@@ -50,8 +50,11 @@ export function openSqliteRepository(file: string): Repository {
       AND token_hash <> @hash AND token_hash NOT IN (
         SELECT token_hash FROM sessions WHERE member_id = @member AND token_hash <> @hash
         ORDER BY created_at DESC LIMIT @others)`),
-    liveSession: db.prepare(`SELECT member_id, last_used FROM sessions
-      WHERE token_hash = ? AND created_at > ? AND last_used > ?`),
+    // The member of a live session and the session's last-used mark, in one lookup (every
+    // signed-in request asks it). No member column is named like one of the session's.
+    liveSession: db.prepare(`SELECT ${MEMBER_COLUMNS}, s.last_used AS session_last_used
+      FROM sessions s JOIN members m ON m.regid = s.member_id
+      WHERE s.token_hash = ? AND s.created_at > ? AND s.last_used > ?`),
     touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE member_id = ?'),
@@ -137,10 +140,11 @@ export function openSqliteRepository(file: string): Repository {
     },
     async sessionMember(tokenHash, now, { idleMs, maxAgeMs, touchMs }) {
       const live = q.liveSession.get(tokenHash, now - maxAgeMs, now - idleMs) as
-        { member_id: number; last_used: number } | undefined;
+        (Member & { session_last_used: number }) | undefined;
       if (!live) return undefined;
-      if (now - live.last_used >= touchMs) q.touchSession.run(now, tokenHash);
-      return q.memberById.get(live.member_id) as Member | undefined;
+      const { session_last_used: lastUsed, ...member } = live;
+      if (now - lastUsed >= touchMs) q.touchSession.run(now, tokenHash);
+      return member;
     },
     async deleteSession(tokenHash) {
       q.deleteSession.run(tokenHash);

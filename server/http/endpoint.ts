@@ -62,7 +62,8 @@ export function registerEndpoint(
         ? undefined
         : await operationLimit(throttles, fields.get('opt'), client);
       const answer =
-        limitedReply ?? (await dispatch(operations, services, request, reply, fields, file));
+        limitedReply ??
+        (await dispatch(operations, services, request, reply, fields, file, client));
       if (file && isRefusal(answer)) reply.code(REFUSED_UPLOAD);
       return sendAnswer(reply, answer);
     } finally {
@@ -83,7 +84,7 @@ export function registerEndpoint(
     if (!limited) {
       return sendAnswer(
         reply,
-        await dispatch(operations, services, request, reply, fields, undefined),
+        await dispatch(operations, services, request, reply, fields, undefined, client),
       );
     }
     holdConnection(request);

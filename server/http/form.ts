@@ -1,6 +1,7 @@
 // Strict reading of application/x-www-form-urlencoded bodies. The fields keep their order and
 // repeats, as [...new URLSearchParams(body)] would give them, but a body that is not UTF-8 or
 // carries a broken percent escape is refused instead of being patched with U+FFFD.
+import { isAscii } from 'node:buffer';
 
 export type Fields = Array<[name: string, value: string]>;
 
@@ -15,6 +16,8 @@ export class BadRequest extends Error {
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function decodeComponent(raw: string): string {
+  // Most names and many values carry no escape at all (every form post is the hot path).
+  if (!raw.includes('%') && !raw.includes('+')) return raw;
   try {
     // decodeURIComponent throws on a malformed escape and on escapes that are not UTF-8.
     return decodeURIComponent(raw.replaceAll('+', ' '));
@@ -26,7 +29,9 @@ function decodeComponent(raw: string): string {
 export function parseForm(body: Buffer | string): Fields {
   let text: string;
   try {
-    text = typeof body === 'string' ? body : utf8.decode(body);
+    // A form body is percent-encoded, so it is nearly always ASCII, which reads as it stands.
+    text =
+      typeof body === 'string' ? body : isAscii(body) ? body.toString('latin1') : utf8.decode(body);
   } catch {
     throw new BadRequest('Malformed form encoding');
   }
@@ -41,6 +46,12 @@ export function parseForm(body: Buffer | string): Fields {
   return fields;
 }
 
+/** Whether the text takes more than `bytes` in UTF-8. */
+function longerThan(text: string, bytes: number): boolean {
+  // No character takes more than 3 bytes per UTF-16 unit, so a short text needs no count.
+  return text.length * 3 > bytes && Buffer.byteLength(text) > bytes;
+}
+
 /**
  * Field list to lookup table. A repeated name is refused: two values for one name would let
  * the member check and the operation read different values.
@@ -49,7 +60,7 @@ export function fieldMap(fields: Fields, maxFieldBytes: number): Map<string, str
   const map = new Map<string, string>();
   for (const [name, value] of fields) {
     if (map.has(name)) throw new BadRequest(`Repeated field: ${name.slice(0, 64)}`);
-    if (Buffer.byteLength(value) > maxFieldBytes || Buffer.byteLength(name) > maxFieldBytes) {
+    if (longerThan(value, maxFieldBytes) || longerThan(name, maxFieldBytes)) {
       throw new BadRequest(`Field too long: ${name.slice(0, 64)}`);
     }
     map.set(name, value);

@@ -1,14 +1,16 @@
 // A request body that arrives slower than the minimum rate is cut off: each window while the
 // body is still coming must bring at least rate × window bytes. A trickling client otherwise
 // holds a connection (and an upload slot) for as long as it likes. One timer watches every
-// body in flight, each from its own start, so a request costs no timer of its own.
+// body in flight, each from its own start, so a request costs no timer of its own. A connection
+// is watched from its first body until it closes, the body of its latest request in turn (a
+// connection reads one body at a time), so a request costs no listener of its own either.
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Timers } from './timers';
 
 interface Watched {
-  request: FastifyRequest;
-  socket: Socket;
+  /** The request whose body is coming, until it is complete. */
+  request: FastifyRequest | undefined;
   /** Bytes the socket had read, and when, at the start of the current window. */
   seen: number;
   since: number;
@@ -20,32 +22,36 @@ export function registerBodyRate(
 ): void {
   const { minBytesPerSecond, windowMs, timers, now } = options;
   const minBytes = (minBytesPerSecond * windowMs) / 1000;
-  const watched = new Set<Watched>();
+  const watched = new Map<Socket, Watched>();
   let stopTicking: (() => void) | undefined;
 
   const tick = () => {
     const time = now();
-    for (const w of watched) {
-      if (w.request.raw.complete || w.socket.destroyed) {
-        watched.delete(w);
-      } else if (time - w.since >= windowMs) {
-        if (w.socket.bytesRead - w.seen < minBytes) {
-          watched.delete(w);
-          w.request.log.info('request body too slow: connection closed');
-          w.socket.destroy();
-        } else {
-          w.seen = w.socket.bytesRead;
+    let inFlight = 0;
+    for (const [socket, w] of watched) {
+      if (socket.destroyed) {
+        watched.delete(socket);
+      } else if (w.request === undefined || w.request.raw.complete) {
+        w.request = undefined;
+      } else if (time - w.since >= windowMs && socket.bytesRead - w.seen < minBytes) {
+        w.request.log.info('request body too slow: connection closed');
+        watched.delete(socket);
+        socket.destroy();
+      } else {
+        if (time - w.since >= windowMs) {
+          w.seen = socket.bytesRead;
           w.since = time;
         }
+        inFlight += 1;
       }
     }
-    if (watched.size === 0) {
+    if (inFlight === 0) {
       stopTicking?.();
       stopTicking = undefined;
     }
   };
 
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw;
     const hasBody =
       Number(raw.headers['content-length'] ?? 0) > 0 ||
@@ -53,9 +59,15 @@ export function registerBodyRate(
     const socket = raw.socket as Socket | undefined;
     // Injected requests have no real socket to watch.
     if (hasBody && typeof socket?.bytesRead === 'number' && !raw.complete) {
-      const entry = { request, socket, seen: socket.bytesRead, since: now() };
-      watched.add(entry);
-      reply.raw.once('close', () => watched.delete(entry));
+      let w = watched.get(socket);
+      if (!w) {
+        w = { request, seen: 0, since: 0 };
+        watched.set(socket, w);
+        socket.once('close', () => watched.delete(socket));
+      }
+      w.request = request;
+      w.seen = socket.bytesRead;
+      w.since = now();
       stopTicking ??= timers.every(windowMs / 2, tick);
     }
     done();
