@@ -5,6 +5,7 @@ import {
   ENDPOINT,
   localStore,
   nativeCalls,
+  operationOf,
   recordingNative,
   signIn,
   watchOperations,
@@ -103,7 +104,7 @@ test.describe('friend requests', () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(ENDPOINT, async (route) => {
-      if (route.request().postData()?.includes('opt=frndrequest&')) await held;
+      if (operationOf(route.request()) === 'frndrequest') await held;
       await route.fallback();
     });
     await entry(page, 'Chloe Lind').getByRole('button', { name: 'Block' }).click();
@@ -125,9 +126,7 @@ for (const [screen, call] of [
     test.beforeEach(async ({ page }) => {
       await recordingNative(page);
       await signIn(page);
-      const reply = page.waitForResponse(
-        (r) => r.request().postData()?.includes('opt=videochatlist') ?? false,
-      );
+      const reply = page.waitForResponse((r) => operationOf(r.request()) === 'videochatlist');
       await openFromMenu(page, screen);
       const contacts = (await (await reply).json()) as Array<{ reg_name: string; qid: unknown }>;
       qids = new Map(contacts.map((c) => [c.reg_name, c.qid]));

@@ -19,12 +19,20 @@ export const DEMO = { email: 'demo@example.com', password: 'demo1234' };
 
 export const ENDPOINT = '**/lumora/videowebservice.php';
 
+/**
+ * The operation a request posts to the service endpoint, by its form's `opt` (a form that opt
+ * ends without a trailing `&`, so its text alone does not tell `userlist` from `userlistupdate`).
+ */
+export function operationOf(r: Request): string | null {
+  if (r.method() !== 'POST' || !r.url().includes('videowebservice.php')) return null;
+  return new URLSearchParams(r.postData() ?? '').get('opt');
+}
+
 /** Collects the operations the page posts, by their `opt`. */
 export function watchOperations(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (r: Request) => {
-    if (r.method() !== 'POST' || !r.url().includes('videowebservice.php')) return;
-    const opt = new URLSearchParams(r.postData() ?? '').get('opt');
+    const opt = operationOf(r);
     if (opt) seen.push(opt);
   });
   return seen;

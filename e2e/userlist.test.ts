@@ -1,12 +1,20 @@
 import { expect, test } from './fixtures';
-import { DEMO, ENDPOINT, localStore, nativeCalls, recordingNative, signIn } from './helpers';
+import {
+  DEMO,
+  ENDPOINT,
+  localStore,
+  nativeCalls,
+  operationOf,
+  recordingNative,
+  signIn,
+} from './helpers';
 
 test.describe('dashboard opening', () => {
   test('hands the whole deck reply to the companion and stores the ids', async ({ page }) => {
     await recordingNative(page);
     const replies: unknown[] = [];
     page.on('response', async (r) => {
-      if (r.request().postData()?.includes('opt=userlist')) replies.push(await r.json());
+      if (operationOf(r.request()) === 'userlist') replies.push(await r.json());
     });
     await signIn(page);
     const calls = await nativeCalls(page);
@@ -45,7 +53,7 @@ test.describe('dashboard opening', () => {
     test(`${name} draws no deck and keeps the stored count`, async ({ page }) => {
       await recordingNative(page);
       await page.route(ENDPOINT, async (route) => {
-        if (!route.request().postData()?.includes('opt=userlist')) return route.fallback();
+        if (operationOf(route.request()) !== 'userlist') return route.fallback();
         if (reply === null) return route.abort('connectionfailed');
         return route.fulfill({ json: reply });
       });
