@@ -6,13 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
-import { CALLSERVICE_PATH } from '../server/callservice/index';
-import { callSocket } from '../server/callservice/socket-testing';
-import { ENDPOINT } from '../server/http/endpoint';
+import { callMember } from '../server/callservice/socket-testing';
 import { startInstance, stopInstance } from '../server/instance-process';
 import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from '../server/seed';
 import { createDatabase, startPostgres } from '../scripts/throwaway-postgres';
-import { encode, postForm } from './load';
 
 export const RELAY_TRIPS = 300;
 /** Frames a socket may send per second, raised so that the run measures the relay. */
@@ -28,19 +25,7 @@ export interface RelayResults {
   twoInstances: RelayResult;
 }
 
-/** A member's call-service socket on the service at `address`, logged in. */
-async function party(address: string, email: string) {
-  const { json } = await postForm(
-    address + ENDPOINT,
-    encode({ email, password: DEFAULT_SEED_PASSWORD, opt: 'login' }),
-  );
-  const users = json.users as { qlogin: string; qpassword: string; qid: number } | undefined;
-  if (!users) throw new Error(`${email} could not sign in`);
-  const socket = await callSocket(address.replace(/^http/, 'ws') + CALLSERVICE_PATH);
-  const login = await socket.ask('login', { login: users.qlogin, password: users.qpassword });
-  if (!login.ok) throw new Error(`${email}: call-service login refused`);
-  return { ...socket, qid: String(users.qid) };
-}
+const party = (address: string, email: string) => callMember(address, email, DEFAULT_SEED_PASSWORD);
 
 /** Places a call from A to B, accepts it, and times the signal round trips. */
 async function roundTrips(callerAt: string, calleeAt: string): Promise<RelayResult> {

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { callSocket } from './callservice/socket-testing';
+import { CALLSERVICE_PATH } from './callservice/index';
+import { callMember, callSocket } from './callservice/socket-testing';
 import { freshPostgresDatabase } from './db/engines';
 import { startInstance, stopInstance, type InstanceProcess } from './instance-process';
 import { DEMO, ID, swipe } from './ops/members-testing';
@@ -97,11 +98,9 @@ test('failed sign-ins are counted across instances', async () => {
   expect(right.json.message).toMatch(/^Too many failed sign-ins/);
 });
 
-const callServiceOf = (to: Instance) => `${to.address.replace(/^http/, 'ws')}/lumora/callservice`;
-
 /** One call-service login on a fresh socket of the instance; gives its answer. */
 async function callLogin(to: Instance, login: string, password: string) {
-  const { socket, ask } = await callSocket(callServiceOf(to));
+  const { socket, ask } = await callSocket(to.address.replace(/^http/, 'ws') + CALLSERVICE_PATH);
   try {
     return await ask('login', { login, password });
   } finally {
@@ -109,20 +108,9 @@ async function callLogin(to: Instance, login: string, password: string) {
   }
 }
 
-/** A call-service socket of the member on the instance, logged in as their sign-in says. */
-async function callMember(to: Instance, email: string) {
-  const { json } = await post(to, { email, password: DEMO_PASSWORD, opt: 'login' });
-  const users = json.users as { qlogin: string; qpassword: string; qid: number };
-  const opened = await callSocket(callServiceOf(to));
-  expect(
-    await opened.ask('login', { login: users.qlogin, password: users.qpassword }),
-  ).toMatchObject({ ok: true });
-  return { ...opened, qid: String(users.qid) };
-}
-
 test('a call placed on one instance rings, is answered and carries signals on the other', async () => {
-  const caller = await callMember(a, 'alice@example.com');
-  const callee = await callMember(b, 'chloe@example.com');
+  const caller = await callMember(a.address, 'alice@example.com', DEMO_PASSWORD);
+  const callee = await callMember(b.address, 'chloe@example.com', DEMO_PASSWORD);
   try {
     const placed = await caller.ask('call', { to: callee.qid, video: true });
     expect(placed).toMatchObject({ ok: true, call: expect.any(String) });
@@ -149,9 +137,9 @@ test('a call placed on one instance rings, is answered and carries signals on th
 
 test('a call with a member whose instance dies ends for the other side', async () => {
   const c = await startInstance(env);
-  const caller = await callMember(a, 'daniel@example.com');
+  const caller = await callMember(a.address, 'daniel@example.com', DEMO_PASSWORD);
   try {
-    const callee = await callMember(c, 'emma@example.com');
+    const callee = await callMember(c.address, 'emma@example.com', DEMO_PASSWORD);
     const placed = await caller.ask('call', { to: callee.qid, video: false });
     const call = placed.call as string;
     await callee.event('incoming');

@@ -27,6 +27,8 @@ const PASSWORD = 'demo1234';
 export interface PartyOptions {
   /** Give the page a clock the test can move on (page.clock). */
   clock?: boolean;
+  /** The service to sign in at, when not the test's own (another instance, say). */
+  at?: string;
 }
 
 interface CallFixtures {
@@ -114,7 +116,10 @@ export const test = base.extend<CallFixtures>({
   party: async ({ browser, baseURL }, use) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
     await use(async (member, options = {}) => {
-      const context = await browser.newContext({ baseURL, viewport: { width: 400, height: 780 } });
+      const context = await browser.newContext({
+        baseURL: options.at ?? baseURL,
+        viewport: { width: 400, height: 780 },
+      });
       contexts.push(context);
       const page = await context.newPage();
       await page.addInitScript(watchPage);

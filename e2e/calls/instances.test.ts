@@ -17,10 +17,8 @@ import {
   expectRemoteFrames,
   layer,
   placeVideoCall,
-  signInAs,
   test,
   type Member,
-  type Page,
 } from './fixtures';
 
 let postgres: ThrowawayPostgres;
@@ -59,32 +57,17 @@ async function qidOf(member: Member): Promise<string> {
   }
 }
 
-test('a video call rings and connects between members on two instances', async ({ browser }) => {
-  const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
-  const signedIn = async (member: Member, instance: InstanceProcess): Promise<Page> => {
-    const context = await browser.newContext({
-      baseURL: instance.address,
-      viewport: { width: 400, height: 780 },
-    });
-    contexts.push(context);
-    const page = await context.newPage();
-    await signInAs(page, member);
-    return page;
-  };
-  try {
-    const [one, two] = instances as [InstanceProcess, InstanceProcess];
-    const demo = await signedIn(DEMO, one);
-    const alice = await signedIn(ALICE, two);
+test('a video call rings and connects between members on two instances', async ({ party }) => {
+  const [one, two] = instances as [InstanceProcess, InstanceProcess];
+  const demo = await party(DEMO, { at: one.address });
+  const alice = await party(ALICE, { at: two.address });
 
-    await placeVideoCall(demo, await qidOf(ALICE));
-    await expect(alice.getByRole('dialog', { name: DEMO.name })).toBeVisible();
-    await layer(alice).getByRole('button', { name: 'Accept', exact: true }).click();
-    await expectRemoteFrames(demo);
-    await expectRemoteFrames(alice);
+  await placeVideoCall(demo, await qidOf(ALICE));
+  await expect(alice.getByRole('dialog', { name: DEMO.name })).toBeVisible();
+  await layer(alice).getByRole('button', { name: 'Accept', exact: true }).click();
+  await expectRemoteFrames(demo);
+  await expectRemoteFrames(alice);
 
-    await layer(alice).getByRole('button', { name: 'Hang up', exact: true }).click();
-    await expect(layer(demo).getByRole('status')).toHaveText('Call ended');
-  } finally {
-    await Promise.all(contexts.map((c) => c.close()));
-  }
+  await layer(alice).getByRole('button', { name: 'Hang up', exact: true }).click();
+  await expect(layer(demo).getByRole('status')).toHaveText('Call ended');
 });

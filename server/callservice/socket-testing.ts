@@ -1,5 +1,8 @@
-// Test helper: a call-service socket that tells answers (by id) from pushed events.
+// Test helpers: a call-service socket that tells answers (by id) from pushed events, and a
+// member signed in with one.
 import WebSocket from 'ws';
+import { ENDPOINT } from '../http/endpoint';
+import { CALLSERVICE_PATH } from './index';
 
 export type Frame = Record<string, unknown>;
 
@@ -31,4 +34,27 @@ export async function callSocket(url: string) {
   /** Events pushed so far that nobody took. */
   const pending = () => frames.filter((f) => 'event' in f);
   return { socket, ask, event, pending };
+}
+
+/**
+ * A member signed in at the service at `address` (a running one, over loopback), with a
+ * call-service socket logged in under the account their sign-in hands out.
+ */
+export async function callMember(address: string, email: string, password: string) {
+  const res = await fetch(address + ENDPOINT, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, password, opt: 'login' }).toString(),
+  });
+  const { users } = (await res.json()) as {
+    users?: { qlogin: string; qpassword: string; qid: number };
+  };
+  if (!users) throw new Error(`${email} could not sign in`);
+  const opened = await callSocket(address.replace(/^http/, 'ws') + CALLSERVICE_PATH);
+  const login = await opened.ask('login', { login: users.qlogin, password: users.qpassword });
+  if (!login.ok) {
+    opened.socket.terminate();
+    throw new Error(`${email}: call-service login refused`);
+  }
+  return { ...opened, qid: String(users.qid) };
 }

@@ -6,7 +6,7 @@ import { inject } from 'vitest';
 import { createDatabase } from '../../scripts/throwaway-postgres';
 import { openPgRepository } from './pg';
 import { openSqliteRepository } from './sqlite';
-import type { Repository } from './types';
+import type { NewMember, Repository } from './types';
 
 export interface TestStore {
   repo: Repository;
@@ -50,3 +50,26 @@ export const engines: Array<{ engine: string; open(): Promise<TestStore> }> = [
     },
   },
 ];
+
+/** A new member's row, for tests: `email` and whatever `extra` says, the rest plain. */
+export function newMember(email: string, extra: Partial<NewMember> = {}): NewMember {
+  return {
+    email,
+    password_hash: 'hash',
+    reg_name: email.split('@')[0] ?? '',
+    dob: '1990-05-01',
+    gender: 'Female',
+    location: 'Oslo',
+    videoimage: '',
+    videorec: '',
+    visibility: 1,
+    agepref: 0,
+    area: 0,
+    facebook_id: null,
+    qid: null,
+    qlogin: '',
+    qpassword: '',
+    qname: '',
+    ...extra,
+  };
+}

@@ -91,7 +91,7 @@ const q = statements('calls', {
   isRinging: 'SELECT 1 FROM call_ringing WHERE call = $1 AND socket = $2',
   stopRinging: 'DELETE FROM call_ringing WHERE call = $1 AND socket = $2',
   anyRinging: 'SELECT 1 FROM call_ringing WHERE call = $1 LIMIT 1',
-  ringing: 'SELECT socket FROM call_ringing WHERE call = $1',
+  stopAllRinging: 'DELETE FROM call_ringing WHERE call = $1 RETURNING socket',
   accepted: `UPDATE calls SET accepted = true, callee_socket = $2 WHERE id = $1`,
   callerAway: `UPDATE calls SET caller_socket = NULL, caller_away_until = $2 WHERE id = $1`,
   calleeAway: `UPDATE calls SET callee_socket = NULL, callee_away_until = $2 WHERE id = $1`,
@@ -266,14 +266,15 @@ export class PgCallBoard implements Board {
     const { pool } = this.#o;
     const call = await first<CallRow>(pool, q.read, [id]);
     if (!call?.accepted) return refused(NO_CALL);
+    // The other party's socket; null while it is away.
     const other =
       call.caller_socket === me.id
-        ? { socket: call.callee_socket }
+        ? call.callee_socket
         : call.callee_socket === me.id
-          ? { socket: call.caller_socket }
+          ? call.caller_socket
           : undefined;
-    if (!other) return refused(NO_CALL);
-    const [route] = other.socket ? await rows<Route>(pool, q.routes, [[other.socket]]) : [];
+    if (other === undefined) return refused(NO_CALL);
+    const [route] = other ? await rows<Route>(pool, q.routes, [[other]]) : [];
     if (!route) return refused('peer away');
     await this.#send(pool, route, { event: 'signal', call: id, data });
     return { ok: true };
@@ -363,8 +364,9 @@ export class PgCallBoard implements Board {
 
   /** The callee's sockets stop ringing; each is told why, but the `actor`. */
   async #stopRinging(c: Runner, call: CallRow, reason: EndReason, actor?: string) {
-    const ringing = (await rows<{ socket: string }>(c, q.ringing, [call.id])).map((r) => r.socket);
-    for (const socket of ringing) await run(c, q.stopRinging, [call.id, socket]);
+    const ringing = (await rows<{ socket: string }>(c, q.stopAllRinging, [call.id])).map(
+      (r) => r.socket,
+    );
     await this.#tell(
       c,
       ringing.filter((s) => s !== actor),

@@ -1,37 +1,15 @@
 // The store's contract, run against each engine: the operations see no difference between them.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import pg from 'pg';
-import { engines, freshPostgresDatabase, type TestStore } from './engines';
+import { engines, freshPostgresDatabase, newMember, type TestStore } from './engines';
 import { openPgRepository } from './pg';
 import { pgMigrations } from './pg-schema';
 import { migrations } from './schema';
 import type { Pair, PairChange } from './relations';
-import type { NewMember, Repository, SeedData } from './types';
+import type { Repository, SeedData } from './types';
 
 const LIFETIME = { idleMs: 1000, maxAgeMs: 10_000, touchMs: 100 };
 const hash = (n: number) => Buffer.alloc(32, n);
-
-function newMember(email: string, extra: Partial<NewMember> = {}): NewMember {
-  return {
-    email,
-    password_hash: 'hash',
-    reg_name: email.split('@')[0] ?? '',
-    dob: '1990-05-01',
-    gender: 'Female',
-    location: 'Oslo',
-    videoimage: '',
-    videorec: '',
-    visibility: 1,
-    agepref: 0,
-    area: 0,
-    facebook_id: null,
-    qid: null,
-    qlogin: '',
-    qpassword: '',
-    qname: '',
-    ...extra,
-  };
-}
 
 // Four members: Ann (0) asked Bo (1); Cy (2) and Ann are friends; Di (3) is hidden.
 const seed: SeedData = {

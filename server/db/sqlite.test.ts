@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
+import { newMember } from './engines';
 import { migrations } from './schema';
 import { openSqliteRepository } from './sqlite';
 
@@ -48,24 +49,7 @@ test('a deck asked again shows what another connection wrote meanwhile', async (
   const email = (n: number) => `m${n}@example.com`;
   const ids: number[] = [];
   for (const n of [1, 2]) {
-    const m = await repo.createMember({
-      email: email(n),
-      password_hash: 'x',
-      reg_name: `M${n}`,
-      dob: '1990-01-01',
-      gender: '',
-      location: '',
-      videoimage: '',
-      videorec: '',
-      visibility: 1,
-      agepref: 0,
-      area: 0,
-      facebook_id: null,
-      qid: null,
-      qlogin: '',
-      qpassword: '',
-      qname: '',
-    });
+    const m = await repo.createMember(newMember(email(n), { reg_name: `M${n}` }));
     ids.push(m?.regid ?? -1);
   }
   const [one, two] = ids;
