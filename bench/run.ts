@@ -33,6 +33,7 @@ const sizes = measureSizes(join(repoDir, 'dist'));
 sizeRow('login screen JS+CSS', sizes.login, 20 * KB);
 sizeRow('login screen + web companion (sign-in)', sizes.signIn, 25 * KB);
 sizeRow('whole app JS+CSS', sizes.app, 60 * KB);
+sizeRow('offline worker (sw.js + Workbox, apart from the page)', sizes.worker, 10 * KB);
 
 // The deck: built in headless Chromium beside plain DOM cards, and its status derivation.
 try {

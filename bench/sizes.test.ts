@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { loginScreenFiles, type Manifest } from './sizes';
+import { loginScreenFiles, measureSizes, type Manifest } from './sizes';
 
 // The shape Vite writes: the entry is index.html, screens are dynamic imports of it.
 const manifest: Manifest = {
@@ -57,4 +60,25 @@ test('says what is missing instead of guessing', () => {
   const { 'src/account/login.tsx': _, ...noLogin } = manifest;
   expect(loginScreenFiles(noLogin)).toEqual({ error: expect.stringMatching(/login/) });
   expect(loginScreenFiles({})).toEqual({ error: expect.stringMatching(/entry/) });
+});
+
+test("the service worker's files are counted apart from the app's", () => {
+  const dist = mkdtempSync(join(tmpdir(), 'lumora-sizes-'));
+  try {
+    mkdirSync(join(dist, 'assets'));
+    for (const file of [
+      'index.html',
+      'sw.js',
+      'workbox-1a2b.js',
+      'assets/index.js',
+      'assets/sw.js',
+    ]) {
+      writeFileSync(join(dist, file), 'x');
+    }
+    const { app, worker } = measureSizes(dist);
+    expect(app).toMatchObject({ files: ['assets/index.js', 'assets/sw.js'] });
+    expect(worker).toMatchObject({ files: ['sw.js', 'workbox-1a2b.js'] });
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
 });

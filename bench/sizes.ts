@@ -1,6 +1,7 @@
 // Transfer size of the built client: gzip level 9 of the JS and CSS the login screen needs to show
 // (the entry chunk, its static imports and the login screen's chunks), of what a sign-in loads
-// besides (the web companion, loaded at its first call), and of the whole app.
+// besides (the web companion, loaded at its first call), of the whole app, and of the service
+// worker (sw.js and the Workbox runtime it imports), which the browser fetches apart from the page.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -54,9 +55,12 @@ function sumGzip(distDir: string, files: string[]): Measured {
   return { bytes: files.reduce((n, f) => n + gzipBytes(readFileSync(join(distDir, f))), 0), files };
 }
 
+/** The service worker's own files, at the top of the build. */
+const WORKER_FILE = /^(sw|workbox-[\w-]+)\.js$/;
+
 function allAssets(dir: string, prefix = ''): string[] {
   return readdirSync(dir).flatMap((name) => {
-    if (name === '.vite') return [];
+    if (name === '.vite' || (prefix === '' && WORKER_FILE.test(name))) return [];
     const rel = prefix ? `${prefix}/${name}` : name;
     if (statSync(join(dir, name)).isDirectory()) return allAssets(join(dir, name), rel);
     return /\.(js|css)$/.test(name) ? [rel] : [];
@@ -67,23 +71,28 @@ export function measureSizes(distDir: string): {
   login: Measured;
   signIn: Measured;
   app: Measured;
+  worker: Measured;
 } {
   if (!existsSync(join(distDir, 'index.html'))) {
     const error = `${distDir} has no build: run npm run build`;
-    return { login: { error }, signIn: { error }, app: { error } };
+    return { login: { error }, signIn: { error }, app: { error }, worker: { error } };
   }
   const app = sumGzip(distDir, allAssets(distDir).sort());
+  const workerFiles = readdirSync(distDir).filter((name) => WORKER_FILE.test(name));
+  const worker: Measured = workerFiles.includes('sw.js')
+    ? sumGzip(distDir, workerFiles.sort())
+    : { error: 'no sw.js in the build' };
   const manifestFile = join(distDir, '.vite', 'manifest.json');
   if (!existsSync(manifestFile)) {
     const error = 'no dist/.vite/manifest.json: build with build.manifest: true';
-    return { login: { error }, signIn: { error }, app };
+    return { login: { error }, signIn: { error }, app, worker };
   }
   let manifest: Manifest;
   try {
     manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
   } catch {
     const error = 'dist/.vite/manifest.json does not parse';
-    return { login: { error }, signIn: { error }, app };
+    return { login: { error }, signIn: { error }, app, worker };
   }
   const measure = (files: string[] | { error: string }) =>
     Array.isArray(files) ? sumGzip(distDir, files) : files;
@@ -91,5 +100,6 @@ export function measureSizes(distDir: string): {
     login: measure(loginScreenFiles(manifest)),
     signIn: measure(loginScreenFiles(manifest, true)),
     app,
+    worker,
   };
 }

@@ -7,8 +7,10 @@ import { loadStore } from './core/store';
 import { deviceReady } from './platform/device';
 import { createLocalFiles } from './platform/files';
 import { openProtectedStorage } from './platform/protected-storage';
+import { inNativeShell } from './platform/shell';
 import { screens } from './screens';
 import { Router } from './ui/router';
+import { offerUpdate, watchConnection } from './ui/status-line';
 
 async function boot(): Promise<void> {
   const [settings, store] = await Promise.all([
@@ -50,6 +52,17 @@ async function boot(): Promise<void> {
     deviceReady: deviceReady(window),
   });
   router.start();
+  // The shell's web view loads the app from the phone itself; in a browser the worker keeps the
+  // built app so that it starts without a network.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator && !inNativeShell(window)) {
+    void import('./platform/app-update').then((m) =>
+      m.registerAppWorker(navigator.serviceWorker, `${import.meta.env.BASE_URL}sw.js`, (accept) =>
+        offerUpdate(document, accept),
+      ),
+    );
+  }
 }
+
+watchConnection(window);
 
 boot().catch((err: unknown) => console.error('the app could not start', err));

@@ -1,0 +1,44 @@
+/**
+ * Lines about the app itself, above every screen (screens come and go below them): the offline
+ * line, shown while the device has no network, and the line that offers a new build. They are
+ * status messages, read out by screen readers without taking the focus.
+ */
+export const OFFLINE_TEXT =
+  'You are offline. Nothing can be sent or loaded until the network is back.';
+export const UPDATE_TEXT = 'Update available';
+export const UPDATE_BUTTON = 'Update';
+
+function statusLine(doc: Document, kind: string): HTMLElement {
+  const line = doc.createElement('div');
+  line.className = `status-line status-line-${kind}`;
+  line.setAttribute('role', 'status');
+  doc.body.append(line);
+  return line;
+}
+
+/** Shows the offline line whenever the browser reports that the network is gone. */
+export function watchConnection(win: Window): void {
+  const line = statusLine(win.document, 'offline');
+  line.textContent = OFFLINE_TEXT;
+  const show = () => {
+    line.hidden = win.navigator.onLine;
+  };
+  win.addEventListener('online', show);
+  win.addEventListener('offline', show);
+  show();
+}
+
+/** Offers a new build; `accept` runs once, when the member takes it. */
+export function offerUpdate(doc: Document, accept: () => void): void {
+  const line = statusLine(doc, 'update');
+  const text = doc.createElement('span');
+  text.textContent = UPDATE_TEXT;
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.textContent = UPDATE_BUTTON;
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    accept();
+  });
+  line.append(text, button);
+}
