@@ -1,5 +1,11 @@
 import { expect, test } from 'vitest';
-import { DEFAULT_SETTINGS, originsFromEnv, settingsFromEnv, trustProxyFromEnv } from './settings';
+import {
+  allowedOriginsFromEnv,
+  DEFAULT_SETTINGS,
+  originsFromEnv,
+  settingsFromEnv,
+  trustProxyFromEnv,
+} from './settings';
 
 test('the environment sets limits in their units; what it leaves out keeps the default', () => {
   const settings = settingsFromEnv({
@@ -37,3 +43,24 @@ test('proxies and origins', () => {
     'https://b.example',
   ]);
 });
+
+test('ALLOWED_ORIGINS are written as browsers send them; none by default', () => {
+  expect(allowedOriginsFromEnv(undefined)).toEqual([]);
+  expect(
+    allowedOriginsFromEnv(
+      'capacitor://localhost, https://localhost,HTTPS://App.Example:443,http://127.0.0.1:8081/',
+    ),
+  ).toEqual([
+    'capacitor://localhost',
+    'https://localhost',
+    'https://app.example',
+    'http://127.0.0.1:8081',
+  ]);
+});
+
+test.each(['*', 'null', 'https://app.example/path', 'app.example', 'https://user@app.example'])(
+  'ALLOWED_ORIGINS refuses %s, which is no origin',
+  (value) => {
+    expect(() => allowedOriginsFromEnv(value)).toThrow(/not an origin/);
+  },
+);
