@@ -29,6 +29,8 @@ export interface CompanionOptions {
   readonly callserviceurl: string;
   /** The WebSocket class to use; the window's own by default. */
   readonly WebSocketImpl?: typeof WebSocket;
+  /** The subprotocols each call-service socket offers (the carried web session, if any). */
+  readonly socketProtocols?: () => string[];
   /** How long a call-service request waits for its answer. */
   readonly timeoutMs?: number;
   /** STUN and TURN servers for the calls' peer connections; none are needed on one network. */
@@ -115,6 +117,7 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
   const link = new CallServiceLink({
     url: options.callserviceurl,
     WebSocketImpl: options.WebSocketImpl ?? (win as Window & typeof globalThis).WebSocket,
+    protocols: options.socketProtocols,
     timeoutMs: options.timeoutMs,
     onEvent,
     onRelogin: () => calls?.relogin(),

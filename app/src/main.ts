@@ -18,6 +18,7 @@ async function boot(): Promise<void> {
     openProtectedStorage().then((protectedStorage) => loadStore({ protectedStorage })),
   ]);
   const files = createLocalFiles(window.indexedDB ?? null);
+  const service = createService(settings, { files });
   // A phone, or a test, may have injected its own native interface before the page booted.
   // Otherwise the web companion stands in, loaded at its first call (a sign-in's Qlogin), so
   // that the login screen does not wait for it.
@@ -31,6 +32,8 @@ async function boot(): Promise<void> {
           // The companion keeps its recordings where the screens find local files.
           saveFile: (file, name) => files.saveLocalFile(file, name),
           maxVideoSeconds: settings.videoMaxSeconds,
+          // A call service on another origin is told the web session by the socket itself.
+          socketProtocols: () => service.socketProtocols(),
         }).native,
     ),
   );
@@ -46,7 +49,7 @@ async function boot(): Promise<void> {
       files,
       browser: () => import('./platform/in-app-browser').then((m) => m.createInAppBrowser(window)),
       camera: () => import('./platform/camera').then((m) => m.createCamera(document, files)),
-      service: createService(settings, { files }),
+      service,
       bridge: new Bridge(window),
     },
     deviceReady: deviceReady(window),

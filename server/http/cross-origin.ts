@@ -3,17 +3,14 @@
 // origins: every answer to them carries CORS headers, and their preflights are answered and
 // cached. Such a page is on another site, where browsers and phone web views keep no cookie of
 // the service's, so it carries the session itself: a sign-in from it also answers with the
-// session token in SESSION_HEADER, and the page sends that header back with every request (a
-// WebSocket, which takes no headers, offers it as a subprotocol after SOCKET_PROTOCOL). Pages of
-// the service's own origin keep the HttpOnly cookie alone.
+// session token in a header, and the page sends it back with every request, a WebSocket as a
+// subprotocol (protocol/session.ts). Pages of the service's own origin keep the HttpOnly cookie
+// alone.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SESSION_HEADER, SESSION_PROTOCOL } from '../../protocol/session';
 import { CROSS_SITE } from './origin';
 
-export const SESSION_HEADER = 'x-lumora-session';
-/** The subprotocol the call service's socket speaks; the service always picks it. */
-export const SOCKET_PROTOCOL = 'lumora';
-/** A subprotocol that carries the session token: this prefix, then the token. */
-export const SESSION_PROTOCOL = 'lumora-session.';
+export { SESSION_HEADER, SESSION_PROTOCOL, SOCKET_PROTOCOL } from '../../protocol/session';
 /** How long a browser may keep a preflight's answer (Chromium keeps one for two hours at most). */
 export const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 
