@@ -1,79 +1,15 @@
-// One build pointed at a service on another origin, as the phone shell and a copy of the app on
-// another site use it: the app is served by one service (on `localhost`, another site than
-// 127.0.0.1) and its settings name a second service on 127.0.0.1, which allows the first's origin.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppOptions } from '../server/app';
+// One build pointed at a service on another origin (e2e/other-origin.ts).
 import { readDb } from '../server/testing';
 import { expect, test, type Page } from './fixtures';
 import { DEMO, fillLogin } from './helpers';
+import { serveAcrossOrigins, type AcrossOrigins } from './other-origin';
 import { choosePicture } from './profile-helpers';
 
-const distDir = fileURLToPath(new URL('../dist', import.meta.url));
-
-/** A port that was free a moment ago, for a service whose address must be known beforehand. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-interface Running {
-  app: FastifyInstance;
-  dirs: string[];
-}
-const running: Running[] = [];
-/** Runs a service on 127.0.0.1 over a fresh data folder until the test ends. */
-async function start(
-  options: Omit<AppOptions, 'dataDir'>,
-  port = 0,
-): Promise<{ url: string; dataDir: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
-  const app = await buildApp({ dataDir, ...options });
-  running.push({ app, dirs: [dataDir] });
-  return { url: await app.listen({ host: '127.0.0.1', port }), dataDir };
-}
-
-let service: string;
-let serviceData: string;
-let appOrigin: string;
-let appPort: number;
-
+let across: AcrossOrigins;
 test.beforeEach(async () => {
-  appPort = await freePort();
-  appOrigin = `http://localhost:${appPort}`;
-  ({ url: service, dataDir: serviceData } = await start({ allowedOrigins: [appOrigin] }));
-  // The app's own server holds a copy of the build whose settings name the service.
-  const copy = mkdtempSync(join(tmpdir(), 'lumora-dist-'));
-  cpSync(distDir, copy, { recursive: true });
-  writeFileSync(
-    join(copy, 'settings.json'),
-    JSON.stringify({
-      serverurl: `${service}/lumora/videowebservice.php`,
-      imageurl: `${service}/lumora/`,
-      callserviceurl: `${service.replace(/^http/, 'ws')}/lumora/callservice`,
-    }),
-  );
-  await start({ staticDir: copy, seed: false }, appPort);
-  running.at(-1)?.dirs.push(copy);
+  across = await serveAcrossOrigins();
 });
-test.afterEach(async () => {
-  for (const { app, dirs } of running.splice(0)) {
-    await app.close();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  }
-});
+test.afterEach(() => across.close());
 
 async function signInAt(page: Page, origin: string): Promise<void> {
   await page.goto(origin);
@@ -84,6 +20,7 @@ async function signInAt(page: Page, origin: string): Promise<void> {
 test('the app on another origin signs in, loads the deck with its pictures and uploads a picture with progress', async ({
   page,
 }) => {
+  const { service, serviceData, appOrigin } = across;
   const hosts = new Set<string>();
   page.on('request', (r) => {
     if (r.url().includes('/lumora/')) hosts.add(new URL(r.url()).origin);
@@ -124,6 +61,7 @@ test('the app on another origin signs in, loads the deck with its pictures and u
 });
 
 test('a page of an origin the service does not allow cannot sign in', async ({ page }) => {
+  const { service, serviceData, appPort } = across;
   const refused = page.waitForEvent('requestfailed', (r) => r.url().startsWith(service));
   // The same build, reached under another name: another origin, which the service does not list.
   await signInAt(page, `http://127.0.0.1:${appPort}`);
