@@ -32,8 +32,9 @@ function sizeRow(what: string, m: Measured, budget: number) {
 const sizes = measureSizes(join(repoDir, 'dist'));
 sizeRow('login screen JS+CSS', sizes.login, 20 * KB);
 sizeRow('login screen + web companion (sign-in)', sizes.signIn, 25 * KB);
-sizeRow('whole app JS+CSS', sizes.app, 60 * KB);
+sizeRow('whole app JS+CSS (what a browser may load)', sizes.app, 60 * KB);
 sizeRow('offline worker (sw.js + Workbox, apart from the page)', sizes.worker, 10 * KB);
+sizeRow("phone shell's plugins (loaded only in the shell)", sizes.shell, 20 * KB);
 
 // The deck: built in headless Chromium beside plain DOM cards, and its status derivation.
 try {

@@ -6,7 +6,7 @@ import { loadSettings } from './core/settings';
 import { loadStore } from './core/store';
 import { deviceReady } from './platform/device';
 import { createLocalFiles } from './platform/files';
-import { openProtectedStorage } from './platform/protected-storage';
+import { openCredentialStorage } from './platform/protected-storage';
 import { inNativeShell } from './platform/shell';
 import { screens } from './screens';
 import { Router } from './ui/router';
@@ -15,7 +15,7 @@ import { offerUpdate, watchConnection } from './ui/status-line';
 async function boot(): Promise<void> {
   const [settings, store] = await Promise.all([
     loadSettings(),
-    openProtectedStorage().then((protectedStorage) => loadStore({ protectedStorage })),
+    openCredentialStorage(window).then((protectedStorage) => loadStore({ protectedStorage })),
   ]);
   const files = createLocalFiles(window.indexedDB ?? null);
   const service = createService(settings, { files });
@@ -47,8 +47,8 @@ async function boot(): Promise<void> {
       store,
       settings,
       files,
-      browser: () => import('./platform/in-app-browser').then((m) => m.createInAppBrowser(window)),
-      camera: () => import('./platform/camera').then((m) => m.createCamera(document, files)),
+      browser: () => import('./platform/in-app-browser').then((m) => m.openInAppBrowser(window)),
+      camera: () => import('./platform/camera').then((m) => m.openCamera(window, files)),
       service,
       bridge: new Bridge(window),
     },

@@ -8,6 +8,7 @@
  */
 import type { DBSchema, IDBPDatabase } from 'idb';
 import { openDatabase } from './idb';
+import { shellOffers } from './shell';
 
 export interface ProtectedStorage {
   /** Every value that could be read back; one that fails to decrypt is left out. */
@@ -43,6 +44,24 @@ interface VaultDb extends DBSchema {
   [VALUE_STORE]: { key: IDBValidKey; value: unknown };
 }
 type Vault = IDBPDatabase<VaultDb>;
+
+/**
+ * The phone shell's keychain where it offers one (platform/shell-storage.ts), else the web's
+ * sealed values; a keychain that cannot be opened holds nothing beyond this run.
+ */
+export async function openCredentialStorage(
+  win: Window,
+  shell: () => Promise<ProtectedStorage> = () =>
+    import('./shell-storage').then((m) => m.openShellStorage()),
+): Promise<ProtectedStorage> {
+  if (!shellOffers(win, 'SecureStorage')) return openProtectedStorage();
+  try {
+    return await shell();
+  } catch (err) {
+    console.warn('the keychain is unavailable; credentials are kept for this run only', err);
+    return memoryStorage();
+  }
+}
 
 export async function openProtectedStorage(
   options: ProtectedStorageOptions = {},
