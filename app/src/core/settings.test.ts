@@ -145,3 +145,19 @@ test.each([
   if (key !== 'clientId') expect(settings.clientId).toBe('kept');
   expect(warn).toHaveBeenCalled();
 });
+
+test('addresses left empty lie on the origin of an absolute serverurl, as in the phone shell', async () => {
+  const file = { serverurl: 'https://api.dating.example:8443/lumora/videowebservice.php' };
+  const settings = await loadSettings({
+    fetch: serving(JSON.stringify(file)),
+    base: 'capacitor://localhost/',
+  });
+  expect(settings).toMatchObject({
+    serverurl: 'https://api.dating.example:8443/lumora/videowebservice.php',
+    imageurl: 'https://api.dating.example:8443/lumora/',
+    callserviceurl: 'wss://api.dating.example:8443/lumora/callservice',
+    redirect_uri: 'https://api.dating.example:8443/lumora/oauth-redirect',
+    fbDialogHost: 'https://api.dating.example:8443/lumora/facebook',
+    fbGraphHost: 'https://api.dating.example:8443/lumora/graph',
+  });
+});
