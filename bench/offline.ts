@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { BROWSER_ARGS, findChromium } from '../scripts/chromium';
 import { buildApp } from '../server/app';
+import { median } from './stats';
 
 export const STARTS = 9;
 
@@ -47,8 +48,6 @@ async function oneOfEach(
     await context.close();
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 export async function measureOfflineStart(
   distDir: string,
