@@ -1,18 +1,35 @@
 /**
  * Lines about the app itself, above every screen (screens come and go below them): the offline
  * line, shown while the device has no network, and the line that offers a new build. They are
- * status messages, read out by screen readers without taking the focus.
+ * status messages, read out by screen readers without taking the focus. The app's frame starts
+ * below them (the lines' height is kept in `--status-lines`), so they hide nothing of a screen.
  */
 export const OFFLINE_TEXT =
   'You are offline. Nothing can be sent or loaded until the network is back.';
 export const UPDATE_TEXT = 'Update available';
 export const UPDATE_BUTTON = 'Update';
 
+/** The box of the lines at the top of the page, made with the first one. */
+function linesBox(doc: Document): HTMLElement {
+  const found = doc.querySelector<HTMLElement>('.status-lines');
+  if (found) return found;
+  const box = doc.createElement('div');
+  box.className = 'status-lines';
+  doc.body.prepend(box);
+  const view = doc.defaultView;
+  if (view && 'ResizeObserver' in view) {
+    new view.ResizeObserver(() =>
+      doc.documentElement.style.setProperty('--status-lines', `${box.offsetHeight}px`),
+    ).observe(box);
+  }
+  return box;
+}
+
 function statusLine(doc: Document, kind: string): HTMLElement {
   const line = doc.createElement('div');
   line.className = `status-line status-line-${kind}`;
   line.setAttribute('role', 'status');
-  doc.body.append(line);
+  linesBox(doc).append(line);
   return line;
 }
 
