@@ -28,6 +28,8 @@ export interface LocalFiles {
   readLocalFile(address: string): Promise<Blob | undefined>;
   /** An object URL for the file, made once per address for the page's life. */
   displayUrl(address: string): Promise<string | undefined>;
+  /** Removes every file (a member's pictures and videos, at sign-out). */
+  clear(): Promise<void>;
 }
 
 export function isLocalAddress(s: string): boolean {
@@ -88,6 +90,17 @@ export function createLocalFiles(idb: IDBFactory | null, dbName = DB_NAME): Loca
       const url = URL.createObjectURL(blob);
       urls.set(address, url);
       return url;
+    },
+    async clear() {
+      memory.clear();
+      for (const url of urls.values()) URL.revokeObjectURL(url);
+      urls.clear();
+      const store = await database();
+      try {
+        await store?.clear(FILE_STORE);
+      } catch (err) {
+        console.warn('the local files could not be removed', err);
+      }
     },
   };
   return files;
