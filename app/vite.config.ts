@@ -9,6 +9,9 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const servicePort = process.env.SERVICE_PORT ?? '8081';
 
+/** Modules only the phone shell loads: its plugins and the modules that load them. */
+const SHELL_ONLY = /node_modules\/(@capacitor|@aparajita)\/|\/src\/platform\/shell-/;
+
 export default defineConfig({
   root,
   plugins: [
@@ -22,8 +25,9 @@ export default defineConfig({
       manifest,
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png}'],
-        // The install dialog's pictures are not needed to run.
-        globIgnores: ['icons/screenshot-*'],
+        // The install dialog's pictures are not needed to run; the shell's chunks never run in a
+        // browser.
+        globIgnores: ['icons/screenshot-*', 'assets/shell/**'],
         navigateFallback: 'index.html',
         // The service's own pages (reset links, the OAuth redirect, the sign-in stand-in).
         navigateFallbackDenylist: [/^\/lumora(\/|$)/],
@@ -46,6 +50,15 @@ export default defineConfig({
     sourcemap: false,
     manifest: true,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // The shell's chunks apart, so that the offline worker leaves them out.
+        chunkFileNames: ({ moduleIds }) =>
+          moduleIds.length > 0 && moduleIds.every((id) => SHELL_ONLY.test(id))
+            ? 'assets/shell/[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

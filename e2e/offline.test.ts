@@ -123,6 +123,8 @@ test.describe('starting without a network', () => {
     });
     expect(kept).toContain('/index.html');
     expect(kept.filter((path) => path.startsWith('/lumora'))).toEqual([]);
+    // Nor the phone shell's plugins, which never run in a browser.
+    expect(kept.filter((path) => path.startsWith('/assets/shell/'))).toEqual([]);
     const built = (path: string) =>
       /^\/(assets\/|img\/|icons\/|index\.html$|manifest\.webmanifest$|workbox-|settings\.json$)/.test(
         path,
