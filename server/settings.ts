@@ -127,6 +127,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   return settings;
 }
 
+/** A switch of the environment: unset, empty or "0" is off, "1" on; anything else stops the start. */
+export function flagFromEnv(name: string, value: string | undefined): boolean {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${name} must be 1 or 0, not ${JSON.stringify(text)}`);
+}
+
 /** Which proxies to believe about the client's address and protocol (X-Forwarded-*). */
 export type TrustProxy = boolean | string;
 
