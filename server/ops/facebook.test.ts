@@ -16,7 +16,8 @@ import { NOT_VERIFIED } from './facebook';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await testApp();
+  // More Facebook sign-ins than one client may make in the window: the limit is not tried here.
+  t = await testApp({ settings: { fbPerClient: 100 } });
 });
 afterAll(() => t.close());
 

@@ -157,3 +157,39 @@ test('register is limited per client before it runs', async () => {
     await t.close();
   }
 });
+
+test('fb is limited per client and per token before it runs, whatever it answers', async () => {
+  const t = await testApp({ settings: { fbPerClient: 4, fbPerToken: 2, fbWindowMs: 15 * MINUTE } });
+  try {
+    const fb = (access_token: string, ip: string) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/lumora/videowebservice.php',
+          remoteAddress: ip,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            facebook_id: '1',
+            email: 'alice@example.com',
+            opt: 'fb',
+            access_token,
+          }).toString(),
+        })
+        .then((res) => (res.json() as { message?: string }).message);
+    const TOO_MANY = 'Too many requests. Try again in 15 minutes.';
+    const NOT_VERIFIED = 'The Facebook sign-in could not be verified';
+    // One token from three addresses.
+    expect([
+      await fb('one', '10.0.3.1'),
+      await fb('one', '10.0.3.2'),
+      await fb('one', '10.0.3.3'),
+    ]).toEqual([NOT_VERIFIED, NOT_VERIFIED, TOO_MANY]);
+    // One address with new tokens: four in the window, its request above included.
+    const answers = [];
+    for (const token of ['a', 'b', 'c', 'd']) answers.push(await fb(token, '10.0.3.1'));
+    expect(answers).toEqual([NOT_VERIFIED, NOT_VERIFIED, NOT_VERIFIED, TOO_MANY]);
+    expect(await fb('e', '10.0.3.4')).toBe(NOT_VERIFIED);
+  } finally {
+    await t.close();
+  }
+});
