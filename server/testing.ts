@@ -204,6 +204,26 @@ export async function facebookAccount(
   return { token, id };
 }
 
+/**
+ * A live stand-in token for a Facebook id, written into the service's database: what a returning
+ * member's own Facebook account would give. The stand-in's dialog cannot give it, since each of
+ * its runs is a new account (but for the seeded member).
+ */
+export function standInTokenFor(dataDir: string, facebookId: string, now = Date.now()): string {
+  const db = new Database(join(dataDir, 'lumora.sqlite'));
+  try {
+    const { token, hash } = newToken();
+    db.prepare('INSERT INTO facebook_tokens (hash, facebook_id, expires_at) VALUES (?, ?, ?)').run(
+      hash,
+      facebookId,
+      now + 60_000,
+    );
+    return token;
+  } finally {
+    db.close();
+  }
+}
+
 /** Every row of every table, and every file but the database's own. */
 export function snapshot(dataDir: string): string {
   const db = new Database(join(dataDir, 'lumora.sqlite'), { readonly: true });
