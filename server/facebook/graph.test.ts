@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
 import { NOT_VERIFIED } from '../ops/facebook';
+import { SEEDED_FACEBOOK_ID } from '../seed';
 import { send, testApp, type TestApp } from '../testing';
 import { STAND_IN, type FacebookSettings } from './settings';
 
@@ -15,6 +16,13 @@ const NOW_S = Math.floor(Date.now() / 1000);
 /** What the stub's `debug_token` says of each input token; an unknown one is an error. */
 const TOKENS: Record<string, object> = {
   ours: { app_id: APP_ID, type: 'USER', is_valid: true, expires_at: NOW_S + 3600, user_id: '77' },
+  iris: {
+    app_id: APP_ID,
+    type: 'USER',
+    is_valid: true,
+    expires_at: NOW_S + 3600,
+    user_id: SEEDED_FACEBOOK_ID,
+  },
   forever: { app_id: APP_ID, type: 'USER', is_valid: true, expires_at: 0, user_id: '78' },
   'other-app': {
     app_id: '999999999999999',
@@ -76,6 +84,14 @@ describe('with the app secret', () => {
     ['unknown to Facebook', 'forged', '77', { status: 'failure', message: NOT_VERIFIED }],
   ])('a token %s', async (_, token, id, answer) => {
     expect((await fb(id, token)).json).toEqual(answer);
+  });
+
+  test('a valid token of a known member signs the member in, asking Facebook once', async () => {
+    asked.length = 0;
+    const { json, setCookie } = await fb(SEEDED_FACEBOOK_ID, 'iris');
+    expect(json).toMatchObject({ status: 'already', users: { email: 'iris@example.com' } });
+    expect(setCookie).toBeDefined();
+    expect(asked).toHaveLength(1);
   });
 
   test("asks `debug_token` under the app's access token, the token encoded", async () => {

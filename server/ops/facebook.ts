@@ -17,12 +17,11 @@ const fb = operation(protocol.fb, async (ctx) => {
   const { repo, sealer, facebook } = ctx.services;
   const facebookId = ctx.field('facebook_id');
   const token = ctx.field('access_token');
-  const owner = await facebook.idOfToken(token);
+  const member = facebookId === '' ? undefined : await repo.memberByFacebookId(facebookId);
+  // Of two sign-ins with one token, one finds it unused.
+  const owner = member ? await facebook.useToken(token) : await facebook.idOfToken(token);
   if (facebookId === '' || owner !== facebookId) return refusal(NOT_VERIFIED);
-  const member = await repo.memberByFacebookId(facebookId);
   if (member) {
-    // Of two sign-ins with one token, one finds it unused.
-    if ((await facebook.useToken(token)) !== facebookId) return refusal(NOT_VERIFIED);
     await ctx.signIn(member);
     return { status: 'already', users: ownRecord(member, sealer) };
   }
