@@ -3,7 +3,8 @@
  * can be pointed at any service. Each field falls back to its default when the file is missing or
  * not JSON, or when the field is absent or of the wrong kind. An empty address also means the
  * default, which lies on the origin that served the page; the Facebook defaults are the service's
- * own stand-in for the dialog and the Graph API. Relative addresses resolve against the page.
+ * own stand-in for the dialog and the Graph API. Relative addresses resolve against the page, but
+ * for the Facebook hosts, which follow the rule the service reads them with.
  */
 
 export interface Settings {
@@ -118,8 +119,9 @@ function facebookHosts(
   defaults: Settings,
 ): Pick<Settings, 'fbDialogHost' | 'fbGraphHost'> {
   const hosts = readFacebookHosts(file.fbDialogHost, file.fbGraphHost);
-  if (hosts.kind === 'real')
+  if (hosts.kind === 'real') {
     return { fbDialogHost: hosts.dialogHost, fbGraphHost: hosts.graphHost };
+  }
   if (hosts.kind === 'refused') {
     console.warn(`settings.json: ${hosts.problem}; the stand-in's defaults are used`);
   }
