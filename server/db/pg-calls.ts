@@ -76,6 +76,8 @@ const q = statements('calls', {
   liveSockets: `SELECT s.id AS socket, s.instance, s.name FROM call_sockets s
     JOIN call_instances i ON i.id = s.instance WHERE s.member = $1 AND i.seen_at >= $2`,
   routes: 'SELECT id AS socket, instance FROM call_sockets WHERE id = ANY($1::text[])',
+  memberRoutes: `SELECT s.id AS socket, s.instance FROM call_sockets s
+    JOIN call_instances i ON i.id = s.instance WHERE s.member = $1 AND i.seen_at >= $2`,
   lock: `SELECT ${CALL} FROM calls WHERE id = $1 FOR UPDATE`,
   read: `SELECT ${CALL} FROM calls WHERE id = $1`,
   // The call a socket takes part in, ringing included, locked.
@@ -112,11 +114,8 @@ const refused = (error: string): Outcome<never> => ({ ok: false, error });
 /** The channel of an instance: its id is hex digits. */
 const channelOf = (instance: string) => `lumora_calls_${instance}`;
 
-/** What goes to an instance: an event for one of its sockets. */
-interface Delivery {
-  s: string;
-  e: CallEvent;
-}
+/** What goes to an instance: an event for one of its sockets, or that socket's eviction. */
+type Delivery = { s: string; e: CallEvent } | { s: string; evict: true };
 
 export class PgCallBoard implements Board {
   /** This instance's id, and the name of its channel. */
@@ -149,8 +148,10 @@ export class PgCallBoard implements Board {
       now,
       log,
       receive: (message) => {
-        const { s, e } = message as Delivery;
-        board.#parties.get(s)?.push(e);
+        const delivery = message as Delivery;
+        const party = board.#parties.get(delivery.s);
+        if ('evict' in delivery) party?.evict();
+        else party?.push(delivery.e);
       },
     });
     await run(options.pool, q.join, [board.instance, options.now()]);
@@ -296,6 +297,16 @@ export class PgCallBoard implements Board {
       await run(c, back, [id, me.id]);
       return { ok: true };
     });
+  }
+
+  async evict(account: number): Promise<void> {
+    const { pool, now, presenceMs } = this.#o;
+    for (const route of await rows<Route>(pool, q.memberRoutes, [account, now() - presenceMs])) {
+      await this.#mailbox.send(pool, channelOf(route.instance), {
+        s: route.socket,
+        evict: true,
+      } satisfies Delivery);
+    }
   }
 
   /**

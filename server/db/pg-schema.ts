@@ -182,8 +182,9 @@ export const pgMigrations: readonly string[] = [
   // As SQLite's step 6: call-service secrets made from a web password are marked for a new one;
   // the Facebook stand-in's access tokens.
   `
-  ALTER TABLE members ADD COLUMN call_secret_stale boolean NOT NULL DEFAULT false;
-  UPDATE members SET call_secret_stale = true WHERE qpassword <> '' AND facebook_id IS NULL;
+  ALTER TABLE members ADD COLUMN call_secret_stale smallint NOT NULL DEFAULT 0
+    CHECK (call_secret_stale IN (0, 1));
+  UPDATE members SET call_secret_stale = 1 WHERE qpassword <> '' AND facebook_id IS NULL;
 
   CREATE TABLE facebook_tokens (
     hash        bytea PRIMARY KEY,

@@ -5,6 +5,7 @@ import type { NewMember } from '../db/types';
 import { operation, type OpContext } from '../dispatch';
 import { dropUpload, keepUpload } from '../media-files';
 import { BUSY_TEXT } from '../limits/guards';
+import { passwordProblem } from '../password-rules';
 import { BUSY } from '../passwords';
 import { NOT_VERIFIED } from './facebook';
 import { signedIn } from './records';
@@ -29,6 +30,10 @@ const register = operation(protocol.register, async (ctx) => {
   if (!preference) return refuse('Invalid preference', upload);
 
   const facebook = !upload && ctx.field('socialflag') === 'facebook';
+  // A Facebook sign-up never types a password (its placeholder can never open the account);
+  // everyone else chooses one under the rule of the reset page.
+  const weak = facebook ? undefined : passwordProblem(password);
+  if (weak) return refuse(weak, upload);
   const facebookId = facebook ? ctx.field('facebook_id') : '';
   const facebookPicture = facebook ? ctx.field('videoimage') : '';
   if (facebookPicture !== '' && !isPictureAddress(facebookPicture)) {
