@@ -33,6 +33,13 @@ export function readFacebookSettings(staticDir: string | undefined): FacebookSet
   } catch {
     return STAND_IN;
   }
+  // Every browser reads this file: a secret written there is no secret.
+  if ('fbAppSecret' in file) {
+    throw new Error(
+      `${join(staticDir, 'settings.json')}: fbAppSecret must not be in the app's settings, ` +
+        'which every browser reads; give it to the service as FB_APP_SECRET',
+    );
+  }
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const hosts = readFacebookHosts(file.fbDialogHost, file.fbGraphHost);
   if (hosts.kind === 'refused') {

@@ -178,6 +178,12 @@ describe('settings', () => {
     }
   });
 
+  test("the app secret in the app's settings stops the start, without repeating it", () => {
+    const dir = built('{"fbAppSecret":"s3cr3t-value"}');
+    expect(() => readFacebookSettings(dir)).toThrow(/FB_APP_SECRET/);
+    expect(() => readFacebookSettings(dir)).not.toThrow(/s3cr3t-value/);
+  });
+
   test('with real hosts the stand-in is off, the redirect page stays', async () => {
     const hosts = { dialogHost: 'https://www.fb.example', graphHost: 'https://graph.fb.example' };
     const off = await testApp({ facebook: { ...STAND_IN, hosts }, fbAppSecret: 'secret' });
