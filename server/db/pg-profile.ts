@@ -1,7 +1,7 @@
 // The registration, profile and Facebook queries on PostgreSQL.
 import type pg from 'pg';
 import { MEMBER_COLUMNS } from './columns';
-import { first, rows, run, statements, transaction } from './pg-query';
+import { first, inIntRange, rows, run, statements, transaction } from './pg-query';
 import type { FacebookRepository, Member, NewMember } from './types';
 import type { ProfileComment, ProfileRepository } from './types-profile';
 
@@ -78,6 +78,7 @@ export function pgProfile(pool: pg.Pool): ProfileRepository & FacebookRepository
       return rows<ProfileComment>(pool, q.commentsOn, [regid]);
     },
     async deleteCommentOn(regid, commentId) {
+      if (!inIntRange(commentId)) return false;
       return (await run(pool, q.deleteCommentOn, [commentId, regid])) === 1;
     },
     async memberByFacebookId(facebookId) {
