@@ -14,6 +14,7 @@ import { registerClient } from './http/client';
 import { MAX_FIELD_BYTES, registerEndpoint } from './http/endpoint';
 import { clientErrorHandler, registerErrorHandler } from './http/errors';
 import { parseForm } from './http/form';
+import { registerReplyHeaders } from './http/headers';
 import { registerMedia } from './http/media';
 import { registerOriginCheck } from './http/origin';
 import { registerReset } from './http/reset';
@@ -200,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerErrorHandler(app);
+  registerReplyHeaders(app);
   registerConnectionHold(app, services.timers, settings.refusedHoldMs);
   registerOriginCheck(app, options.trustedOrigins ?? []);
   registerBodyRate(app, {

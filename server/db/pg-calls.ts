@@ -23,7 +23,7 @@ import {
 import type { SharedRateLimit } from '../limits/shared';
 import type { Timers } from '../limits/timers';
 import { Mailbox } from './pg-mailbox';
-import { first, rows, run, statements, transaction, type Runner } from './pg-query';
+import { first, inIntRange, rows, run, statements, transaction, type Runner } from './pg-query';
 
 export interface PgBoardOptions {
   pool: pg.Pool;
@@ -37,9 +37,6 @@ export interface PgBoardOptions {
   placed: SharedRateLimit;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
 }
-
-/** Account ids are `integer` columns; a larger id names nobody. */
-const MAX_ID = 2 ** 31 - 1;
 
 interface CallRow {
   id: string;
@@ -200,7 +197,7 @@ export class PgCallBoard implements Board {
 
     return this.#refusable(async (c) => {
       const sockets =
-        to === user.id || !(to <= MAX_ID)
+        to === user.id || !inIntRange(to)
           ? []
           : await rows<Route & { name: string }>(c, q.liveSockets, [to, now() - presenceMs]);
       const callee = sockets[0];

@@ -1,7 +1,7 @@
 // The registration and profile queries on PostgreSQL.
 import type pg from 'pg';
 import { MEMBER_COLUMNS } from './columns';
-import { first, rows, run, statements, transaction } from './pg-query';
+import { first, inIntRange, rows, run, statements, transaction } from './pg-query';
 import type { Member, NewMember } from './types';
 import type { ProfileComment, ProfileRepository } from './types-profile';
 
@@ -77,6 +77,7 @@ export function pgProfile(pool: pg.Pool): ProfileRepository {
       return rows<ProfileComment>(pool, q.commentsOn, [regid]);
     },
     async deleteCommentOn(regid, commentId) {
+      if (!inIntRange(commentId)) return false;
       return (await run(pool, q.deleteCommentOn, [commentId, regid])) === 1;
     },
   };

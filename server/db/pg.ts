@@ -6,7 +6,7 @@ import pg from 'pg';
 import { MEMBER_COLUMNS } from './columns';
 import { pgFacebook } from './pg-facebook';
 import { INSERT_MEMBER, memberValues, pgProfile } from './pg-profile';
-import { first, run, statements, transaction, type Runner } from './pg-query';
+import { first, inIntRange, run, statements, transaction, type Runner } from './pg-query';
 import { pgRelations } from './pg-relations';
 import { migratePg } from './pg-schema';
 import type { CallAccount, CallSecret, Member, Repository } from './types';
@@ -90,7 +90,8 @@ export async function openPgRepository(
     throw err;
   }
 
-  const memberById = (regid: number) => first<Member>(pool, q.memberById, [regid]);
+  const memberById = async (regid: number) =>
+    inIntRange(regid) ? first<Member>(pool, q.memberById, [regid]) : undefined;
   const replaceCallSecret = async (c: Runner, regid: number, secret: CallSecret) => {
     const row = await first<{ qid: number | null }>(c, q.setCallSecret, [regid, secret.qpassword]);
     if (row?.qid != null) await run(c, q.setCallAccountHash, [row.qid, secret.password_hash]);

@@ -1,5 +1,6 @@
 // Creating an account (`register`) and the introduction video with the call-service identity
 // (`videoupdate`).
+import { readId } from '../../protocol/ids';
 import * as protocol from '../../protocol/operations';
 import type { NewMember } from '../db/types';
 import { operation, type OpContext } from '../dispatch';
@@ -9,7 +10,7 @@ import { passwordProblem } from '../password-rules';
 import { BUSY } from '../passwords';
 import { NOT_VERIFIED } from './facebook';
 import { signedIn } from './records';
-import { isEmailAddress, isPictureAddress, readPreference, refuse, wholeNumber } from './values';
+import { isEmailAddress, isPictureAddress, readPreference, refuse } from './values';
 
 export const ADDRESS_TAKEN = 'Email address already registered';
 
@@ -100,7 +101,7 @@ async function replaceVideo(ctx: OpContext) {
 async function recordIdentity(ctx: OpContext) {
   const member = signedIn(ctx);
   const { repo, sealer, passwords } = ctx.services;
-  const qid = wholeNumber(ctx.field('qid'), 1, Number.MAX_SAFE_INTEGER);
+  const qid = readId(ctx.field('qid'));
   const login = ctx.field('login');
   const qpass = ctx.field('qpass');
   const account = qid === undefined ? undefined : await repo.callAccountByLogin(login);
