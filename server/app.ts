@@ -61,6 +61,15 @@ export interface AppOptions {
    * stand-in for the dialog and the Graph API).
    */
   facebook?: FacebookSettings;
+  /**
+   * The address the service will listen on (default 127.0.0.1): the Facebook stand-in serves on
+   * a loopback address only, unless `facebookStandIn` asks for it anywhere.
+   */
+  listenHost?: string;
+  /** Serve the Facebook stand-in whatever the address (FACEBOOK_STAND_IN=1). */
+  facebookStandIn?: boolean;
+  /** The Facebook app's secret, for Facebook's own Graph API (FB_APP_SECRET). Never logged. */
+  fbAppSecret?: string;
   /** Limits and lifetimes; each one left out takes its default. */
   settings?: Partial<Settings>;
   /** Which proxies' X-Forwarded-For and -Proto to believe (default none). */
@@ -138,7 +147,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const guards = createGuards(settings, now);
   const throttles = pgPool ? pgThrottles(pgPool, settings, now) : memoryThrottles(guards);
-  const fb = facebook(options.facebook ?? readFacebookSettings(options.staticDir), now);
+  const fb = facebook(
+    options.facebook ?? readFacebookSettings(options.staticDir),
+    {
+      listenHost: options.listenHost ?? '127.0.0.1',
+      standInAnywhere: options.facebookStandIn ?? false,
+      appSecret: options.fbAppSecret,
+    },
+    { repo, now, log: app.log },
+  );
   const services: Services = {
     repo,
     sealer: createSealer(loadSecretKey(dirs.root, app.log)),

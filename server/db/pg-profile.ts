@@ -1,8 +1,8 @@
-// The registration, profile and Facebook queries on PostgreSQL.
+// The registration and profile queries on PostgreSQL.
 import type pg from 'pg';
 import { MEMBER_COLUMNS } from './columns';
 import { first, inIntRange, rows, run, statements, transaction } from './pg-query';
-import type { FacebookRepository, Member, NewMember } from './types';
+import type { Member, NewMember } from './types';
 import type { ProfileComment, ProfileRepository } from './types-profile';
 
 export const INSERT_MEMBER = `INSERT INTO members (email, password_hash, reg_name, dob, gender,
@@ -45,10 +45,9 @@ const q = statements('profile', {
     FROM comments c JOIN members m ON m.regid = c.from_id
     WHERE c.to_id = $1 ORDER BY c.created_at DESC, c.id DESC`,
   deleteCommentOn: 'DELETE FROM comments WHERE id = $1 AND to_id = $2',
-  byFacebookId: `SELECT ${MEMBER_COLUMNS} FROM members WHERE facebook_id = $1`,
 });
 
-export function pgProfile(pool: pg.Pool): ProfileRepository & FacebookRepository {
+export function pgProfile(pool: pg.Pool): ProfileRepository {
   // The value it replaces is read under the row's lock, so two uploads at once each get the
   // one they replaced and no file is left behind unnamed.
   const replace =
@@ -80,9 +79,6 @@ export function pgProfile(pool: pg.Pool): ProfileRepository & FacebookRepository
     async deleteCommentOn(regid, commentId) {
       if (!inIntRange(commentId)) return false;
       return (await run(pool, q.deleteCommentOn, [commentId, regid])) === 1;
-    },
-    async memberByFacebookId(facebookId) {
-      return first<Member>(pool, q.byFacebookId, [facebookId]);
     },
   };
 }
