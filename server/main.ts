@@ -2,13 +2,15 @@
 // DATABASE_URL (postgres://…: PostgreSQL in place of SQLite), MEDIA_DIR (the shared media folder),
 // LOG_LEVEL (info), TLS_CERT and TLS_KEY (PEM files: serve HTTPS), TRUST_PROXY, TRUSTED_ORIGINS,
 // ALLOWED_ORIGINS (pages of other origins that use the service: the phone shell's, say),
-// and the limits of server/settings.ts (docs/service.md lists them all).
+// FACEBOOK_STAND_IN (1: the Facebook stand-in on any address), FB_APP_SECRET, and the limits of
+// server/settings.ts (docs/service.md lists them all).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import {
   allowedOriginsFromEnv,
+  flagFromEnv,
   originsFromEnv,
   settingsFromEnv,
   trustProxyFromEnv,
@@ -36,6 +38,9 @@ const app = await buildApp({
   https: tls,
   databaseUrl: env.DATABASE_URL || undefined,
   mediaDir: env.MEDIA_DIR || undefined,
+  listenHost: host,
+  facebookStandIn: flagFromEnv('FACEBOOK_STAND_IN', env.FACEBOOK_STAND_IN),
+  fbAppSecret: env.FB_APP_SECRET || undefined,
 });
 
 const address = await app.listen({ port, host });

@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 import {
   allowedOriginsFromEnv,
   DEFAULT_SETTINGS,
+  flagFromEnv,
   originsFromEnv,
   settingsFromEnv,
   trustProxyFromEnv,
@@ -64,3 +65,20 @@ test.each(['*', 'null', 'https://app.example/path', 'app.example', 'https://user
     expect(() => allowedOriginsFromEnv(value)).toThrow(/not an origin/);
   },
 );
+
+test.each([
+  [undefined, false],
+  ['', false],
+  ['0', false],
+  [' 1 ', true],
+  ['yes', 'stops the start'],
+  ['true', 'stops the start'],
+] as const)('a switch written %j is %s', (value, expected) => {
+  if (expected === 'stops the start') {
+    expect(() => flagFromEnv('FACEBOOK_STAND_IN', value)).toThrow(
+      /FACEBOOK_STAND_IN must be 1 or 0/,
+    );
+  } else {
+    expect(flagFromEnv('FACEBOOK_STAND_IN', value)).toBe(expected);
+  }
+});
