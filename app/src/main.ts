@@ -10,7 +10,6 @@ import { openCredentialStorage } from './platform/protected-storage';
 import { inNativeShell } from './platform/shell';
 import { screens } from './screens';
 import { Router } from './ui/router';
-import { offerUpdate, watchConnection } from './ui/status-line';
 
 async function boot(): Promise<void> {
   const [settings, store] = await Promise.all([
@@ -55,17 +54,18 @@ async function boot(): Promise<void> {
     deviceReady: deviceReady(window),
   });
   router.start();
-  // The shell's web view loads the app from the phone itself; in a browser the worker keeps the
-  // built app so that it starts without a network.
+  // The lines about the app itself (offline, update) come right after the first screen. The
+  // shell's web view loads the app from the phone itself; in a browser the worker keeps the built
+  // app so that it starts without a network.
+  const lines = import('./ui/status-line');
+  void lines.then((m) => m.watchConnection(window));
   if (import.meta.env.PROD && 'serviceWorker' in navigator && !inNativeShell(window)) {
-    void import('./platform/app-update').then((m) =>
+    void Promise.all([lines, import('./platform/app-update')]).then(([{ offerUpdate }, m]) =>
       m.registerAppWorker(navigator.serviceWorker, `${import.meta.env.BASE_URL}sw.js`, (accept) =>
         offerUpdate(document, accept),
       ),
     );
   }
 }
-
-watchConnection(window);
 
 boot().catch((err: unknown) => console.error('the app could not start', err));

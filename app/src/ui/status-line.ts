@@ -4,6 +4,8 @@
  * status messages, read out by screen readers without taking the focus. The app's frame starts
  * below them (the lines' height is kept in `--status-lines`), so they hide nothing of a screen.
  */
+import './status-line.css';
+
 export const OFFLINE_TEXT =
   'You are offline. Nothing can be sent or loaded until the network is back.';
 export const UPDATE_TEXT = 'Update available';
