@@ -100,7 +100,13 @@ test.describe('starting without a network', () => {
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator('[data-screen="login"] h1')).toHaveText('LOGIN');
-    await expect(page.getByRole('status').filter({ hasText: OFFLINE })).toBeVisible();
+    const line = page.getByRole('status').filter({ hasText: OFFLINE });
+    await expect(line).toBeVisible();
+    // The screens start below the line: it hides nothing of them.
+    const lineBox = await line.boundingBox();
+    await expect
+      .poll(async () => (await page.locator('#app').boundingBox())?.y)
+      .toBeGreaterThanOrEqual((lineBox?.y ?? 0) + (lineBox?.height ?? 0) - 0.5);
     // A screen's address starts the app too, from the cached shell.
     await page.goto('/userlist');
     await expect(page.locator('[data-screen="login"] h1')).toHaveText('LOGIN');
