@@ -132,6 +132,15 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     expect(entries(s).map((e) => e.hidden)).toEqual([false, true, false, false]);
   });
 
+  test('an empty list says so under the instruction row; a failed one shows neither', async () => {
+    const empty = await opened([]);
+    expect(empty.ctx.body.querySelector('.contacts-hints')).not.toBeNull();
+    expect(empty.ctx.body.querySelector('.empty-line')?.textContent).toBe('No friends yet.');
+    const failed = await opened({ status: 'failure' });
+    expect(failed.ctx.body.querySelector('.empty-line')).toBeNull();
+    expect(entries(failed)).toEqual([]);
+  });
+
   test('a block that fails in transport leaves the entry shown', async () => {
     const s = await opened();
     press(entry(s, 0), 'ArrowLeft');

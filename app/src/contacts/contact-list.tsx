@@ -11,6 +11,7 @@ import { userlistupdate } from '../../../protocol/ops-discovery';
 import type { ContactRecord } from '../../../protocol/contacts';
 import { Frame, friendRequestText } from '../ui/frame';
 import { useSwipeList } from '../ui/gestures';
+import { EmptyLine, LoadingLine } from '../ui/list-state';
 import { entryComponent, laterOn, useDrawnCount, type Later } from '../ui/long-list';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import type { ScreenStart } from '../ui/screen';
@@ -45,6 +46,7 @@ export function contactList(kind: ContactListKind): ScreenStart {
     const { store } = ctx;
     const [friendEntry] = useState(() => friendRequestText(store));
     const [listed, setListed] = useState<Listed | undefined>(undefined);
+    const [loaded, setLoaded] = useState(false);
     // The list as the handlers see it between renders: events run one at a time.
     const current = useRef<Listed | undefined>(undefined);
     const ownId = useRef(store.get('user_id') ?? '');
@@ -105,6 +107,7 @@ export function contactList(kind: ContactListKind): ScreenStart {
 
     useStartup(() => {
       ctx.service.send(op.videochatlist, { userid: ownId.current }, 'waiting', (result) => {
+        setLoaded(true);
         if (result.kind !== 'ok') return;
         const contacts = result.value;
         current.current = { contacts, entries: contacts.map(drawnEntry) };
@@ -119,7 +122,9 @@ export function contactList(kind: ContactListKind): ScreenStart {
             <p>Swipe left - Block user</p>
             <p>Swipe right - UnFriend</p>
           </div>
-          {listed && (
+          <LoadingLine loaded={loaded} />
+          {listed?.contacts.length === 0 && <EmptyLine>No friends yet.</EmptyLine>}
+          {listed && listed.contacts.length > 0 && (
             <ContactEntries
               listed={listed}
               imageurl={ctx.settings.imageurl}
