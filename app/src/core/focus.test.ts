@@ -2,7 +2,12 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { Scope } from './scope';
 
 /** A screen root in the page: a heading and one list entry holding a button. */
-function screen(): { root: HTMLElement; entry: HTMLElement; button: HTMLButtonElement } {
+function screen(): {
+  root: HTMLElement;
+  entry: HTMLElement;
+  button: HTMLButtonElement;
+  next: HTMLElement;
+} {
   const root = document.createElement('div');
   const heading = document.createElement('h1');
   heading.textContent = 'Contacts';
@@ -11,9 +16,11 @@ function screen(): { root: HTMLElement; entry: HTMLElement; button: HTMLButtonEl
   const button = document.createElement('button');
   button.textContent = 'Block';
   entry.append(button);
-  root.append(heading, entry);
+  const next = document.createElement('div');
+  next.tabIndex = 0;
+  root.append(heading, entry, next);
   document.body.replaceChildren(root);
-  return { root, entry, button };
+  return { root, entry, button, next };
 }
 
 const microtasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -35,6 +42,7 @@ describe('focus after a waiting request', () => {
     ],
     ['the control goes away: its entry', (s) => s.button.remove(), (s) => s.entry],
     ['the control is hidden: its entry', (s) => (s.button.hidden = true), (s) => s.entry],
+    ['the entry is hidden: the entry after it', (s) => (s.entry.hidden = true), (s) => s.next],
     [
       'the entry goes away too: the heading',
       (s) => s.entry.remove(),
@@ -52,6 +60,15 @@ describe('focus after a waiting request', () => {
     release();
     await microtasks();
     expect(document.activeElement).toBe(expected(s));
+  });
+
+  test('a background reply that hides the focused control moves focus to its entry', async () => {
+    const s = screen();
+    const scope = new Scope(s.root);
+    s.button.focus();
+    scope.deliver(() => (s.button.hidden = true));
+    await microtasks();
+    expect(document.activeElement).toBe(s.entry);
   });
 
   test('focus that the reply placed elsewhere is left there', async () => {

@@ -4,7 +4,7 @@
  * control, replace it, or open another screen. The mark taken when the screen was held remembers
  * the control and the elements around it, so that focus returns to the control when it is still
  * there, else to the nearest surrounding entry that can take focus (the list entry whose button
- * went away), else to the screen's heading.
+ * went away), else to the entry beside a hidden one, else to the screen's heading.
  */
 
 export interface FocusMark {
@@ -45,12 +45,29 @@ function focusIsLost(doc: Document, mark: FocusMark | undefined): boolean {
 export function restoreFocus(root: HTMLElement, mark: FocusMark | undefined): void {
   const doc = root.ownerDocument;
   if (!root.isConnected || root.inert || !focusIsLost(doc, mark)) return;
-  const target = mark?.path.find((el) => canTakeFocus(el, root));
+  const target = mark?.path.find((el) => canTakeFocus(el, root)) ?? (mark && neighbour(mark, root));
   if (target) {
     target.focus();
     return;
   }
   focusHeading(root);
+}
+
+/**
+ * For an entry that is still there but hidden (a blocked contact), the entry after it, or
+ * before it, that can take focus.
+ */
+function neighbour(mark: FocusMark, root: HTMLElement): HTMLElement | undefined {
+  for (const el of mark.path) {
+    if (!el.isConnected) continue;
+    for (const step of ['nextElementSibling', 'previousElementSibling'] as const) {
+      for (let at = el[step]; at; at = at[step]) {
+        const inside = canTakeFocus(at, root) ? at : undefined;
+        if (inside) return inside;
+      }
+    }
+  }
+  return undefined;
 }
 
 /** Focus on the screen's heading (or the screen itself when it has none), as a screen opens. */

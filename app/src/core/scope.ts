@@ -168,9 +168,7 @@ export class Scope {
     if (this.holds > 0 || this.alertsShown > 0) return;
     const mark = this.focusMark;
     this.focusMark = undefined;
-    queueMicrotask(() => {
-      if (this.alive && this.holds === 0 && this.alertsShown === 0) restoreFocus(this.root, mark);
-    });
+    this.restoreLater(mark);
   }
 
   onDispose(fn: () => void): void {
@@ -197,6 +195,8 @@ export class Scope {
 
   private run(fn: () => void): void {
     const outer = this.running;
+    // A background reply or a timer may hide or replace the control that has focus.
+    const mark = outer || this.holds > 0 ? undefined : markFocus(this.root);
     this.running = true;
     try {
       fn();
@@ -206,6 +206,13 @@ export class Scope {
     } finally {
       this.running = outer;
     }
+    if (mark) this.restoreLater(mark);
+  }
+
+  private restoreLater(mark: FocusMark | undefined): void {
+    queueMicrotask(() => {
+      if (this.alive && this.holds === 0 && this.alertsShown === 0) restoreFocus(this.root, mark);
+    });
   }
 
   private flush(): void {
