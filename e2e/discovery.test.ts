@@ -294,13 +294,18 @@ test.describe('a member opened from the deck', () => {
     await expect(page.locator('.like-count')).toHaveText('0');
   });
 
-  test('a member without a video leaves the player empty; close returns to the deck', async ({
+  test('a member without a video has no Play control; the player closes to the deck', async ({
     page,
   }) => {
     await signIn(page);
     await card(page, 'Jonas Berg').locator('b').click();
+    await expect(page.locator('.detail-name')).toHaveText('Jonas Berg');
+    await expect(page.getByText('No video yet')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Play video' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('link', { name: 'Dashboard' }).click();
+    await card(page, 'Alice Moreau').locator('b').click();
     await page.getByRole('button', { name: 'Play video' }).click();
-    await expect(page.locator('video source')).toHaveAttribute('src', /\/lumora\/$/);
     await expect(page.locator('.side-menu li').nth(2)).toHaveText('MyProfile');
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(page).toHaveURL(/\/userlist$/);
