@@ -47,6 +47,8 @@ export function contactList(kind: ContactListKind): ScreenStart {
     const [friendEntry] = useState(() => friendRequestText(store));
     const [listed, setListed] = useState<Listed | undefined>(undefined);
     const [loaded, setLoaded] = useState(false);
+    // The friends whose calls rang here unanswered; shown for this opening of the list only.
+    const [missed, setMissed] = useState<ReadonlySet<string>>(() => new Set());
     // The list as the handlers see it between renders: events run one at a time.
     const current = useRef<Listed | undefined>(undefined);
     const ownId = useRef(store.get('user_id') ?? '');
@@ -106,6 +108,7 @@ export function contactList(kind: ContactListKind): ScreenStart {
     const later = useMemo(() => laterOn(ctx.scope), [ctx]);
 
     useStartup(() => {
+      ctx.bridge.QMissedCalls({ missedCalls: (qids) => setMissed(new Set(qids)) });
       ctx.service.send(op.videochatlist, { userid: ownId.current }, 'waiting', (result) => {
         setLoaded(true);
         if (result.kind !== 'ok') return;
@@ -127,6 +130,7 @@ export function contactList(kind: ContactListKind): ScreenStart {
           {listed && listed.contacts.length > 0 && (
             <ContactEntries
               listed={listed}
+              missed={missed}
               imageurl={ctx.settings.imageurl}
               files={ctx.files}
               actions={actions}
@@ -142,6 +146,8 @@ export function contactList(kind: ContactListKind): ScreenStart {
 
 interface EntriesProps {
   listed: Listed;
+  /** Call-service ids of the friends whose calls were missed. */
+  missed: ReadonlySet<string>;
   imageurl: string;
   files: Files;
   actions: EntryActions;
@@ -149,7 +155,8 @@ interface EntriesProps {
 }
 
 /** The contacts' entries, with their gestures. */
-export function ContactEntries({ listed, imageurl, files, actions, later }: EntriesProps) {
+export function ContactEntries(props: EntriesProps) {
+  const { listed, missed, imageurl, files, actions, later } = props;
   const drawn = useDrawnCount(listed.contacts.length, later);
   const list = useSwipeList({
     swipe: (entry, direction) =>
@@ -171,6 +178,7 @@ export function ContactEntries({ listed, imageurl, files, actions, later }: Entr
                 index={index}
                 contact={contact}
                 entry={entry}
+                missed={missed.has(contact.qid)}
                 imageurl={imageurl}
                 files={files}
                 actions={actions}
@@ -187,13 +195,14 @@ interface ContactProps {
   index: number;
   contact: ContactRecord;
   entry: ContactEntry;
+  missed: boolean;
   imageurl: string;
   files: Files;
   actions: EntryActions;
 }
 
 const ContactView = entryComponent((props: ContactProps) => {
-  const { index, contact, entry, imageurl, files, actions } = props;
+  const { index, contact, entry, missed, imageurl, files, actions } = props;
   return (
     <MemberEntry
       index={index}
@@ -204,17 +213,20 @@ const ContactView = entryComponent((props: ContactProps) => {
       keys="Enter ArrowLeft ArrowRight"
       describedBy="contact-keys"
       row={
-        <p class="contact-status">
-          <b>Status:</b>{' '}
-          <span class="status" data-label={entry.label}>
-            {entry.label}
-          </span>
-          {entry.unblock && (
-            <button type="button" class="unblock" onClick={() => actions.unblock(index)}>
-              Unblock
-            </button>
-          )}
-        </p>
+        <>
+          {missed && <p class="missed-call">Missed call</p>}
+          <p class="contact-status">
+            <b>Status:</b>{' '}
+            <span class="status" data-label={entry.label}>
+              {entry.label}
+            </span>
+            {entry.unblock && (
+              <button type="button" class="unblock" onClick={() => actions.unblock(index)}>
+                Unblock
+              </button>
+            )}
+          </p>
+        </>
       }
     />
   );
