@@ -284,3 +284,23 @@ for (const width of [390, 1280]) {
     }
   });
 }
+
+test.describe('targets a finger finds', () => {
+  test.use({ ownService: true });
+
+  test('the deck’s controls are 44 px or more each way', async ({ page }) => {
+    await signIn(page);
+    const card = page.locator('.card', { hasText: 'Kira Petrova' });
+    await card.focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(card.getByRole('button', { name: 'undo' })).toBeVisible();
+    const sizes = await page.locator('.deck button:visible, .menu-button').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { name: el.textContent || el.getAttribute('aria-label'), w: r.width, h: r.height };
+      }),
+    );
+    expect(sizes.map((s) => s.name)).toEqual(expect.arrayContaining(['Menu', 'undo', 'Unblock']));
+    expect(sizes.filter((s) => s.w < 44 || s.h < 44)).toEqual([]);
+  });
+});
