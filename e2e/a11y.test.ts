@@ -7,7 +7,7 @@
 import { SCREEN_NAMES, type ScreenName } from '../app/src/ui/screen';
 import { axeFindings, keyboardWalk } from './a11y';
 import { expect, test, type Page } from './fixtures';
-import { ENDPOINT, fillLogin, openApp, operationOf, signIn } from './helpers';
+import { ENDPOINT, fillLogin, openApp, openFromMenu, operationOf, signIn } from './helpers';
 
 interface State {
   /** What the state is, as the test's title says it. */
@@ -20,13 +20,6 @@ interface State {
 
 const onScreen = (page: Page, name: ScreenName) =>
   expect(page.locator(`[data-screen="${name}"]`)).toBeVisible();
-
-async function openFromMenu(page: Page, screen: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.locator(`.side-menu a[href^="${screen}"]`).click();
-  if (screen !== 'logout')
-    await expect(page.locator('.frame')).toHaveAttribute('data-menu', 'closed');
-}
 
 /** Answers `opt` with the service's reply changed by `change`, or held back for `delayMs`. */
 async function alterReply(

@@ -4,16 +4,10 @@
  * after an alert it is back where it was; the open side menu keeps it inside.
  */
 import { expect, test, type Page } from './fixtures';
-import { fillLogin, openApp, signIn } from './helpers';
+import { fillLogin, openApp, openFromMenu, signIn } from './helpers';
 
 const card = (page: Page, name: string) => page.locator('.card', { hasText: name });
 const entry = (page: Page, name: string) => page.locator('.member-entry', { hasText: name });
-
-async function openFromMenu(page: Page, screen: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.locator(`.side-menu a[href^="${screen}"]`).click();
-  await expect(page.locator('.frame')).toHaveAttribute('data-menu', 'closed');
-}
 
 test.describe('focus after a reply', () => {
   test.use({ ownService: true });
