@@ -43,6 +43,22 @@ const openMember = async (page: Page, name = 'Alice Moreau') => {
   await expect(page.locator('.detail-name')).toHaveText(name);
 };
 
+/** The first registration screen filled in and passed: `dpupload` in registration mode. */
+async function startRegistration(page: Page): Promise<void> {
+  await openApp(page);
+  await page.getByRole('link', { name: 'New user' }).click();
+  await page.getByPlaceholder('Name').fill('Nina Test');
+  await page.getByPlaceholder('Date Of Birth').click();
+  await page.locator('.date-picker').fill('1994-07-03');
+  await page.getByPlaceholder('Location').fill('Nantes');
+  await page.getByPlaceholder('Email').fill('nina@new.test');
+  await page.getByPlaceholder('Password').fill('nina-secret-9');
+  await page.getByLabel('Female').check();
+  await page.getByLabel('I agree the terms and conditions').check();
+  await page.getByRole('button', { name: 'PROCEED' }).click();
+  await onScreen(page, 'dpupload');
+}
+
 const SCREENS: Record<ScreenName, State[]> = {
   login: [
     { name: 'empty', reach: openApp },
@@ -80,6 +96,7 @@ const SCREENS: Record<ScreenName, State[]> = {
     },
   ],
   dpupload: [
+    { name: 'in registration', reach: startRegistration },
     {
       name: 'from the menu, with the picture source dialog open',
       async reach(page) {
@@ -101,6 +118,14 @@ const SCREENS: Record<ScreenName, State[]> = {
   ],
   seeking: [
     {
+      name: 'in registration',
+      async reach(page) {
+        await startRegistration(page);
+        await page.getByRole('link', { name: 'Skip' }).click();
+        await onScreen(page, 'seeking');
+      },
+    },
+    {
       name: 'from the menu',
       async reach(page) {
         await signIn(page);
@@ -110,6 +135,17 @@ const SCREENS: Record<ScreenName, State[]> = {
     },
   ],
   recordvideo: [
+    {
+      name: 'in registration, with the recording screen open',
+      async reach(page) {
+        await startRegistration(page);
+        await page.getByRole('link', { name: 'Skip' }).click();
+        await onScreen(page, 'seeking');
+        await page.getByRole('link', { name: 'Skip' }).click();
+        await page.getByRole('link', { name: 'Start to record intro video' }).click();
+        await expect(page.getByRole('dialog', { name: 'Record your intro video' })).toBeVisible();
+      },
+    },
     {
       name: 'from the menu',
       async reach(page) {
