@@ -67,7 +67,13 @@ export function Frame(props: FrameProps) {
   );
   const picture = useMemo(() => menuPicture(ctx.store, ctx.settings.imageurl), [ctx]);
   const menuShown = phase !== 'closed';
-  const wantedOpen = motion.wanted === 'open';
+  // Where the button says the menu should be; a tap during a slide changes it at once.
+  const [wanted, setWanted] = useState(motion.wanted);
+  const wantedOpen = wanted === 'open';
+  const toggle = () => {
+    motion.toggle();
+    setWanted(motion.wanted);
+  };
   const buttonRef = useRef<HTMLButtonElement>(null);
   const navRef = useRef<HTMLElement>(null);
 
@@ -77,7 +83,7 @@ export function Frame(props: FrameProps) {
 
   const close = () => {
     if (!wantedOpen) return;
-    motion.toggle();
+    toggle();
     buttonRef.current?.focus();
   };
   const onKeyDown = (ev: KeyboardEvent) => {
@@ -116,11 +122,7 @@ export function Frame(props: FrameProps) {
                 aria-label="Menu"
                 aria-expanded={wantedOpen}
                 aria-controls="side-menu"
-                onClick={() => {
-                  const closing = wantedOpen;
-                  motion.toggle();
-                  if (closing) buttonRef.current?.focus();
-                }}
+                onClick={() => (wantedOpen ? close() : toggle())}
               >
                 <span class="menu-icon" aria-hidden="true" />
               </button>
