@@ -306,6 +306,8 @@ for (const width of [390, 1280]) {
             // Let slides and fades end: axe measures colours as they are drawn.
             await page.waitForTimeout(900);
             expect(await axeFindings(page)).toEqual([]);
+            // Every screen names itself in one heading, seen or read.
+            await expect(page.locator('[data-screen] h1')).toHaveCount(1);
             await keyboardWalk(page);
           });
         });

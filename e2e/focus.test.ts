@@ -62,6 +62,7 @@ test.describe('focus after a reply', () => {
   test('a contact blocked from the keyboard passes focus to the next one', async ({ page }) => {
     await signIn(page);
     await openFromMenu(page, 'videochat');
+    await expect(page.getByRole('heading', { name: 'Video Chat' })).toBeFocused();
     const names = await page
       .locator('.member-entry')
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));

@@ -25,6 +25,8 @@ export interface ContactListKind {
   call: 'QVideoCall' | 'QCall';
   /** The screen itself, reopened after an unfriend to load the list afresh. */
   screen: 'videochat' | 'chat';
+  /** The screen's name, as its menu entry gives it. */
+  heading: 'Video Chat' | 'Chat';
 }
 
 /** The contacts as the reply gave them, and their entries in the same order. */
@@ -119,7 +121,7 @@ export function contactList(kind: ContactListKind): ScreenStart {
     });
 
     return (
-      <Frame ctx={ctx} friendEntry={friendEntry}>
+      <Frame ctx={ctx} friendEntry={friendEntry} heading={kind.heading}>
         <div class="contacts">
           <div class="contacts-hints">
             <p>Swipe left - Block user</p>

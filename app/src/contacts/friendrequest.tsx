@@ -73,7 +73,7 @@ function Friendrequest({ ctx }: ScreenProps) {
   });
 
   return (
-    <Frame ctx={ctx} friendEntry={friendEntry}>
+    <Frame ctx={ctx} friendEntry={friendEntry} heading="Friend Request">
       <div class="contacts">
         {requests?.length === 0 && <EmptyLine>No friend requests.</EmptyLine>}
         {requests && requests.length > 0 && (

@@ -128,7 +128,7 @@ function Userlist({ ctx }: ScreenProps) {
   });
 
   return (
-    <Frame ctx={ctx} friendEntry={friendEntry}>
+    <Frame ctx={ctx} friendEntry={friendEntry} heading="Dashboard">
       <LoadingLine loaded={loaded} />
       {built && (
         <DeckView

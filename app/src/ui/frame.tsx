@@ -45,6 +45,11 @@ interface FrameProps {
   header?: boolean;
   /** The menu button inside the header. */
   menuButton?: boolean;
+  /**
+   * The screen's name as its heading, for a screen that shows none: read by assistive
+   * technology, not shown, and where focus goes when the screen opens.
+   */
+  heading?: string;
   /** A bar fixed along the bottom edge, sliding with the content. */
   bottom?: ComponentChildren;
   children?: ComponentChildren;
@@ -59,7 +64,7 @@ interface FrameProps {
  */
 export function Frame(props: FrameProps) {
   const { ctx, friendEntry, entries = MENU_ENTRIES, header = true, menuButton = true } = props;
-  const { bottom, children } = props;
+  const { bottom, heading, children } = props;
   const [phase, setPhase] = useState<MenuPhase>('closed');
   const motion = useMemo(
     () => new MenuMotion((fn, ms) => ctx.scope.timeout(fn, ms), setPhase),
@@ -135,6 +140,7 @@ export function Frame(props: FrameProps) {
         class={`frame-content slides${header ? '' : ' no-header'}${bottom ? ' has-bottom' : ''}`}
         inert={wantedOpen}
       >
+        {heading !== undefined && <h1 class="visually-hidden">{heading}</h1>}
         {children}
       </ScrollArea>
       {bottom && (
