@@ -211,6 +211,8 @@ export class CallScreen {
     this.#buttons.mute.textContent = view.muted ? 'Unmute' : 'Mute';
     this.#buttons.camera.textContent = view.cameraOff ? 'Camera on' : 'Camera off';
 
+    // The running call time is not read out every second; every other status is, as it comes.
+    this.#status.setAttribute('aria-live', view.phase === 'active' ? 'off' : 'polite');
     this.#tick();
     if (view.phase === 'active') this.#ticker ??= setInterval(() => this.#tick(), 1000);
     else this.#stopTicker();
