@@ -121,9 +121,7 @@ describe('userlist opening', () => {
     );
     expect(cardEls(s)).toEqual([]);
     const line = s.ctx.body.querySelector('.empty-line');
-    expect(line?.textContent).toBe(
-      'Nobody to show yet. Widen your age preference to meet more members.',
-    );
+    expect(line?.textContent).toBe('Nobody to show yet. Widen your age preference to see more.');
     act(() => line?.querySelector('a')?.click());
     expect(s.opened).toEqual([{ name: 'seeking', query: 'from_dash=1' }]);
   });

@@ -152,7 +152,7 @@ function Userlist({ ctx }: ScreenProps) {
           >
             Widen your age preference
           </a>{' '}
-          to meet more members.
+          to see more.
         </EmptyLine>
       )}
     </Frame>
