@@ -14,6 +14,7 @@ import { registerClient } from './http/client';
 import { MAX_FIELD_BYTES, registerEndpoint } from './http/endpoint';
 import { clientErrorHandler, registerErrorHandler } from './http/errors';
 import { parseForm } from './http/form';
+import { registerReplyHeaders } from './http/headers';
 import { registerMedia } from './http/media';
 import { registerOriginCheck } from './http/origin';
 import { registerReset } from './http/reset';
@@ -29,7 +30,7 @@ import { operations } from './ops/index';
 import { createPasswords } from './passwords';
 import { createSealer, loadSecretKey } from './secrets';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed';
-import { dataDirs, type Services } from './services';
+import { dataDirs, NO_CALL_SOCKETS, type Services } from './services';
 import { sweepExpired } from './session';
 import { settingsWith, type Settings, type TrustProxy } from './settings';
 
@@ -150,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords: createPasswords(pool),
     guards,
     throttles,
+    calls: NO_CALL_SOCKETS,
   };
 
   // Only form posts and multipart bodies are read; anything else is refused as 415.
@@ -182,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerErrorHandler(app);
+  registerReplyHeaders(app);
   registerConnectionHold(app, services.timers, settings.refusedHoldMs);
   registerOriginCheck(app, options.trustedOrigins ?? []);
   registerBodyRate(app, {
@@ -197,7 +200,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.freeDisk ?? freeDiskOf(dirs.root),
   );
   registerReset(app, services);
-  registerCallService(app, services, await openCallBoard(services, pgPool));
+  const board = await openCallBoard(services, pgPool);
+  services.calls = board;
+  registerCallService(app, services, board);
   fb.register(app);
   await registerMedia(app, dirs.upload);
   await registerClient(app, options.staticDir);
