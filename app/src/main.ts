@@ -5,9 +5,8 @@ import { createService } from './core/service';
 import { loadSettings } from './core/settings';
 import { loadStore } from './core/store';
 import { deviceReady } from './platform/device';
-import { createLocalFiles } from './platform/files';
+import { openLocalFiles } from './platform/local-files';
 import { openCredentialStorage } from './platform/protected-storage';
-import { inNativeShell } from './platform/shell';
 import { screens } from './screens';
 import { Router } from './ui/router';
 
@@ -16,7 +15,7 @@ async function boot(): Promise<void> {
     loadSettings(),
     openCredentialStorage(window).then((protectedStorage) => loadStore({ protectedStorage })),
   ]);
-  const files = createLocalFiles(window.indexedDB ?? null);
+  const files = openLocalFiles(window.indexedDB ?? null);
   const service = createService(settings, { files });
   // A phone, or a test, may have injected its own native interface before the page booted.
   // Otherwise the web companion stands in, loaded at its first call (a sign-in's Qlogin), so
@@ -32,7 +31,7 @@ async function boot(): Promise<void> {
           saveFile: (file, name) => files.saveLocalFile(file, name),
           maxVideoSeconds: settings.videoMaxSeconds,
           // A call service on another origin is told the web session by the socket itself.
-          socketProtocols: () => service.socketProtocols(),
+          carriedSession: () => service.carriedSession(),
         }).native,
     ),
   );
@@ -54,18 +53,11 @@ async function boot(): Promise<void> {
     deviceReady: deviceReady(window),
   });
   router.start();
-  // The lines about the app itself (offline, update) come right after the first screen. The
-  // shell's web view loads the app from the phone itself; in a browser the worker keeps the built
-  // app so that it starts without a network.
-  const lines = import('./ui/status-line');
-  void lines.then((m) => m.watchConnection(window));
-  if (import.meta.env.PROD && 'serviceWorker' in navigator && !inNativeShell(window)) {
-    void Promise.all([lines, import('./platform/app-update')]).then(([{ offerUpdate }, m]) =>
-      m.registerAppWorker(navigator.serviceWorker, `${import.meta.env.BASE_URL}sw.js`, (accept) =>
-        offerUpdate(document, accept),
-      ),
-    );
-  }
+  // The lines about the app itself (offline, update) and the offline worker come right after
+  // the first screen.
+  void import('./ui/status-line').then((m) =>
+    m.startStatusLines(window, import.meta.env.PROD ? `${import.meta.env.BASE_URL}sw.js` : ''),
+  );
 }
 
 boot().catch((err: unknown) => console.error('the app could not start', err));

@@ -453,7 +453,7 @@ describe('the session of a service on another origin', () => {
     const { scope } = screen();
     const post = (opt: string) => service.post(scope, [['opt', opt]], 'background', () => {});
 
-    expect(service.socketProtocols()).toEqual([]);
+    expect(service.carriedSession()).toBeUndefined();
     post('login');
     calls[0]?.reply.resolve(
       new Response('{"status":"success"}', { headers: { 'x-lumora-session': TOKEN } }),
@@ -467,14 +467,14 @@ describe('the session of a service on another origin', () => {
     await settle();
     expect(headersOf(calls[1]?.init ?? {})['x-lumora-session']).toBe(TOKEN);
     expect(uploads[0]?.headers).toEqual({ 'x-lumora-session': TOKEN });
-    expect(service.socketProtocols()).toEqual(['lumora', `lumora-session.${TOKEN}`]);
+    expect(service.carriedSession()).toBe(TOKEN);
 
     // Signing out still tells the service which session ends, then forgets it.
     post('logout');
     post('login');
     expect(headersOf(calls[2]?.init ?? {})['x-lumora-session']).toBe(TOKEN);
     expect(headersOf(calls[3]?.init ?? {})).not.toHaveProperty('x-lumora-session');
-    expect(service.socketProtocols()).toEqual([]);
+    expect(service.carriedSession()).toBeUndefined();
   });
 
   test('a reply without the header keeps the session carried so far', async () => {

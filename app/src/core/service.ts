@@ -19,10 +19,10 @@ import {
   type ValueOf,
   type ValuesOf,
 } from '../../../protocol/request';
-import { SESSION_HEADER, socketProtocols } from '../../../protocol/session';
+import { SESSION_HEADER } from '../../../protocol/session';
 import type { Scope } from './scope';
 import type { Settings } from './settings';
-import { fileNameOf } from '../platform/files';
+import { fileNameOf } from '../platform/local-files';
 import { UPLOAD_ERROR, type UploadRequest, type UploadResult } from '../platform/upload-codes';
 
 /** The transfer is loaded with the first upload: the screens opened most never upload. */
@@ -86,8 +86,8 @@ export interface Service {
   upload(scope: Scope, fields: Fields, options: UploadOptions): void;
   /** The service as the screen of `scope` uses it. */
   forScope(scope: Scope): ScreenService;
-  /** The subprotocols a call-service socket offers to carry the session (none on one origin). */
-  socketProtocols(): string[];
+  /** The session a service on another origin handed out, for the call service's socket. */
+  carriedSession(): string | undefined;
 }
 
 export interface ServiceDeps {
@@ -224,7 +224,7 @@ export function createService(settings: Settings, deps: ServiceDeps): Service {
         },
       };
     },
-    socketProtocols: () => socketProtocols(carried),
+    carriedSession: () => carried,
   };
   return service;
 }

@@ -7,8 +7,9 @@
 
 import type { DBSchema, IDBPDatabase } from 'idb';
 import { openDatabase } from './idb';
+import { LOCAL_PREFIX, isLocalAddress, type LocalFiles } from './local-files';
 
-export const LOCAL_PREFIX = 'local:/files/';
+export { fileNameOf, isLocalAddress, LOCAL_PREFIX, type LocalFiles } from './local-files';
 
 const DB_NAME = 'lumora-files';
 const FILE_STORE = 'files';
@@ -21,24 +22,6 @@ interface StoredFile {
 /** Records are checked when read: the database outlives this code and may hold anything. */
 interface FilesDb extends DBSchema {
   [FILE_STORE]: { key: string; value: unknown };
-}
-
-export interface LocalFiles {
-  saveLocalFile(blob: Blob, name: string): Promise<string>;
-  readLocalFile(address: string): Promise<Blob | undefined>;
-  /** An object URL for the file, made once per address for the page's life. */
-  displayUrl(address: string): Promise<string | undefined>;
-  /** Removes every file (a member's pictures and videos, at sign-out). */
-  clear(): Promise<void>;
-}
-
-export function isLocalAddress(s: string): boolean {
-  return s.startsWith(LOCAL_PREFIX);
-}
-
-/** The part of an address after its last "/". */
-export function fileNameOf(address: string): string {
-  return address.slice(address.lastIndexOf('/') + 1);
 }
 
 /** A file store over the given IndexedDB (`null`: memory only). */

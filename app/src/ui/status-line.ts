@@ -5,6 +5,8 @@
  * below them (the lines' height is kept in `--status-lines`), so they hide nothing of a screen.
  */
 import './status-line.css';
+import { registerAppWorker } from '../platform/app-update';
+import { inNativeShell } from '../platform/shell';
 
 export const OFFLINE_TEXT =
   'You are offline. Nothing can be sent or loaded until the network is back.';
@@ -45,6 +47,19 @@ export function watchConnection(win: Window): void {
   win.addEventListener('online', show);
   win.addEventListener('offline', show);
   show();
+}
+
+/**
+ * Shows the offline line as the network comes and goes and, with the offline worker's script
+ * (empty in development), installs the worker and offers each new build. The shell's web view
+ * loads the app from the phone itself and needs no worker.
+ */
+export function startStatusLines(win: Window, workerScript: string): void {
+  watchConnection(win);
+  const { serviceWorker } = win.navigator;
+  if (workerScript && serviceWorker && !inNativeShell(win)) {
+    registerAppWorker(serviceWorker, workerScript, (accept) => offerUpdate(win.document, accept));
+  }
 }
 
 /** Offers a new build; `accept` runs once, when the member takes it. */
