@@ -10,6 +10,7 @@ import { MAX_FRAME_BYTES } from './callservice/protocol';
 import { openRepository } from './db/open';
 import { facebook, readFacebookSettings, type FacebookSettings } from './facebook/index';
 import type { OperationTable } from './dispatch';
+import { registerAdmin } from './http/admin';
 import { registerClient } from './http/client';
 import { MAX_FIELD_BYTES, registerEndpoint } from './http/endpoint';
 import { clientErrorHandler, registerErrorHandler } from './http/errors';
@@ -29,7 +30,7 @@ import { operations } from './ops/index';
 import { createPasswords } from './passwords';
 import { createSealer, loadSecretKey } from './secrets';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed';
-import { dataDirs, type Services } from './services';
+import { dataDirs, NO_CALLS, type Services } from './services';
 import { sweepExpired } from './session';
 import { settingsWith, type Settings, type TrustProxy } from './settings';
 
@@ -76,6 +77,8 @@ export interface AppOptions {
   databaseUrl?: string;
   /** The media folder, shared by every instance (default DATA_DIR/upload). */
   mediaDir?: string;
+  /** The operator's password of the moderation page; without one the page is off. */
+  adminPassword?: string;
 }
 
 // Requests are logged by method and path only: no query (reset tokens), no headers, no bodies.
@@ -137,7 +140,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const guards = createGuards(settings, now);
   const throttles = pgPool ? pgThrottles(pgPool, settings, now) : memoryThrottles(guards);
-  const fb = facebook(options.facebook ?? readFacebookSettings(options.staticDir), now);
+  const fbSettings = options.facebook ?? readFacebookSettings(options.staticDir);
+  const fb = facebook(fbSettings, now);
   const services: Services = {
     repo,
     sealer: createSealer(loadSecretKey(dirs.root, app.log)),
@@ -146,10 +150,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timers: options.timers ?? realTimers,
     log: app.log,
     facebook: fb.graph,
+    graphHost: fbSettings.standIn ? undefined : fbSettings.graphHost,
     settings,
     passwords: createPasswords(pool),
     guards,
     throttles,
+    calls: NO_CALLS,
   };
 
   // Only form posts and multipart bodies are read; anything else is refused as 415.
@@ -197,10 +203,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.freeDisk ?? freeDiskOf(dirs.root),
   );
   registerReset(app, services);
-  registerCallService(app, services, await openCallBoard(services, pgPool));
+  registerAdmin(app, services, options.adminPassword);
+  const board = await openCallBoard(services, pgPool);
+  services.calls = board;
+  registerCallService(app, services, board);
   fb.register(app);
   await registerMedia(app, dirs.upload);
-  await registerClient(app, options.staticDir);
+  await registerClient(app, options.staticDir, services.graphHost);
 
   if (options.seed ?? true) {
     await seedIfEmpty(services, options.seedPassword ?? DEFAULT_SEED_PASSWORD);

@@ -1,5 +1,6 @@
 // Starts the service: PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/data), SEED_PASSWORD,
 // DATABASE_URL (postgres://…: PostgreSQL in place of SQLite), MEDIA_DIR (the shared media folder),
+// ADMIN_PASSWORD (the moderation page at /lumora/admin; off without it),
 // LOG_LEVEL (info), TLS_CERT and TLS_KEY (PEM files: serve HTTPS), TRUST_PROXY, TRUSTED_ORIGINS,
 // and the limits of server/settings.ts (docs/service.md lists them all).
 import { readFileSync } from 'node:fs';
@@ -29,6 +30,7 @@ const app = await buildApp({
   https: tls,
   databaseUrl: env.DATABASE_URL || undefined,
   mediaDir: env.MEDIA_DIR || undefined,
+  adminPassword: env.ADMIN_PASSWORD || undefined,
 });
 
 const address = await app.listen({ port, host });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Opt, Refusal, WireReplies } from '../protocol';
 import type { Repository } from './db/types';
+import type { Board } from './callservice/calls';
 import type { FacebookGraph } from './facebook/graph';
 import type { Guards } from './limits/guards';
 import type { Throttles } from './limits/shared';
@@ -22,13 +23,28 @@ export interface Services {
   log: FastifyBaseLogger;
   /** Checks who a Facebook access token belongs to. */
   facebook: FacebookGraph;
+  /**
+   * Where Facebook members' pictures are: Facebook's Graph API host as configured, or, with the
+   * stand-in, undefined (its pictures are on the service's own origin).
+   */
+  graphHost: string | undefined;
   settings: Settings;
   passwords: Passwords;
   /** The in-memory throttles; the operations and the call service use `throttles`. */
   guards: Guards;
   /** The throttles: the guards on SQLite, kept in the database on PostgreSQL. */
   throttles: Throttles;
+  /** What the operations ask of the call board: to end calls that may no longer go on. */
+  calls: CallControl;
 }
+
+export type CallControl = Pick<Board, 'endBetween' | 'dismiss'>;
+
+/** Until the call board is open (and in tests without one): there are no calls to end. */
+export const NO_CALLS: CallControl = {
+  endBetween: async () => undefined,
+  dismiss: async () => undefined,
+};
 
 export interface DataDirs {
   root: string;

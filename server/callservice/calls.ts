@@ -21,7 +21,7 @@ export interface CallUser {
 
 /** Why a call ended, as the other side is told. */
 export type EndReason =
-  'cancelled' | 'declined' | 'busy' | 'hangup' | 'gone' | 'answered elsewhere';
+  'cancelled' | 'declined' | 'busy' | 'hangup' | 'gone' | 'answered elsewhere' | 'ended';
 
 export type CallEvent =
   | { event: 'incoming'; call: string; from: CallUser; video: boolean }
@@ -32,6 +32,8 @@ export type CallEvent =
 /** A logged-in socket, as the board sees it. */
 export interface Party {
   push(event: CallEvent): void;
+  /** Closes the party's socket (its account was suspended or deleted). */
+  close?(reason: string): void;
 }
 
 export type Outcome<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -61,6 +63,13 @@ export interface Board {
   signal(party: Party, id: string, data: Record<string, unknown>): Promise<Outcome>;
   /** A party back on a new socket takes its place in the call again. */
   resume(party: Party, id: string): Promise<Outcome>;
+  /**
+   * Ends any call between the two accounts, ringing or accepted, for both sides ("ended"): a
+   * block, an unfriend or a report between them stands now.
+   */
+  endBetween(a: number, b: number): Promise<void>;
+  /** Ends the account's call and closes every socket it is logged in on, on any instance. */
+  dismiss(account: number): Promise<void>;
   /** Resolves once the events of every change made so far have been pushed to their sockets. */
   settled(): Promise<void>;
   /** Stops the board's background work. */
@@ -118,6 +127,17 @@ export class CallBoard implements Board {
 
   async offline(party: Party, onPurpose: boolean): Promise<void> {
     this.#leave(party, onPurpose);
+  }
+
+  async endBetween(a: number, b: number): Promise<void> {
+    const call = this.#memberCall.get(a);
+    if (call && (call.caller.user.id === b || call.callee.user.id === b)) this.#end(call, 'ended');
+  }
+
+  async dismiss(account: number): Promise<void> {
+    const call = this.#memberCall.get(account);
+    if (call) this.#end(call, 'ended');
+    for (const party of [...(this.#online.get(account) ?? [])]) party.close?.('account closed');
   }
 
   // Events are pushed as the changes are made.

@@ -105,6 +105,13 @@ const q = statements('calls', {
     AND ((caller_socket IS NULL AND caller_away_until <= $2)
       OR (callee_socket IS NULL AND callee_away_until <= $2)) FOR UPDATE`,
   dropCall: 'DELETE FROM calls WHERE id = $1',
+  // The call of member $1 when member $2 is its other party, locked.
+  lockBetween: `SELECT ${CALL} FROM calls
+    WHERE id = (SELECT call FROM call_members WHERE member = $1) AND (caller = $2 OR callee = $2)
+    FOR UPDATE`,
+  lockCallOfMember: `SELECT ${CALL} FROM calls
+    WHERE id = (SELECT call FROM call_members WHERE member = $1) FOR UPDATE`,
+  socketsOfMember: 'SELECT id AS socket, instance FROM call_sockets WHERE member = $1',
 });
 
 const refused = (error: string): Outcome<never> => ({ ok: false, error });
@@ -112,10 +119,11 @@ const refused = (error: string): Outcome<never> => ({ ok: false, error });
 /** The channel of an instance: its id is hex digits. */
 const channelOf = (instance: string) => `lumora_calls_${instance}`;
 
-/** What goes to an instance: an event for one of its sockets. */
+/** What goes to an instance: an event for one of its sockets, or word to close it. */
 interface Delivery {
   s: string;
-  e: CallEvent;
+  e?: CallEvent;
+  close?: true;
 }
 
 export class PgCallBoard implements Board {
@@ -149,8 +157,10 @@ export class PgCallBoard implements Board {
       now,
       log,
       receive: (message) => {
-        const { s, e } = message as Delivery;
-        board.#parties.get(s)?.push(e);
+        const { s, e, close } = message as Delivery;
+        const party = board.#parties.get(s);
+        if (close) party?.close?.('account closed');
+        else if (e) party?.push(e);
       },
     });
     await run(options.pool, q.join, [board.instance, options.now()]);
@@ -295,6 +305,28 @@ export class PgCallBoard implements Board {
       if (!back) return refused(NO_CALL);
       await run(c, back, [id, me.id]);
       return { ok: true };
+    });
+  }
+
+  async endBetween(a: number, b: number): Promise<void> {
+    if (!(a <= MAX_ID && b <= MAX_ID)) return;
+    await transaction(this.#o.pool, async (c) => {
+      const call = await first<CallRow>(c, q.lockBetween, [a, b]);
+      if (call) await this.#end(c, call, 'ended');
+    });
+  }
+
+  async dismiss(account: number): Promise<void> {
+    if (!(account <= MAX_ID)) return;
+    await transaction(this.#o.pool, async (c) => {
+      const call = await first<CallRow>(c, q.lockCallOfMember, [account]);
+      if (call) await this.#end(c, call, 'ended');
+      for (const route of await rows<Route>(c, q.socketsOfMember, [account])) {
+        await this.#mailbox.send(c, channelOf(route.instance), {
+          s: route.socket,
+          close: true,
+        } satisfies Delivery);
+      }
     });
   }
 

@@ -7,6 +7,7 @@ import { MEMBER_COLUMNS } from './columns';
 import { INSERT_MEMBER, memberValues, pgProfile } from './pg-profile';
 import { first, run, statements, transaction } from './pg-query';
 import { pgRelations } from './pg-relations';
+import { pgSafety } from './pg-safety';
 import { migratePg } from './pg-schema';
 import type { CallAccount, Member, Repository } from './types';
 
@@ -91,6 +92,7 @@ export async function openPgRepository(
     pool,
     ...pgProfile(pool),
     ...pgRelations(pool),
+    ...pgSafety(pool),
     async isEmpty() {
       return (await first(pool, q.anyMember, [])) === undefined;
     },

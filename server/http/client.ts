@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { APP_CSP } from './csp';
+import { appCsp } from './csp';
 
 const NOT_BUILT = 'The client is not built yet. Run `npm run build`, then reload this page.\n';
 
@@ -14,13 +14,19 @@ function isScreenAddress(path: string): boolean {
   return !last.includes('.');
 }
 
-export async function registerClient(app: FastifyInstance, staticDir: string | undefined) {
+export async function registerClient(
+  app: FastifyInstance,
+  staticDir: string | undefined,
+  /** Facebook's Graph API host, whose pictures the pages may show. */
+  graphHost?: string,
+) {
+  const csp = appCsp(graphHost);
   if (staticDir !== undefined) {
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',
       wildcard: true,
-      setHeaders: (res) => res.header('content-security-policy', APP_CSP),
+      setHeaders: (res) => res.header('content-security-policy', csp),
     });
   }
   app.setNotFoundHandler((request, reply) => {

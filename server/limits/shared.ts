@@ -24,6 +24,8 @@ export interface Throttles {
   register: SharedRateLimit;
   callCreate: SharedRateLimit;
   callPlace: SharedRateLimit;
+  commentMinute: SharedRateLimit;
+  commentDay: SharedRateLimit;
   /** Stops any background work (the sweep of expired keys). */
   close(): Promise<void>;
 }
@@ -46,6 +48,8 @@ export function memoryThrottles(guards: Guards): Throttles {
     register: rateOf(guards.register),
     callCreate: rateOf(guards.callCreate),
     callPlace: rateOf(guards.callPlace),
+    commentMinute: rateOf(guards.commentMinute),
+    commentDay: rateOf(guards.commentDay),
     async close() {},
   };
 }

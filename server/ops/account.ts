@@ -9,6 +9,9 @@ import { newToken } from '../tokens';
 import { ownRecord } from './records';
 
 export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+
+/** What a suspended member is told when they sign in: the operator's reason. */
+export const suspendedText = (reason: string) => `This account is suspended: ${reason}`;
 /** Every Facebook sign-up gets the same placeholder password, so it must not open an account. */
 export const FACEBOOK_ACCOUNT = 'This account signs in with Facebook';
 
@@ -43,6 +46,8 @@ const login = operation(protocol.login, async (ctx) => {
     return refusal('Incorrect email or password');
   }
   await throttles.loginAccount.succeed(account);
+  const suspended = await repo.suspensionOf(member.regid);
+  if (suspended !== undefined) return refusal(suspendedText(suspended));
   if (member.facebook_id) return refusal(FACEBOOK_ACCOUNT);
   await ctx.signIn(member);
   const { qid, qlogin, qpassword, qname, ...record } = ownRecord(member, sealer);

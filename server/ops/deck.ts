@@ -5,6 +5,7 @@ import type { WireReplies } from '../../protocol/wire';
 import type { DeckCandidate } from '../db/relations';
 import { operation, type OpContext } from '../dispatch';
 import { JsonText, refusal } from '../services';
+import { endBarredCalls, reachableMember } from './reach';
 import { callIdentity, signedIn } from './records';
 import { accept, block, unblock, undo } from './relations';
 
@@ -69,14 +70,20 @@ export async function otherMember(ctx: OpContext, name: string): Promise<number 
   return (await ctx.services.repo.memberById(regid)) ? regid : undefined;
 }
 
-/** `flag` "left" blocks, "right" accepts; `accept` and `block` say the same and are not read. */
+/**
+ * `flag` "left" blocks, "right" accepts; `accept` and `block` say the same and are not read. A
+ * request reaches only a member the channels reach (reach.ts); a block reaches anyone, and ends
+ * a call between the two.
+ */
 const userlistupdate = operation(protocol.userlistupdate, async (ctx) => {
   const me = signedIn(ctx).regid;
-  const other = await otherMember(ctx, 'id');
-  if (other === undefined) return refusal(NO_SUCH_MEMBER);
   const flag = ctx.field('flag');
+  const other =
+    flag === 'right' ? await reachableMember(ctx, 'id', true) : await otherMember(ctx, 'id');
+  if (other === undefined) return refusal(NO_SUCH_MEMBER);
   if (flag !== 'left' && flag !== 'right') return refusal('Unknown flag');
   const success = await ctx.services.repo.changePair(me, other, flag === 'left' ? block : accept);
+  if (flag === 'left') await endBarredCalls(ctx, other);
   return { success };
 });
 
@@ -89,6 +96,8 @@ const userlistupdateundo = operation(protocol.userlistupdateundo, async (ctx) =>
   const done = await ctx.services.repo.changePair(me, other, (pair, last) =>
     undo(pair, last, acrion),
   );
+  // Taking back an acceptance ends a friendship, and a call with it.
+  if (done) await endBarredCalls(ctx, other);
   return done ? { status: 'success' } : refusal('Nothing to undo');
 });
 

@@ -2,6 +2,7 @@
 import * as protocol from '../../protocol/operations';
 import { operation } from '../dispatch';
 import { refusal } from '../services';
+import { suspendedText } from './account';
 import { ownRecord } from './records';
 
 export const NOT_VERIFIED = 'The Facebook sign-in could not be verified';
@@ -19,6 +20,8 @@ const fb = operation(protocol.fb, async (ctx) => {
   if (facebookId === '' || owner !== facebookId) return refusal(NOT_VERIFIED);
   const member = await repo.memberByFacebookId(facebookId);
   if (member) {
+    const suspended = await repo.suspensionOf(member.regid);
+    if (suspended !== undefined) return refusal(suspendedText(suspended));
     await ctx.signIn(member);
     return { status: 'already', users: ownRecord(member, sealer) };
   }

@@ -106,7 +106,8 @@ describe('register', () => {
   describe('a member who came through Facebook', () => {
     // The stand-in's profile "new" is Facebook id 100000000000101.
     const NEW_ID = '100000000000101';
-    const picture = `https://graph.facebook.com/${NEW_ID}/picture?type=large`;
+    // With the stand-in, the Graph API's pictures are on the service's own origin.
+    const picture = `http://localhost/lumora/graph/${NEW_ID}/picture?type=large`;
     const facebookSignUp = async (email: string, more: Partial<Record<string, string>> = {}) =>
       plain(email, {
         socialflag: 'facebook',

@@ -8,9 +8,20 @@ import { BUSY_TEXT } from '../limits/guards';
 import { BUSY } from '../passwords';
 import { NOT_VERIFIED } from './facebook';
 import { signedIn } from './records';
-import { isEmailAddress, isPictureAddress, readPreference, refuse, wholeNumber } from './values';
+import { ageOn } from './deck';
+import {
+  isEmailAddress,
+  isGraphPicture,
+  isPictureAddress,
+  readPreference,
+  refuse,
+  wholeNumber,
+} from './values';
 
 export const ADDRESS_TAKEN = 'Email address already registered';
+/** A member must be this old to sign up. */
+export const MINIMUM_AGE = 18;
+export const TOO_YOUNG = 'You must be 18 or older to sign up';
 
 /**
  * Two routes: a plain post (with the Facebook fields for a member who came through Facebook) or
@@ -34,11 +45,20 @@ const register = operation(protocol.register, async (ctx) => {
   if (facebookPicture !== '' && !isPictureAddress(facebookPicture)) {
     return refuse('Invalid picture address', upload);
   }
+  const age = ageOn(ctx.field('userdob'), new Date(ctx.services.now()));
+  if (age !== undefined && age < MINIMUM_AGE) return refuse(TOO_YOUNG, upload);
   if (await repo.memberByEmail(email)) return refuse(ADDRESS_TAKEN, upload, 409);
   // An account is tied to a Facebook account only by the one it belongs to, as `fb` asks.
   if (facebook) {
     const owner = await ctx.services.facebook.idOfToken(ctx.field('access_token'));
     if (facebookId === '' || owner !== facebookId) return refuse(NOT_VERIFIED, upload);
+  }
+  // Every viewer's browser fetches it: only the account's own picture on the Graph API.
+  if (
+    facebookPicture !== '' &&
+    !isGraphPicture(facebookPicture, facebookId, ctx.services.graphHost, ctx.origin)
+  ) {
+    return refuse('Invalid picture address', upload);
   }
 
   const password_hash = await passwords.hash(password);
