@@ -22,14 +22,7 @@ const pairOf = (r: PairColumns) => ({
 
 const LOG = `INSERT INTO moderation_log (at, action, report_id, member_id, comment_id, reason)
   VALUES ($1, $2, $3, $4, $5, $6)`;
-const logValues = (e: LogEntry) => [
-  e.at,
-  e.action,
-  e.reportId,
-  e.memberId,
-  e.commentId,
-  e.reason,
-];
+const logValues = (e: LogEntry) => [e.at, e.action, e.reportId, e.memberId, e.commentId, e.reason];
 
 const q = statements('safety', {
   reach: `SELECT m.visibility,

@@ -29,11 +29,14 @@ const pairOf = (r: PairColumns) => ({
 
 export function sqliteSafety(db: Database): SafetyRepository {
   const q = {
-    reach: db.prepare<{ me: number; other: number }, PairColumns & {
-      visibility: number;
-      suspended: number;
-      reported: number;
-    }>(`SELECT m.visibility,
+    reach: db.prepare<
+      { me: number; other: number },
+      PairColumns & {
+        visibility: number;
+        suspended: number;
+        reported: number;
+      }
+    >(`SELECT m.visibility,
         EXISTS (SELECT 1 FROM suspensions WHERE member_id = m.regid) AS suspended,
         EXISTS (SELECT 1 FROM reports WHERE (reporter_id = @me AND reported_id = @other)
           OR (reporter_id = @other AND reported_id = @me)) AS reported,
@@ -57,17 +60,20 @@ export function sqliteSafety(db: Database): SafetyRepository {
       WHERE x.qid = @a AND x.regid <> y.regid LIMIT 1`),
     addReport: db.prepare(`INSERT INTO reports (reporter_id, reported_id, reason, text, created_at)
       VALUES (?, ?, ?, ?, ?)`),
-    openReports: db.prepare<[number], {
-      id: number;
-      reason: OpenReport['reason'];
-      text: string;
-      created_at: number;
-      reporter_name: string;
-      regid: number;
-      reg_name: string;
-      videoimage: string;
-      videorec: string;
-    }>(`SELECT r.id, r.reason, r.text, r.created_at, w.reg_name AS reporter_name,
+    openReports: db.prepare<
+      [number],
+      {
+        id: number;
+        reason: OpenReport['reason'];
+        text: string;
+        created_at: number;
+        reporter_name: string;
+        regid: number;
+        reg_name: string;
+        videoimage: string;
+        videorec: string;
+      }
+    >(`SELECT r.id, r.reason, r.text, r.created_at, w.reg_name AS reporter_name,
         m.regid, m.reg_name, m.videoimage, m.videorec
       FROM reports r JOIN members m ON m.regid = r.reported_id
       JOIN members w ON w.regid = r.reporter_id

@@ -156,7 +156,7 @@ export function registerAdmin(
     path: ADMIN_PATH,
   };
 
-  const main = async (reply: FastifyReply, notice = '') => {
+  const main = async (reply: FastifyReply, status = 200, notice = '') => {
     const [reports, log] = await Promise.all([
       repo.openReports(REPORTS_SHOWN, COMMENTS_EACH),
       repo.moderationLog(20),
@@ -165,7 +165,7 @@ export function registerAdmin(
     return pageOf(
       reply,
       services,
-      200,
+      status,
       (notice ? `<p class="error" role="alert">${escapeHtml(notice)}</p>` : '') +
         `<form method="post" action="${ADMIN_PATH}/logout"><button type="submit">Sign out</button></form>` +
         `<h2>Open reports</h2>${list}${logHtml(log)}`,
@@ -213,10 +213,10 @@ export function registerAdmin(
     const reason = (fields.get('reason') ?? '').trim();
     const report = Number(fields.get('report'));
     if (reason === '' || reason.length > REASON_MAX) {
-      return main(reply.code(400), 'Give a reason (at most 500 characters).');
+      return main(reply, 400, 'Give a reason (at most 500 characters).');
     }
     const member = Number.isSafeInteger(report) ? await repo.openReportMember(report) : undefined;
-    if (member === undefined) return main(reply.code(404), 'That report is not open any more.');
+    if (member === undefined) return main(reply, 404, 'That report is not open any more.');
     const entry = { reportId: report, memberId: member, commentId: null, reason, at: now() };
     switch (fields.get('action')) {
       case 'dismiss':
@@ -227,7 +227,7 @@ export function registerAdmin(
         const removed =
           Number.isSafeInteger(commentId) &&
           (await repo.removeComment({ ...entry, commentId, action: 'remove comment' }));
-        return removed ? back(reply) : main(reply.code(404), 'That comment is gone already.');
+        return removed ? back(reply) : main(reply, 404, 'That comment is gone already.');
       }
       case 'suspend': {
         const target = await repo.memberById(member);
@@ -236,7 +236,7 @@ export function registerAdmin(
         return back(reply);
       }
       default:
-        return main(reply.code(400), 'Unknown action.');
+        return main(reply, 400, 'Unknown action.');
     }
   });
 }

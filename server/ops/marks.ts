@@ -73,13 +73,15 @@ const commandfun = operation(protocol.commandfun, async (ctx) => {
   const text = ctx.field('commen');
   if (text.trim() === '') return refusal('The comment is empty');
   if ([...text].length > COMMENT_MAX) {
-    return refusal(`The comment is too long (at most ${COMMENT_MAX.toLocaleString('en')} characters)`);
+    return refusal(
+      `The comment is too long (at most ${COMMENT_MAX.toLocaleString('en')} characters)`,
+    );
   }
   const { throttles } = ctx.services;
-  const wait = Math.max(
-    await throttles.commentMinute.take(String(me)),
-    await throttles.commentDay.take(String(me)),
-  );
+  // A comment refused in the minute is not counted in the day.
+  const wait =
+    (await throttles.commentMinute.take(String(me))) ||
+    (await throttles.commentDay.take(String(me)));
   if (wait > 0) return refusal(tooManyComments(wait));
   await ctx.services.repo.addComment(me, other, text, ctx.services.now());
   return { status: 'success' };

@@ -40,4 +40,3 @@ export async function endBarredCalls(ctx: OpContext, other: number): Promise<voi
   if (await mayCall(repo, me.qid, them.qid)) return;
   await calls.endBetween(me.qid, them.qid);
 }
-

@@ -16,7 +16,8 @@ import { block } from './relations';
 export const COMMENT_MAX = 1000;
 export const REPORT_TEXT_MAX = protocol.REPORT_TEXT_MAX;
 
-const isReason = (v: string): v is ReportReason => (REPORT_REASONS as readonly string[]).includes(v);
+const isReason = (v: string): v is ReportReason =>
+  (REPORT_REASONS as readonly string[]).includes(v);
 
 /**
  * Reports a member: the report waits for the operator, and the reporter blocks the reported
@@ -76,7 +77,9 @@ const deleteaccount = operation(protocol.deleteaccount, async (ctx) => {
   }
   if (!ok) {
     await throttles.loginAccount.fail(key);
-    return refusal(member.facebook_id ? 'The Facebook sign-in could not be verified' : 'Incorrect password');
+    return refusal(
+      member.facebook_id ? 'The Facebook sign-in could not be verified' : 'Incorrect password',
+    );
   }
   if (member.qid !== null) await calls.dismiss(member.qid);
   const deleted = await repo.deleteMember(member.regid, limitKeys(member));
