@@ -4,6 +4,7 @@ import * as protocol from '../../protocol/operations';
 import type { WireReplies } from '../../protocol/wire';
 import type { DeckCandidate } from '../db/relations';
 import { operation, type OpContext } from '../dispatch';
+import { ageOn } from '../../protocol/age';
 import { JsonText, refusal } from '../services';
 import { endBarredCalls, reachableMember } from './reach';
 import { callIdentity, signedIn } from './records';
@@ -11,23 +12,6 @@ import { accept, block, unblock, undo } from './relations';
 
 /** Members this many years younger or older than the preferred age are still shown. */
 export const AGE_SPAN = 10;
-
-/** Whole years from a birth date (YYYY-MM-DD, or MM/DD/YYYY as Facebook gives it) to `now`. */
-export function ageOn(dob: string, now: Date): number | undefined {
-  const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(dob);
-  const us = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(dob);
-  const [year, month, day] = iso
-    ? [iso[1], iso[2], iso[3]]
-    : us
-      ? [us[3], us[1], us[2]]
-      : [undefined, undefined, undefined];
-  if (year === undefined) return undefined;
-  const [y, m, d] = [Number(year), Number(month), Number(day)];
-  if (m < 1 || m > 12 || d < 1 || d > 31) return undefined;
-  const beforeBirthday =
-    now.getUTCMonth() + 1 < m || (now.getUTCMonth() + 1 === m && now.getUTCDate() < d);
-  return now.getUTCFullYear() - y - (beforeBirthday ? 1 : 0);
-}
 
 /**
  * Whether a member the signed-in member has no relation with is in their deck (the store shows

@@ -9,6 +9,7 @@ import { HashPool } from '../limits/hash-pool';
 import { createPasswords } from '../passwords';
 import { FACEBOOK_ACCOUNT } from './account';
 import { NOT_VERIFIED } from './facebook';
+import { TOO_YOUNG } from './registration';
 import {
   DEMO_EMAIL,
   facebookToken,
@@ -202,6 +203,8 @@ describe('register', () => {
     ['an age outside 20 to 80', { age: '19' }, 'Invalid preference'],
     ['a distance over 30 km', { area: '31' }, 'Invalid preference'],
     ['a visibility of 2', { visibility: '2' }, 'Invalid preference'],
+    ['a birth date less than 18 years back', { userdob: '2015-06-01' }, TOO_YOUNG],
+    ['a Facebook birthday less than 18 years back', { userdob: '06/01/2015' }, TOO_YOUNG],
     [
       'a Facebook picture that is no web address',
       { socialflag: 'facebook', facebook_id: '9', videoimage: 'javascript:alert(1)' },

@@ -8,7 +8,7 @@ import { BUSY_TEXT } from '../limits/guards';
 import { BUSY } from '../passwords';
 import { NOT_VERIFIED } from './facebook';
 import { signedIn } from './records';
-import { ageOn } from './deck';
+import { ageOn, MINIMUM_AGE } from '../../protocol/age';
 import {
   isEmailAddress,
   isGraphPicture,
@@ -19,9 +19,7 @@ import {
 } from './values';
 
 export const ADDRESS_TAKEN = 'Email address already registered';
-/** A member must be this old to sign up. */
-export const MINIMUM_AGE = 18;
-export const TOO_YOUNG = 'You must be 18 or older to sign up';
+export const TOO_YOUNG = `You must be ${MINIMUM_AGE} or older to sign up`;
 
 /**
  * Two routes: a plain post (with the Facebook fields for a member who came through Facebook) or

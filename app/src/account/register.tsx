@@ -1,4 +1,5 @@
-import { useRef } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
+import { ageOn, MINIMUM_AGE } from '../../../protocol/age';
 import { DateField } from '../ui/date-field';
 import { validateForm } from '../ui/form';
 import { mountScreen, type ScreenProps } from '../ui/mount';
@@ -12,9 +13,12 @@ import './register.css';
  * member who came through Facebook finds the form filled from the Facebook profile, with the
  * placeholder password in the hidden password field.
  */
+export const TOO_YOUNG = `You must be ${MINIMUM_AGE} or older to sign up.`;
+
 function Register({ ctx }: ScreenProps) {
   const { store } = ctx;
   const form = useRef<HTMLFormElement>(null);
+  const [tooYoung, setTooYoung] = useState(false);
   const facebook = (store.get('lumora_social_flag') ?? '') !== '';
   const prefill = (key: Parameters<typeof store.get>[0]) =>
     facebook ? (store.get(key) ?? '') : undefined;
@@ -24,6 +28,12 @@ function Register({ ctx }: ScreenProps) {
     const el = form.current;
     if (!el || !validateForm(el)) return;
     const data = new FormData(el);
+    const dob = el.elements.namedItem('DOB');
+    const age = ageOn(String(data.get('DOB') ?? ''), new Date());
+    const young = age !== undefined && age < MINIMUM_AGE;
+    setTooYoung(young);
+    if (dob instanceof HTMLInputElement) dob.classList.toggle('invalid', young);
+    if (young) return;
     const gender = data.get('gender');
     if (gender !== 'male' && gender !== 'female') {
       ctx.scope.alert('Please select gender');
@@ -100,6 +110,9 @@ function Register({ ctx }: ScreenProps) {
             conditions
           </label>
         </form>
+        <p class="age-line" role="alert" hidden={!tooYoung}>
+          {TOO_YOUNG}
+        </p>
       </AccountPage>
       <button type="submit" form="register-form" class="bottom-bar">
         PROCEED
