@@ -27,6 +27,21 @@ const pairOf = (r: PairColumns) => ({
   other: side(r.other_accept, r.other_block),
 });
 
+/**
+ * The call rule's one lookup: both members by their call-service id, their two rows, and any
+ * report or suspension, each through its index.
+ */
+export const CALL_PAIR = `SELECT
+        mine.accept AS own_accept, mine.block AS own_block,
+        theirs.accept AS other_accept, theirs.block AS other_block,
+        (EXISTS (SELECT 1 FROM reports WHERE (reporter_id = x.regid AND reported_id = y.regid)
+            OR (reporter_id = y.regid AND reported_id = x.regid))
+          OR EXISTS (SELECT 1 FROM suspensions WHERE member_id IN (x.regid, y.regid))) AS barred
+      FROM members x JOIN members y ON y.qid = @b
+      LEFT JOIN relations mine ON mine.user_id = x.regid AND mine.request_id = y.regid
+      LEFT JOIN relations theirs ON theirs.user_id = y.regid AND theirs.request_id = x.regid
+      WHERE x.qid = @a AND x.regid <> y.regid LIMIT 1`;
+
 export function sqliteSafety(db: Database): SafetyRepository {
   const q = {
     reach: db.prepare<
@@ -46,18 +61,7 @@ export function sqliteSafety(db: Database): SafetyRepository {
       LEFT JOIN relations mine ON mine.user_id = @me AND mine.request_id = m.regid
       LEFT JOIN relations theirs ON theirs.user_id = m.regid AND theirs.request_id = @me
       WHERE m.regid = @other`),
-    // One lookup: both members by their call-service id, their two rows, and any report or
-    // suspension, each through its index.
-    callPair: db.prepare<{ a: number; b: number }, PairColumns & { barred: number }>(`SELECT
-        mine.accept AS own_accept, mine.block AS own_block,
-        theirs.accept AS other_accept, theirs.block AS other_block,
-        (EXISTS (SELECT 1 FROM reports WHERE (reporter_id = x.regid AND reported_id = y.regid)
-            OR (reporter_id = y.regid AND reported_id = x.regid))
-          OR EXISTS (SELECT 1 FROM suspensions WHERE member_id IN (x.regid, y.regid))) AS barred
-      FROM members x JOIN members y ON y.qid = @b
-      LEFT JOIN relations mine ON mine.user_id = x.regid AND mine.request_id = y.regid
-      LEFT JOIN relations theirs ON theirs.user_id = y.regid AND theirs.request_id = x.regid
-      WHERE x.qid = @a AND x.regid <> y.regid LIMIT 1`),
+    callPair: db.prepare<{ a: number; b: number }, PairColumns & { barred: number }>(CALL_PAIR),
     addReport: db.prepare(`INSERT INTO reports (reporter_id, reported_id, reason, text, created_at)
       VALUES (?, ?, ?, ?, ?)`),
     openReports: db.prepare<
