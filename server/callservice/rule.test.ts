@@ -137,6 +137,16 @@ describe.each(services)('the call rule ($engine)', ({ open: start }) => {
           cookie,
         ),
     ],
+    [
+      'a deletion of the account',
+      (app, cookie) =>
+        send(
+          app,
+          protocol.deleteaccount.password,
+          { userid: String(ID.alice), password: DEMO_PASSWORD },
+          cookie,
+        ),
+    ],
   ])('%s during a call ends it for both; the two cannot call again', async (_, act) => {
     const { from, to, service } = await pair('demo', 'alice');
     const placed = await from.ask('call', { to: to.qid, video: true });
