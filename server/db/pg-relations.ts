@@ -6,8 +6,10 @@ import type pg from 'pg';
 import type { ContactsRepository } from './contacts';
 import { first, rows, run, statements, transaction, type Runner } from './pg-query';
 import {
+  splitPair,
   STANCE_ROW,
   stanceOf,
+  type PairColumns,
   type DeckJson,
   type Decision,
   type Pair,
@@ -97,12 +99,7 @@ const q = statements('relations', {
     ORDER BY m.regid`,
 });
 
-interface PairRow extends ListedMember {
-  own_accept: number | null;
-  own_block: number | null;
-  other_accept: number | null;
-  other_block: number | null;
-}
+type PairRow = ListedMember & PairColumns;
 
 async function stanceOfRow(c: Runner, from: number, to: number): Promise<Stance> {
   const row = await first<StanceRow>(c, q.stance, [from, to]);
@@ -198,13 +195,7 @@ export function pgRelations(pool: pg.Pool): RelationsRepository & ContactsReposi
     },
     async friendshipPairs(regid) {
       const found = await rows<PairRow>(pool, q.friendshipPairs, [regid]);
-      return found.map(({ own_accept, own_block, other_accept, other_block, ...member }) => ({
-        member,
-        pair: {
-          own: own_block === null ? 'none' : stanceOf(own_accept, own_block),
-          other: other_block === null ? 'none' : stanceOf(other_accept, other_block),
-        },
-      }));
+      return found.map(splitPair);
     },
   };
 }

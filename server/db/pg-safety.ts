@@ -2,23 +2,8 @@
 // of an account, on PostgreSQL.
 import type pg from 'pg';
 import { first, rows, run, statements, transaction } from './pg-query';
-import { stanceOf } from './relations';
+import { pairOfColumns as pairOf, type PairColumns } from './relations';
 import type { LogEntry, OpenReport, ReportedComment, SafetyRepository } from './safety';
-
-interface PairColumns {
-  own_accept: number | null;
-  own_block: number | null;
-  other_accept: number | null;
-  other_block: number | null;
-}
-
-const side = (accept: number | null, block: number | null) =>
-  block === null ? 'none' : stanceOf(accept, block);
-
-const pairOf = (r: PairColumns) => ({
-  own: side(r.own_accept, r.own_block),
-  other: side(r.other_accept, r.other_block),
-});
 
 const LOG = `INSERT INTO moderation_log (at, action, report_id, member_id, comment_id, reason)
   VALUES ($1, $2, $3, $4, $5, $6)`;

@@ -1,7 +1,7 @@
 // The friend requests and the contacts on SQLite.
 import type { Database } from 'better-sqlite3';
 import type { ContactsRepository } from './contacts';
-import { STANCE_ROW, stanceOf } from './relations';
+import { splitPair, STANCE_ROW, type PairColumns } from './relations';
 import type { ListedMember } from './types';
 
 const LISTED = `m.regid, m.reg_name, m.dob, m.gender, m.videoimage, m.videorec, m.location, m.qid`;
@@ -10,12 +10,7 @@ const LISTED = `m.regid, m.reg_name, m.dob, m.gender, m.videoimage, m.videorec, 
 const HIDDEN = `SELECT reported_id FROM reports WHERE reporter_id = @regid
   UNION ALL SELECT member_id FROM suspensions`;
 
-interface PairRow extends ListedMember {
-  own_accept: number | null;
-  own_block: number | null;
-  other_accept: number | null;
-  other_block: number | null;
-}
+type PairRow = ListedMember & PairColumns;
 
 export function sqliteContacts(db: Database): ContactsRepository {
   const asked = STANCE_ROW.asked;
@@ -43,16 +38,7 @@ export function sqliteContacts(db: Database): ContactsRepository {
       return q.requesters.all({ regid });
     },
     async friendshipPairs(regid) {
-      return q.friendshipPairs.all({ regid }).map((row) => {
-        const { own_accept, own_block, other_accept, other_block, ...member } = row;
-        return {
-          member,
-          pair: {
-            own: own_block === null ? 'none' : stanceOf(own_accept, own_block),
-            other: other_block === null ? 'none' : stanceOf(other_accept, other_block),
-          },
-        };
-      });
+      return q.friendshipPairs.all({ regid }).map(splitPair);
     },
   };
 }

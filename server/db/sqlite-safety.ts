@@ -1,7 +1,7 @@
 // Reports, suspensions, the operator's log and sessions, the call rule's lookup and the deletion
 // of an account, on SQLite.
 import type { Database } from 'better-sqlite3';
-import { stanceOf } from './relations';
+import { pairOfColumns as pairOf, type PairColumns } from './relations';
 import type {
   CallPair,
   DeletedMember,
@@ -11,21 +11,6 @@ import type {
   ReportedComment,
   SafetyRepository,
 } from './safety';
-
-interface PairColumns {
-  own_accept: number | null;
-  own_block: number | null;
-  other_accept: number | null;
-  other_block: number | null;
-}
-
-const side = (accept: number | null, block: number | null) =>
-  block === null ? 'none' : stanceOf(accept, block);
-
-const pairOf = (r: PairColumns) => ({
-  own: side(r.own_accept, r.own_block),
-  other: side(r.other_accept, r.other_block),
-});
 
 /**
  * The call rule's one lookup: both members by their call-service id, their two rows, and any

@@ -13,7 +13,7 @@ import type { Services } from '../services';
 import { hashToken, looksLikeToken, newToken } from '../tokens';
 import { MAX_FIELD_BYTES } from './endpoint';
 import { fieldMap, type Fields } from './form';
-import { escapeHtml } from './html';
+import { escapeHtml, sendPage } from './html';
 
 export const ADMIN_PATH = '/lumora/admin';
 export const ADMIN_COOKIE = 'lumora_admin';
@@ -27,30 +27,21 @@ const REASON_MAX = 500;
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
+const STYLE =
+  'body{font-family:sans-serif;max-width:48rem;margin:2rem auto;padding:0 1rem}' +
+  'input,button,select{margin:.25rem 0;padding:.4rem}label{display:block}' +
+  '.report{border:1px solid #ccc;border-radius:6px;padding:1rem;margin:1rem 0}' +
+  '.report img{width:96px;height:96px;object-fit:cover}.report video{max-width:240px}' +
+  '.error{color:#b00}.comment{margin:.5rem 0;padding:.5rem;background:#f4f4f4}' +
+  'form.inline{display:inline-block;margin-right:1rem}';
+
+/** The page, which shows members' pictures and videos from the media and the Graph API host. */
 function pageOf(reply: FastifyReply, services: Services, status: number, body: string) {
   const pictures = services.graphHost ? ` ${new URL(services.graphHost).origin}` : '';
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'same-origin')
-    .header(
-      'content-security-policy',
-      `default-src 'none'; img-src 'self'${pictures}; media-src 'self'; ` +
-        "style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    )
-    .send(
-      '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
-        '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-        '<title>Lumora moderation</title>' +
-        '<style>body{font-family:sans-serif;max-width:48rem;margin:2rem auto;padding:0 1rem}' +
-        'input,button,select{margin:.25rem 0;padding:.4rem}label{display:block}' +
-        '.report{border:1px solid #ccc;border-radius:6px;padding:1rem;margin:1rem 0}' +
-        '.report img{width:96px;height:96px;object-fit:cover}.report video{max-width:240px}' +
-        '.error{color:#b00}.comment{margin:.5rem 0;padding:.5rem;background:#f4f4f4}' +
-        'form.inline{display:inline-block;margin-right:1rem}</style></head>' +
-        `<body><h1>Moderation</h1>${body}</body></html>`,
-    );
+  const csp =
+    `default-src 'none'; img-src 'self'${pictures}; media-src 'self'; ` +
+    "style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
+  return sendPage(reply, status, 'Moderation', body, { csp, style: STYLE });
 }
 
 /** A media address as the page can show it: a stored path under the media route, or as kept. */
