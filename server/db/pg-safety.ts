@@ -29,8 +29,10 @@ const q = statements('safety', {
     LEFT JOIN relations mine ON mine.user_id = x.regid AND mine.request_id = y.regid
     LEFT JOIN relations theirs ON theirs.user_id = y.regid AND theirs.request_id = x.regid
     WHERE x.qid = $1 AND x.regid <> y.regid LIMIT 1`,
+  // One open report of a member by a reporter: another waits for nothing new.
   addReport: `INSERT INTO reports (reporter_id, reported_id, reason, text, created_at)
-    VALUES ($1, $2, $3, $4, $5)`,
+    SELECT $1, $2, $3, $4, $5 WHERE NOT EXISTS (SELECT 1 FROM reports
+      WHERE reporter_id = $1 AND reported_id = $2 AND status = 'open')`,
   openReports: `SELECT r.id, r.reason, r.text, r.created_at, w.reg_name AS reporter_name,
       m.regid, m.reg_name, m.videoimage, m.videorec
     FROM reports r JOIN members m ON m.regid = r.reported_id

@@ -69,6 +69,7 @@ export interface SafetyRepository {
    * when either account belongs to no member.
    */
   callPair(callerQid: number, calleeQid: number): Promise<CallPair | undefined>;
+  /** Adds an open report, unless the reporter has one open on that member already. */
   addReport(
     reporter: number,
     reported: number,

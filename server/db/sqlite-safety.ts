@@ -47,8 +47,10 @@ export function sqliteSafety(db: Database): SafetyRepository {
       LEFT JOIN relations theirs ON theirs.user_id = m.regid AND theirs.request_id = @me
       WHERE m.regid = @other`),
     callPair: db.prepare<{ a: number; b: number }, PairColumns & { barred: number }>(CALL_PAIR),
+    // One open report of a member by a reporter: another waits for nothing new.
     addReport: db.prepare(`INSERT INTO reports (reporter_id, reported_id, reason, text, created_at)
-      VALUES (?, ?, ?, ?, ?)`),
+      SELECT @reporter, @reported, @reason, @text, @now WHERE NOT EXISTS (SELECT 1 FROM reports
+        WHERE reporter_id = @reporter AND reported_id = @reported AND status = 'open')`),
     openReports: db.prepare<
       [number],
       {
@@ -156,7 +158,7 @@ export function sqliteSafety(db: Database): SafetyRepository {
       return row && { pair: pairOf(row), barred: row.barred === 1 };
     },
     async addReport(reporter, reported, reason, text, now) {
-      q.addReport.run(reporter, reported, reason, text, now);
+      q.addReport.run({ reporter, reported, reason, text, now });
     },
     async openReports(limit, commentsEach) {
       return q.openReports.all(limit).map(({ regid, reg_name, videoimage, videorec, ...r }) => ({

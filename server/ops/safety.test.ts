@@ -169,6 +169,8 @@ describe.each(appEngines)('safety ($engine)', ({ open }) => {
       status: 'success',
     });
     expect((await report(idOf('chloe'), 'fake')).json).toEqual({ status: 'success' });
+    // Reporting again adds nothing while the first report is open.
+    expect((await report(idOf('chloe'), 'spam')).json).toEqual({ status: 'success' });
 
     const deck = (await post(s.t.app, { email: DEMO_EMAIL, opt: 'userlist' }, demo)).json as {
       details: Array<{ regid: number }>;
@@ -193,6 +195,21 @@ describe.each(appEngines)('safety ($engine)', ({ open }) => {
       [ID.alice, 'abuse', 'threats', 'open'],
       [ID.chloe, 'fake', '', 'open'],
     ]);
+  });
+
+  test("a seeded member's own picture and video go with the account", async () => {
+    const s = await service();
+    const files = ['upload/images/ben.svg', 'upload/videos/ben.mp4'];
+    expect(files.map((f) => existsSync(join(s.t.dataDir, f)))).toEqual([true, true]);
+    const done = await send(
+      s.t.app,
+      protocol.deleteaccount.password,
+      { userid: idOf('ben'), password: DEMO_PASSWORD },
+      await s.as('ben'),
+    );
+    expect(done.json).toEqual({ status: 'success' });
+    expect(files.map((f) => existsSync(join(s.t.dataDir, f)))).toEqual([false, false]);
+    expect(existsSync(join(s.t.dataDir, 'upload/images/alice.svg'))).toBe(true);
   });
 
   test('a deleted account leaves no row that names the member, and no media file', async () => {

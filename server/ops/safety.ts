@@ -4,7 +4,7 @@ import { REPORT_REASONS, type ReportReason } from '../db/safety';
 import type { Member } from '../db/types';
 import { operation, type OpContext } from '../dispatch';
 import { accountKey, BUSY_TEXT } from '../limits/guards';
-import { dropUpload } from '../media-files';
+import { dropMemberMedia } from '../media-files';
 import { BUSY } from '../passwords';
 import { refusal } from '../services';
 import { NO_SUCH_MEMBER, otherMember } from './deck';
@@ -84,8 +84,8 @@ const deleteaccount = operation(protocol.deleteaccount, async (ctx) => {
   if (member.qid !== null) await calls.dismiss(member.qid);
   const deleted = await repo.deleteMember(member.regid, limitKeys(member));
   if (deleted) {
-    await dropUpload(dirs, deleted.videoimage);
-    await dropUpload(dirs, deleted.videorec);
+    await dropMemberMedia(dirs, deleted.videoimage);
+    await dropMemberMedia(dirs, deleted.videorec);
   }
   await ctx.signOut();
   return { status: 'success' };
