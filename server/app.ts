@@ -15,6 +15,7 @@ import { registerClient } from './http/client';
 import { MAX_FIELD_BYTES, registerEndpoint } from './http/endpoint';
 import { clientErrorHandler, registerErrorHandler } from './http/errors';
 import { parseForm } from './http/form';
+import { registerReplyHeaders } from './http/headers';
 import { registerMedia } from './http/media';
 import { registerOriginCheck } from './http/origin';
 import { registerReset } from './http/reset';
@@ -30,7 +31,7 @@ import { operations } from './ops/index';
 import { createPasswords } from './passwords';
 import { createSealer, loadSecretKey } from './secrets';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed';
-import { dataDirs, NO_CALLS, type Services } from './services';
+import { dataDirs, NO_CALL_SOCKETS, type Services } from './services';
 import { sweepExpired } from './session';
 import { settingsWith, type Settings, type TrustProxy } from './settings';
 
@@ -155,7 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords: createPasswords(pool),
     guards,
     throttles,
-    calls: NO_CALLS,
+    calls: NO_CALL_SOCKETS,
   };
 
   // Only form posts and multipart bodies are read; anything else is refused as 415.
@@ -188,6 +189,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerErrorHandler(app);
+  registerReplyHeaders(app);
   registerConnectionHold(app, services.timers, settings.refusedHoldMs);
   registerOriginCheck(app, options.trustedOrigins ?? []);
   registerBodyRate(app, {

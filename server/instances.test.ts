@@ -99,8 +99,11 @@ test('failed sign-ins are counted across instances', async () => {
 });
 
 /** One call-service login on a fresh socket of the instance; gives its answer. */
-async function callLogin(to: Instance, login: string, password: string) {
-  const { socket, ask } = await callSocket(to.address.replace(/^http/, 'ws') + CALLSERVICE_PATH);
+async function callLogin(to: Instance, login: string, password: string, cookie: string) {
+  const { socket, ask } = await callSocket(
+    to.address.replace(/^http/, 'ws') + CALLSERVICE_PATH,
+    cookie,
+  );
   try {
     return await ask('login', { login, password });
   } finally {
@@ -160,15 +163,37 @@ test('a call with a member whose instance dies ends for the other side', async (
   }
 }, 20_000);
 
-test('failed call-service logins are counted across instances too', async () => {
-  for (const to of [b, a, b]) {
-    expect(await callLogin(to, 'chloe@example.com', 'not-it')).toMatchObject({
+test('failed call-service logins are counted across instances, with the web sign-ins', async () => {
+  const { session } = await post(a, {
+    email: 'chloe@example.com',
+    password: DEMO_PASSWORD,
+    opt: 'login',
+  });
+  if (!session) throw new Error('no session');
+  for (const to of [b, a]) {
+    expect(await callLogin(to, 'chloe@example.com', 'not-it', session)).toMatchObject({
       ok: false,
       error: 'Unauthorized',
     });
   }
-  expect(await callLogin(a, 'chloe@example.com', 'not-it')).toMatchObject({
+  const wrong = { email: 'chloe@example.com', password: 'not-it', opt: 'login' };
+  expect((await post(b, wrong)).json.message).toBe('Incorrect email or password');
+  expect(await callLogin(a, 'chloe@example.com', 'not-it', session)).toMatchObject({
     ok: false,
     error: 'too many failed logins',
   });
+});
+
+test('guesses sent at once to both instances get no more than the limit judged', async () => {
+  const wrong = { email: 'jonas@example.com', password: 'not-it', opt: 'login' };
+  const answers = await Promise.all(
+    Array.from({ length: 40 }, (_, i) => post(i % 2 ? a : b, wrong)),
+  );
+  const judged = answers.filter((r) => r.json.message === 'Incorrect email or password');
+  // LOGIN_FAILURES_PER_ACCOUNT is 3 here; every other guess is refused before any hashing.
+  expect(judged.length).toBeLessThanOrEqual(3);
+  expect(answers.length - judged.length).toBeGreaterThanOrEqual(37);
+  expect(answers.every((r) => /^(Incorrect|Too many failed)/.test(String(r.json.message)))).toBe(
+    true,
+  );
 });

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Opt, Refusal, WireReplies } from '../protocol';
 import type { Repository } from './db/types';
-import type { Board } from './callservice/calls';
 import type { FacebookGraph } from './facebook/graph';
 import type { Guards } from './limits/guards';
 import type { Throttles } from './limits/shared';
@@ -34,16 +33,30 @@ export interface Services {
   guards: Guards;
   /** The throttles: the guards on SQLite, kept in the database on PostgreSQL. */
   throttles: Throttles;
-  /** What the operations ask of the call board: to end calls that may no longer go on. */
-  calls: CallControl;
+  /** The call service's sockets and calls, on this instance and any other. */
+  calls: CallSockets;
 }
 
-export type CallControl = Pick<Board, 'endBetween' | 'dismiss'>;
+export interface CallSockets {
+  /**
+   * Closes every call-service socket logged in to the account, on every instance; a call in
+   * progress ends for the other side as if the member had left.
+   */
+  evict(account: number): Promise<void>;
+  /**
+   * Ends any call between the two accounts, ringing or accepted, for both sides ("ended"): a
+   * block, an unfriend or a report between them stands now.
+   */
+  endBetween(a: number, b: number): Promise<void>;
+  /** Ends the account's call for the other side ("ended") and closes its sockets everywhere. */
+  dismiss(account: number): Promise<void>;
+}
 
-/** Until the call board is open (and in tests without one): there are no calls to end. */
-export const NO_CALLS: CallControl = {
-  endBetween: async () => undefined,
-  dismiss: async () => undefined,
+/** Until the call service is up, there are no sockets to close and no calls to end. */
+export const NO_CALL_SOCKETS: CallSockets = {
+  evict: async () => {},
+  endBetween: async () => {},
+  dismiss: async () => {},
 };
 
 export interface DataDirs {

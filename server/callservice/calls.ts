@@ -32,8 +32,8 @@ export type CallEvent =
 /** A logged-in socket, as the board sees it. */
 export interface Party {
   push(event: CallEvent): void;
-  /** Closes the party's socket (its account was suspended or deleted). */
-  close?(reason: string): void;
+  /** Its login no longer holds: the socket leaves the board and is closed. */
+  evict(): void;
 }
 
 export type Outcome<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -63,6 +63,8 @@ export interface Board {
   signal(party: Party, id: string, data: Record<string, unknown>): Promise<Outcome>;
   /** A party back on a new socket takes its place in the call again. */
   resume(party: Party, id: string): Promise<Outcome>;
+  /** Every socket logged in to the account, on any instance, is evicted. */
+  evict(account: number): Promise<void>;
   /**
    * Ends any call between the two accounts, ringing or accepted, for both sides ("ended"): a
    * block, an unfriend or a report between them stands now.
@@ -129,6 +131,10 @@ export class CallBoard implements Board {
     this.#leave(party, onPurpose);
   }
 
+  async evict(account: number): Promise<void> {
+    for (const party of [...(this.#online.get(account) ?? [])]) party.evict();
+  }
+
   async endBetween(a: number, b: number): Promise<void> {
     const call = this.#memberCall.get(a);
     if (call && (call.caller.user.id === b || call.callee.user.id === b)) this.#end(call, 'ended');
@@ -137,7 +143,7 @@ export class CallBoard implements Board {
   async dismiss(account: number): Promise<void> {
     const call = this.#memberCall.get(account);
     if (call) this.#end(call, 'ended');
-    for (const party of [...(this.#online.get(account) ?? [])]) party.close?.('account closed');
+    await this.evict(account);
   }
 
   // Events are pushed as the changes are made.

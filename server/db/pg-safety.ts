@@ -1,7 +1,7 @@
 // Reports, suspensions, the operator's log and sessions, the call rule's lookup and the deletion
 // of an account, on PostgreSQL.
 import type pg from 'pg';
-import { first, rows, run, statements, transaction } from './pg-query';
+import { first, inIntRange, rows, run, statements, transaction } from './pg-query';
 import { pairOfColumns as pairOf, type PairColumns } from './relations';
 import type { LogEntry, OpenReport, ReportedComment, SafetyRepository } from './safety';
 
@@ -72,6 +72,7 @@ type ReportRow = Omit<OpenReport, 'reported' | 'comments'> & OpenReport['reporte
 export function pgSafety(pool: pg.Pool): SafetyRepository {
   return {
     async reach(me, other) {
+      if (!inIntRange(me) || !inIntRange(other)) return undefined;
       const row = await first<
         PairColumns & { visibility: number; suspended: boolean; reported: boolean }
       >(pool, q.reach, [me, other]);
@@ -84,6 +85,7 @@ export function pgSafety(pool: pg.Pool): SafetyRepository {
       };
     },
     async callPair(a, b) {
+      if (!inIntRange(a) || !inIntRange(b)) return undefined;
       const row = await first<PairColumns & { barred: boolean }>(pool, q.callPair, [a, b]);
       return row && { pair: pairOf(row), barred: row.barred };
     },

@@ -5,11 +5,11 @@
 import pg from 'pg';
 import { MEMBER_COLUMNS } from './columns';
 import { INSERT_MEMBER, memberValues, pgProfile } from './pg-profile';
-import { first, run, statements, transaction } from './pg-query';
+import { first, inIntRange, run, statements, transaction, type Runner } from './pg-query';
 import { pgRelations } from './pg-relations';
 import { pgSafety } from './pg-safety';
 import { migratePg } from './pg-schema';
-import type { CallAccount, Member, Repository } from './types';
+import type { CallAccount, CallSecret, Member, Repository } from './types';
 
 export interface PgOptions {
   /** Connections kept at most (default 10). */
@@ -61,6 +61,9 @@ const q = statements('core', {
     RETURNING member_id`,
   deleteResetsOf: 'DELETE FROM reset_tokens WHERE member_id = $1',
   setPassword: 'UPDATE members SET password_hash = $2 WHERE regid = $1',
+  setCallSecret: `UPDATE members SET qpassword = $2, call_secret_stale = 0 WHERE regid = $1
+    RETURNING qid`,
+  setCallAccountHash: 'UPDATE callservice_accounts SET password_hash = $2 WHERE id = $1',
   callAccountByLogin: `SELECT id, login, password_hash, name FROM callservice_accounts
     WHERE ascii_lower(login) = ascii_lower($1)`,
   insertCallAccount: `INSERT INTO callservice_accounts (login, password_hash, name)
@@ -86,7 +89,12 @@ export async function openPgRepository(
     throw err;
   }
 
-  const memberById = (regid: number) => first<Member>(pool, q.memberById, [regid]);
+  const memberById = async (regid: number) =>
+    inIntRange(regid) ? first<Member>(pool, q.memberById, [regid]) : undefined;
+  const replaceCallSecret = async (c: Runner, regid: number, secret: CallSecret) => {
+    const row = await first<{ qid: number | null }>(c, q.setCallSecret, [regid, secret.qpassword]);
+    if (row?.qid != null) await run(c, q.setCallAccountHash, [row.qid, secret.password_hash]);
+  };
 
   return {
     pool,
@@ -170,15 +178,19 @@ export async function openPgRepository(
     async resetTokenMember(tokenHash, now) {
       return (await first<{ member_id: number }>(pool, q.resetMember, [tokenHash, now]))?.member_id;
     },
-    async resetPassword(tokenHash, passwordHash, now) {
+    async resetPassword(tokenHash, passwordHash, now, callSecret) {
       return transaction(pool, async (c) => {
         const used = await first<{ member_id: number }>(c, q.useReset, [tokenHash, now]);
         if (!used) return false;
         await run(c, q.setPassword, [used.member_id, passwordHash]);
+        if (callSecret) await replaceCallSecret(c, used.member_id, callSecret);
         await run(c, q.deleteResetsOf, [used.member_id]);
         await run(c, q.deleteSessionsOf, [used.member_id]);
         return true;
       });
+    },
+    async replaceCallSecret(regid, secret) {
+      await transaction(pool, (c) => replaceCallSecret(c, regid, secret));
     },
     async callAccountByLogin(login) {
       return first<CallAccount>(pool, q.callAccountByLogin, [login]);

@@ -116,6 +116,21 @@ describe.each(engines)('the store on $engine', ({ open }) => {
     expect(await repo.sessionMember(hash(9), 1, LIFETIME)).toBeUndefined();
   });
 
+  test('a call secret is replaced on the member and its account, with a reset or alone', async () => {
+    const secretOf = async (i: number) => {
+      const m = await repo.memberById(ids[i] ?? -1);
+      const account = await repo.callAccountByLogin(m?.email ?? '');
+      return [m?.qpassword, account?.password_hash, m?.call_secret_stale];
+    };
+    await repo.replaceResetToken(bo(), hash(3), 100);
+    await repo.resetPassword(hash(3), 'new', 50, { qpassword: 'sealed-1', password_hash: 'h1' });
+    expect(await secretOf(1)).toEqual(['sealed-1', 'h1', 0]);
+    await repo.replaceCallSecret(cy(), { qpassword: 'sealed-2', password_hash: 'h2' });
+    expect(await secretOf(2)).toEqual(['sealed-2', 'h2', 0]);
+    // The others keep theirs.
+    expect(await secretOf(0)).toEqual(['', 'q', 0]);
+  });
+
   test('the deck: related members, the picks of the rule, every row in order, the pending count', async () => {
     const asked: number[] = [];
     const deck = await repo.deck(bo(), (c) => {

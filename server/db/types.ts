@@ -25,9 +25,17 @@ export interface Member {
   /** Sealed with the service key (secrets.ts); open it before it goes out. */
   qpassword: string;
   qname: string;
+  /** 1 while the call-service secret is one made from the web password: it is renewed at sign-in. */
+  call_secret_stale: number;
 }
 
-export type NewMember = Omit<Member, 'regid'>;
+export type NewMember = Omit<Member, 'regid' | 'call_secret_stale'>;
+
+/** A new call-service secret: sealed for the member's record, hashed for the account. */
+export interface CallSecret {
+  qpassword: string;
+  password_hash: string;
+}
 
 /** A member as others see them in lists: no address, no secrets. */
 export type ListedMember = Pick<
@@ -101,10 +109,17 @@ export interface Repository
   /** The member a live reset token belongs to. */
   resetTokenMember(tokenHash: Buffer, now: number): Promise<number | undefined>;
   /**
-   * Uses up a live token: sets the member's password hash and drops the member's reset tokens
-   * and sessions. False when the token was unknown, used or expired.
+   * Uses up a live token: sets the member's password hash (and, with `callSecret`, the call-service
+   * secret) and drops the member's reset tokens and sessions. False when the token was unknown, used or expired.
    */
-  resetPassword(tokenHash: Buffer, passwordHash: string, now: number): Promise<boolean>;
+  resetPassword(
+    tokenHash: Buffer,
+    passwordHash: string,
+    now: number,
+    callSecret?: CallSecret,
+  ): Promise<boolean>;
+  /** Gives the member's call-service account a new secret and clears its stale mark. */
+  replaceCallSecret(regid: number, secret: CallSecret): Promise<void>;
 
   /** Logins are compared without ASCII case. */
   callAccountByLogin(login: string): Promise<CallAccount | undefined>;

@@ -1,6 +1,7 @@
 // The reach of every channel between two members (likes, ratings, comments, requests, calls):
 // a block, a report, a suspension or a hidden profile closes it; and the end of the calls that a
 // change of relations forbids.
+import { readId } from '../../protocol/ids';
 import { mayCall } from '../callservice/rule';
 import type { OpContext } from '../dispatch';
 import { signedIn } from './records';
@@ -19,9 +20,8 @@ export async function reachableMember(
    */
   request = false,
 ): Promise<number | undefined> {
-  const value = ctx.field(name);
-  if (!/^\d{1,15}$/.test(value)) return undefined;
-  const regid = Number(value);
+  const regid = readId(ctx.field(name));
+  if (regid === undefined) return undefined;
   const me = signedIn(ctx).regid;
   if (regid === me) return undefined;
   const reach = await ctx.services.repo.reach(me, regid);

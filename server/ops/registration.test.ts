@@ -200,6 +200,13 @@ describe('register', () => {
   test.each([
     ['an address without "@"', { useremail: 'nobody' }, 'Invalid email address'],
     ['an empty password', { userpassword: '' }, 'Missing password'],
+    ['a one-letter password', { userpassword: 'a' }, 'The password needs at least 8 characters.'],
+    ['only spaces', { userpassword: ' '.repeat(8) }, 'The password cannot be only spaces.'],
+    [
+      'a common password',
+      { userpassword: 'password' },
+      'This password is too common. Choose another one.',
+    ],
     ['an age outside 20 to 80', { age: '19' }, 'Invalid preference'],
     ['a distance over 30 km', { area: '31' }, 'Invalid preference'],
     ['a visibility of 2', { visibility: '2' }, 'Invalid preference'],

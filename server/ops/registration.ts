@@ -1,22 +1,17 @@
 // Creating an account (`register`) and the introduction video with the call-service identity
 // (`videoupdate`).
+import { readId } from '../../protocol/ids';
 import * as protocol from '../../protocol/operations';
 import type { NewMember } from '../db/types';
 import { operation, type OpContext } from '../dispatch';
 import { dropUpload, keepUpload } from '../media-files';
 import { BUSY_TEXT } from '../limits/guards';
+import { passwordProblem } from '../password-rules';
 import { BUSY } from '../passwords';
 import { NOT_VERIFIED } from './facebook';
 import { signedIn } from './records';
 import { ageOn, MINIMUM_AGE } from '../../protocol/age';
-import {
-  isEmailAddress,
-  isGraphPicture,
-  isPictureAddress,
-  readPreference,
-  refuse,
-  wholeNumber,
-} from './values';
+import { isEmailAddress, isGraphPicture, isPictureAddress, readPreference, refuse } from './values';
 
 export const ADDRESS_TAKEN = 'Email address already registered';
 export const TOO_YOUNG = `You must be ${MINIMUM_AGE} or older to sign up`;
@@ -38,6 +33,10 @@ const register = operation(protocol.register, async (ctx) => {
   if (!preference) return refuse('Invalid preference', upload);
 
   const facebook = !upload && ctx.field('socialflag') === 'facebook';
+  // A Facebook sign-up never types a password (its placeholder can never open the account);
+  // everyone else chooses one under the rule of the reset page.
+  const weak = facebook ? undefined : passwordProblem(password);
+  if (weak) return refuse(weak, upload);
   const facebookId = facebook ? ctx.field('facebook_id') : '';
   const facebookPicture = facebook ? ctx.field('videoimage') : '';
   if (facebookPicture !== '' && !isPictureAddress(facebookPicture)) {
@@ -108,7 +107,7 @@ async function replaceVideo(ctx: OpContext) {
 async function recordIdentity(ctx: OpContext) {
   const member = signedIn(ctx);
   const { repo, sealer, passwords } = ctx.services;
-  const qid = wholeNumber(ctx.field('qid'), 1, Number.MAX_SAFE_INTEGER);
+  const qid = readId(ctx.field('qid'));
   const login = ctx.field('login');
   const qpass = ctx.field('qpass');
   const account = qid === undefined ? undefined : await repo.callAccountByLogin(login);

@@ -15,7 +15,7 @@ export interface Settings {
   callserviceurl: string;
   /** The seven digits appended to a member's call-service login to form its password. */
   qpasswordSuffix: string;
-  /** The password recorded for a member who signs up through Facebook. */
+  /** The password recorded for a member who signs up through Facebook: 13 lowercase letters. */
   fbPlaceholderPassword: string;
   /** The Facebook app id for the OAuth dialog. */
   clientId: string;
@@ -56,7 +56,7 @@ export function defaultSettings(base: string): Settings {
     imageurl: `${page.origin}/lumora/`,
     callserviceurl: `${ws}//${page.host}/lumora/callservice`,
     qpasswordSuffix: '1234567',
-    fbPlaceholderPassword: 'fbuser123',
+    fbPlaceholderPassword: 'facebookguest',
     clientId: STAND_IN_APP_ID,
     redirect_uri: `${page.origin}/lumora/oauth-redirect`,
     appScope: 'public_profile,email,user_birthday,user_photos,user_hometown,user_education_history',
@@ -98,7 +98,9 @@ export async function loadSettings(options: SettingsOptions = {}): Promise<Setti
     imageurl: pick('imageurl', address('imageurl')),
     callserviceurl: pick('callserviceurl', address('callserviceurl')),
     qpasswordSuffix: pick('qpasswordSuffix', (v) => (/^[0-9]{7}$/.test(v) ? v : undefined)),
-    fbPlaceholderPassword: pick('fbPlaceholderPassword', (v) => (v === '' ? undefined : v)),
+    fbPlaceholderPassword: pick('fbPlaceholderPassword', (v) =>
+      /^[a-z]{13}$/.test(v) ? v : undefined,
+    ),
     clientId: pick('clientId', (v) => v || defaults.clientId),
     redirect_uri: pick('redirect_uri', address('redirect_uri')),
     appScope: pick('appScope', anyText),
