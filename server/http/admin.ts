@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LogEntry, OpenReport } from '../db/safety';
 import { clientKey } from '../limits/client';
 import { tooManySignIns } from '../limits/guards';
+import { beginSignIn } from '../limits/sign-in';
 import type { Services } from '../services';
 import { hashToken, looksLikeToken, newToken } from '../tokens';
 import { MAX_FIELD_BYTES } from './endpoint';
@@ -172,18 +173,16 @@ export function registerAdmin(
   app.post(`${ADMIN_PATH}/login`, async (request, reply) => {
     if (!expected) return reply.code(404).send({ status: 'failure', message: 'Not found' });
     const client = clientKey(request.ip);
-    const locked = Math.max(
-      await throttles.loginAccount.lockedFor(ADMIN_ACCOUNT),
-      await throttles.loginClient.lockedFor(client),
-    );
-    if (locked > 0) return pageOf(reply, services, 429, signInForm(tooManySignIns(locked)));
+    // Counted as a member's sign-in is, before the password is compared.
+    const attempt = await beginSignIn(throttles, ADMIN_ACCOUNT, client);
+    if ('lockedFor' in attempt) {
+      return pageOf(reply, services, 429, signInForm(tooManySignIns(attempt.lockedFor)));
+    }
     const given = digest(fieldsOf(request).get('password') ?? '');
     if (!timingSafeEqual(given, expected)) {
-      await throttles.loginAccount.fail(ADMIN_ACCOUNT);
-      await throttles.loginClient.fail(client);
       return pageOf(reply, services, 401, signInForm('Wrong password.'));
     }
-    await throttles.loginAccount.succeed(ADMIN_ACCOUNT);
+    await attempt.succeeded();
     const { token, hash } = newToken();
     await repo.createAdminSession(hash, now());
     reply.setCookie(ADMIN_COOKIE, token, { ...cookie, secure: request.protocol === 'https' });

@@ -3,7 +3,8 @@ import * as protocol from '../../protocol/operations';
 import { REPORT_REASONS, type ReportReason } from '../db/safety';
 import type { Member } from '../db/types';
 import { operation, type OpContext } from '../dispatch';
-import { accountKey, BUSY_TEXT } from '../limits/guards';
+import { accountKey, BUSY_TEXT, tooManySignIns } from '../limits/guards';
+import { beginSignIn } from '../limits/sign-in';
 import { dropMemberMedia } from '../media-files';
 import { BUSY } from '../passwords';
 import { refusal } from '../services';
@@ -65,22 +66,24 @@ function limitKeys(member: Member): string[] {
 const deleteaccount = operation(protocol.deleteaccount, async (ctx) => {
   const member = signedIn(ctx);
   const { repo, dirs, throttles, calls } = ctx.services;
-  const key = accountKey(member.email);
-  if ((await throttles.loginAccount.lockedFor(key)) > 0) {
+  // The password is a sign-in's: counted, and locked, as one.
+  const attempt = await beginSignIn(throttles, accountKey(member.email), ctx.client);
+  if ('lockedFor' in attempt) {
     ctx.holdConnection();
-    return refusal('Too many wrong passwords. Try again later.');
+    return refusal(tooManySignIns(attempt.lockedFor));
   }
   const ok = await proven(ctx, member);
   if (ok === BUSY) {
+    await attempt.unjudged();
     ctx.holdConnection();
     return refusal(BUSY_TEXT);
   }
   if (!ok) {
-    await throttles.loginAccount.fail(key);
     return refusal(
       member.facebook_id ? 'The Facebook sign-in could not be verified' : 'Incorrect password',
     );
   }
+  await attempt.succeeded();
   if (member.qid !== null) await calls.dismiss(member.qid);
   const deleted = await repo.deleteMember(member.regid, limitKeys(member));
   if (deleted) {
