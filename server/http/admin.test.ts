@@ -147,6 +147,16 @@ describe.each(appEngines)('the moderation page ($engine)', ({ open }) => {
     );
     expect(JSON.stringify(contacts.json)).not.toContain('Alice');
 
+    // Her comments are left out of the profiles they were left on.
+    const comments = await send(
+      t.app,
+      protocol.displaycomments,
+      { userid: '1' },
+      await signIn(t.app),
+    );
+    expect(JSON.stringify(comments.json)).not.toContain('Alice');
+    expect(JSON.stringify(comments.json)).toContain('Chloe');
+
     const log = (await p.tables()).moderation_log ?? [];
     expect(log.map((e) => [e.action, e.member_id, e.reason])).toEqual([
       ['remove comment', ID.alice, 'advertising'],
