@@ -62,6 +62,15 @@ export interface AppOptions {
    * stand-in for the dialog and the Graph API).
    */
   facebook?: FacebookSettings;
+  /**
+   * The address the service will listen on (default 127.0.0.1): the Facebook stand-in serves on
+   * a loopback address only, unless `facebookStandIn` asks for it anywhere.
+   */
+  listenHost?: string;
+  /** Serve the Facebook stand-in whatever the address (FACEBOOK_STAND_IN=1). */
+  facebookStandIn?: boolean;
+  /** The Facebook app's secret, for Facebook's own Graph API (FB_APP_SECRET). Never logged. */
+  fbAppSecret?: string;
   /** Limits and lifetimes; each one left out takes its default. */
   settings?: Partial<Settings>;
   /** Which proxies' X-Forwarded-For and -Proto to believe (default none). */
@@ -142,7 +151,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const guards = createGuards(settings, now);
   const throttles = pgPool ? pgThrottles(pgPool, settings, now) : memoryThrottles(guards);
   const fbSettings = options.facebook ?? readFacebookSettings(options.staticDir);
-  const fb = facebook(fbSettings, now);
+  const fb = facebook(
+    fbSettings,
+    {
+      listenHost: options.listenHost ?? '127.0.0.1',
+      standInAnywhere: options.facebookStandIn ?? false,
+      appSecret: options.fbAppSecret,
+    },
+    { repo, now, log: app.log },
+  );
   const services: Services = {
     repo,
     sealer: createSealer(loadSecretKey(dirs.root, app.log)),
@@ -151,7 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timers: options.timers ?? realTimers,
     log: app.log,
     facebook: fb.graph,
-    graphHost: fbSettings.standIn ? undefined : fbSettings.graphHost,
+    graphHost: fbSettings.hosts?.graphHost,
     settings,
     passwords: createPasswords(pool),
     guards,

@@ -1,6 +1,6 @@
 // Two service processes on one PostgreSQL behave as one service: a session, a decision and the
-// count of failed sign-ins made on one instance hold on the other, and a call placed on one
-// rings on the other.
+// count of failed sign-ins made on one instance hold on the other, a Facebook token given by one
+// signs in once on either, and a call placed on one rings on the other.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +8,11 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { CALLSERVICE_PATH } from './callservice/index';
 import { callMember, callSocket } from './callservice/socket-testing';
 import { freshPostgresDatabase } from './db/engines';
+import { REDIRECT_PATH, STAND_IN_APP_ID } from './facebook/settings';
+import { DIALOG_PATH } from './facebook/stand-in';
 import { startInstance, stopInstance, type InstanceProcess } from './instance-process';
 import { DEMO, ID, swipe } from './ops/members-testing';
+import { SEEDED_FACEBOOK_ID } from './seed';
 import { DEMO_EMAIL, DEMO_PASSWORD, ENDPOINT, SESSION_COOKIE, encodeForm } from './testing';
 
 type Instance = InstanceProcess;
@@ -182,6 +185,23 @@ test('failed call-service logins are counted across instances, with the web sign
     ok: false,
     error: 'too many failed logins',
   });
+});
+
+test("a Facebook token from one instance's dialog signs in once, on either", async () => {
+  const res = await fetch(a.address + DIALOG_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: encodeForm({
+      client_id: STAND_IN_APP_ID,
+      redirect_uri: `${a.address}${REDIRECT_PATH}`,
+      profile: 'known',
+    }),
+    redirect: 'manual',
+  });
+  const token = /#access_token=([^&]+)/.exec(res.headers.get('location') ?? '')?.[1] ?? '';
+  const signIn = { facebook_id: SEEDED_FACEBOOK_ID, email: '', opt: 'fb', access_token: token };
+  const answers = await Promise.all([b, a, b].map(async (to) => (await post(to, signIn)).json));
+  expect(answers.map((json) => json.status).sort()).toEqual(['already', 'failure', 'failure']);
 });
 
 test('guesses sent at once to both instances get no more than the limit judged', async () => {

@@ -2,12 +2,12 @@
 // DATABASE_URL (postgres://…: PostgreSQL in place of SQLite), MEDIA_DIR (the shared media folder),
 // ADMIN_PASSWORD (the moderation page at /lumora/admin; off without it),
 // LOG_LEVEL (info), TLS_CERT and TLS_KEY (PEM files: serve HTTPS), TRUST_PROXY, TRUSTED_ORIGINS,
-// and the limits of server/settings.ts (docs/service.md lists them all).
+// FACEBOOK_STAND_IN (1: the Facebook stand-in on any address), FB_APP_SECRET, and the limits of server/settings.ts (docs/service.md lists them all).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { originsFromEnv, settingsFromEnv, trustProxyFromEnv } from './settings';
+import { flagFromEnv, originsFromEnv, settingsFromEnv, trustProxyFromEnv } from './settings';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -31,6 +31,9 @@ const app = await buildApp({
   databaseUrl: env.DATABASE_URL || undefined,
   mediaDir: env.MEDIA_DIR || undefined,
   adminPassword: env.ADMIN_PASSWORD || undefined,
+  listenHost: host,
+  facebookStandIn: flagFromEnv('FACEBOOK_STAND_IN', env.FACEBOOK_STAND_IN),
+  fbAppSecret: env.FB_APP_SECRET || undefined,
 });
 
 const address = await app.listen({ port, host });

@@ -102,6 +102,8 @@ export function pgThrottles(pool: pg.Pool, s: Settings, now: () => number): Thro
     loginClient: failureLock('loginClient', s.loginFailuresPerClient),
     forgotMember: rateLimit('forgotMember', 1, s.forgotIntervalMs),
     forgotClient: rateLimit('forgotClient', s.forgotPerClient, s.forgotClientWindowMs),
+    fbClient: rateLimit('fbClient', s.fbPerClient, s.fbWindowMs),
+    fbToken: rateLimit('fbToken', s.fbPerToken, s.fbWindowMs),
     register: rateLimit('register', s.registerPerClient, s.accountWindowMs),
     callCreate: rateLimit('callCreate', s.callCreatePerClient, s.accountWindowMs),
     callPlace: rateLimit('callPlace', s.callsPerMinute, 60_000),

@@ -1,8 +1,8 @@
-// The registration, profile and Facebook queries on PostgreSQL.
+// The registration and profile queries on PostgreSQL.
 import type pg from 'pg';
 import { MEMBER_COLUMNS } from './columns';
 import { first, inIntRange, rows, run, statements, transaction } from './pg-query';
-import type { FacebookRepository, Member, NewMember } from './types';
+import type { Member, NewMember } from './types';
 import type { ProfileComment, ProfileRepository } from './types-profile';
 
 export const INSERT_MEMBER = `INSERT INTO members (email, password_hash, reg_name, dob, gender,
@@ -46,10 +46,9 @@ const q = statements('profile', {
     WHERE c.to_id = $1 AND NOT EXISTS (SELECT 1 FROM suspensions s WHERE s.member_id = c.from_id)
     ORDER BY c.created_at DESC, c.id DESC LIMIT $2`,
   deleteCommentOn: 'DELETE FROM comments WHERE id = $1 AND to_id = $2',
-  byFacebookId: `SELECT ${MEMBER_COLUMNS} FROM members WHERE facebook_id = $1`,
 });
 
-export function pgProfile(pool: pg.Pool): ProfileRepository & FacebookRepository {
+export function pgProfile(pool: pg.Pool): ProfileRepository {
   // The value it replaces is read under the row's lock, so two uploads at once each get the
   // one they replaced and no file is left behind unnamed.
   const replace =
@@ -81,9 +80,6 @@ export function pgProfile(pool: pg.Pool): ProfileRepository & FacebookRepository
     async deleteCommentOn(regid, commentId) {
       if (!inIntRange(commentId)) return false;
       return (await run(pool, q.deleteCommentOn, [commentId, regid])) === 1;
-    },
-    async memberByFacebookId(facebookId) {
-      return first<Member>(pool, q.byFacebookId, [facebookId]);
     },
   };
 }

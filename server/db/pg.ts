@@ -4,6 +4,7 @@
 // pg-schema.ts and in the pg-<group>.ts files.
 import pg from 'pg';
 import { MEMBER_COLUMNS } from './columns';
+import { pgFacebook } from './pg-facebook';
 import { INSERT_MEMBER, memberValues, pgProfile } from './pg-profile';
 import { first, inIntRange, run, statements, transaction, type Runner } from './pg-query';
 import { pgRelations } from './pg-relations';
@@ -54,6 +55,7 @@ const q = statements('core', {
   deleteSessionsOf: 'DELETE FROM sessions WHERE member_id = $1',
   deleteExpiredSessions: 'DELETE FROM sessions WHERE created_at <= $1 OR last_used <= $2',
   deleteExpiredResets: 'DELETE FROM reset_tokens WHERE expires_at <= $1',
+  deleteExpiredFacebookTokens: 'DELETE FROM facebook_tokens WHERE expires_at <= $1',
   insertReset: 'INSERT INTO reset_tokens (token_hash, member_id, expires_at) VALUES ($1, $2, $3)',
   resetMember: 'SELECT member_id FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2',
   // Using a token up deletes it, so two requests with one token cannot both use it.
@@ -98,6 +100,7 @@ export async function openPgRepository(
 
   return {
     pool,
+    ...pgFacebook(pool),
     ...pgProfile(pool),
     ...pgRelations(pool),
     ...pgSafety(pool),
@@ -167,7 +170,8 @@ export async function openPgRepository(
     },
     async deleteExpired(now, { idleMs, maxAgeMs }) {
       const sessions = await run(pool, q.deleteExpiredSessions, [now - maxAgeMs, now - idleMs]);
-      return sessions + (await run(pool, q.deleteExpiredResets, [now]));
+      const resets = await run(pool, q.deleteExpiredResets, [now]);
+      return sessions + resets + (await run(pool, q.deleteExpiredFacebookTokens, [now]));
     },
     async replaceResetToken(memberId, tokenHash, expiresAt) {
       await transaction(pool, async (c) => {

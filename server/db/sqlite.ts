@@ -63,6 +63,7 @@ export function openSqliteRepository(file: string): Repository {
       'DELETE FROM sessions WHERE created_at <= ? OR last_used <= ?',
     ),
     deleteExpiredResets: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?'),
+    deleteExpiredFacebookTokens: db.prepare('DELETE FROM facebook_tokens WHERE expires_at <= ?'),
     insertReset: db.prepare(
       'INSERT INTO reset_tokens (token_hash, member_id, expires_at) VALUES (?, ?, ?)',
     ),
@@ -166,7 +167,8 @@ export function openSqliteRepository(file: string): Repository {
     },
     async deleteExpired(now, { idleMs, maxAgeMs }) {
       const sessions = q.deleteExpiredSessions.run(now - maxAgeMs, now - idleMs).changes;
-      return sessions + q.deleteExpiredResets.run(now).changes;
+      const resets = q.deleteExpiredResets.run(now).changes;
+      return sessions + resets + q.deleteExpiredFacebookTokens.run(now).changes;
     },
     async replaceResetToken(memberId, tokenHash, expiresAt) {
       replaceResetToken.immediate(memberId, tokenHash, expiresAt);

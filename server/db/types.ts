@@ -72,6 +72,15 @@ export interface SeedData {
 export interface FacebookRepository {
   /** The member who signed up with this Facebook account. */
   memberByFacebookId(facebookId: string): Promise<Member | undefined>;
+  /** Keeps an access token of the Facebook stand-in, by its hash, until `expiresAt`. */
+  addFacebookToken(tokenHash: Buffer, facebookId: string, expiresAt: number): Promise<void>;
+  /** The Facebook id of a live token not yet used up; the token stays as it was. */
+  facebookTokenOwner(tokenHash: Buffer, now: number): Promise<string | undefined>;
+  /**
+   * Uses a live token up and gives its Facebook id; undefined when it was unknown, used or
+   * expired. Of any number of requests with one token, on any instances, one gets the id.
+   */
+  useFacebookToken(tokenHash: Buffer, now: number): Promise<string | undefined>;
 }
 
 /**
@@ -101,7 +110,7 @@ export interface Repository
     lifetime: SessionLifetime,
   ): Promise<Member | undefined>;
   deleteSession(tokenHash: Buffer): Promise<void>;
-  /** Removes expired sessions and reset tokens; gives how many rows went. */
+  /** Removes expired sessions, reset tokens and Facebook tokens; gives how many rows went. */
   deleteExpired(now: number, lifetime: SessionLifetime): Promise<number>;
 
   /** Gives the member this reset token in place of any earlier one: one live link at a time. */

@@ -25,6 +25,8 @@ export interface Throttles {
   loginClient: SharedFailureLock;
   forgotMember: SharedRateLimit;
   forgotClient: SharedRateLimit;
+  fbClient: SharedRateLimit;
+  fbToken: SharedRateLimit;
   register: SharedRateLimit;
   callCreate: SharedRateLimit;
   callPlace: SharedRateLimit;
@@ -51,6 +53,8 @@ export function memoryThrottles(guards: Guards): Throttles {
     loginClient: lockOf(guards.loginClient),
     forgotMember: rateOf(guards.forgotMember),
     forgotClient: rateOf(guards.forgotClient),
+    fbClient: rateOf(guards.fbClient),
+    fbToken: rateOf(guards.fbToken),
     register: rateOf(guards.register),
     callCreate: rateOf(guards.callCreate),
     callPlace: rateOf(guards.callPlace),

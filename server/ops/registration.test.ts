@@ -12,7 +12,7 @@ import { NOT_VERIFIED } from './facebook';
 import { TOO_YOUNG } from './registration';
 import {
   DEMO_EMAIL,
-  facebookToken,
+  facebookAccount,
   post,
   readDb,
   send,
@@ -105,25 +105,26 @@ describe('register', () => {
   });
 
   describe('a member who came through Facebook', () => {
-    // The stand-in's profile "new" is Facebook id 100000000000101.
-    const NEW_ID = '100000000000101';
     // With the stand-in, the Graph API's pictures are on the service's own origin.
-    const picture = `http://localhost/lumora/graph/${NEW_ID}/picture?type=large`;
-    const facebookSignUp = async (email: string, more: Partial<Record<string, string>> = {}) =>
-      plain(email, {
+    const picture = (id: string) => `http://localhost/lumora/graph/${id}/picture?type=large`;
+    /** The sign-up of one run of the dialog with the profile "new". */
+    const facebookSignUp = async (email: string, more: Partial<Record<string, string>> = {}) => {
+      const { token, id } = await facebookAccount(t.app, 'new');
+      return plain(email, {
         socialflag: 'facebook',
-        videoimage: picture,
-        facebook_id: NEW_ID,
-        access_token: await facebookToken(t.app, 'new'),
+        videoimage: picture(id),
+        facebook_id: id,
+        access_token: token,
         ...more,
       });
+    };
 
     test.each([
       ['no access token', { access_token: '' }],
-      ['the token of another Facebook account', { facebook_id: '100000000000102' }],
+      ['the token of another Facebook account', { facebook_id: '2002000000000001' }],
     ])('with %s is refused and nothing is written', async (_, more) => {
-      const before = snapshot(t.dataDir);
       const fields = await facebookSignUp('fb-bad@new.test', more);
+      const before = snapshot(t.dataDir);
       const { json, setCookie } = await send(t.app, protocol.register.post, fields);
       expect(json).toEqual({ status: 'failure', message: NOT_VERIFIED });
       expect(setCookie).toBeUndefined();
@@ -133,13 +134,32 @@ describe('register', () => {
     test('keeps the Facebook picture and id, and signs in through Facebook only', async () => {
       const fields = await facebookSignUp('fb@new.test');
       expect((await send(t.app, protocol.register.post, fields)).outcome.kind).toBe('ok');
-      expect(member('fb@new.test')).toMatchObject({ videoimage: picture, facebook_id: NEW_ID });
+      expect(member('fb@new.test')).toMatchObject({
+        videoimage: fields.videoimage,
+        facebook_id: fields.facebook_id,
+      });
       const { json } = await post(t.app, {
         email: 'fb@new.test',
         password: 'secret-pw',
         opt: 'login',
       });
       expect(json).toEqual({ status: 'failure', message: FACEBOOK_ACCOUNT });
+    });
+
+    test('uses the token up: it makes one account, and signs in no one after', async () => {
+      const fields = await facebookSignUp('fb-once@new.test');
+      const again = { ...fields, useremail: 'fb-twice@new.test' };
+      const answers = await Promise.all(
+        [fields, again].map(async (f) => (await send(t.app, protocol.register.post, f)).json),
+      );
+      expect(answers).toContainEqual({ status: 'success' });
+      expect(answers).toContainEqual({ status: 'failure', message: NOT_VERIFIED });
+      const signIn = await send(t.app, protocol.fb, {
+        facebook_id: fields.facebook_id ?? '',
+        email: '',
+        access_token: fields.access_token ?? '',
+      });
+      expect(signIn.json).toEqual({ status: 'failure', message: NOT_VERIFIED });
     });
   });
 

@@ -45,9 +45,11 @@ const register = operation(protocol.register, async (ctx) => {
   const age = ageOn(ctx.field('userdob'), new Date(ctx.services.now()));
   if (age !== undefined && age < MINIMUM_AGE) return refuse(TOO_YOUNG, upload);
   if (await repo.memberByEmail(email)) return refuse(ADDRESS_TAKEN, upload, 409);
-  // An account is tied to a Facebook account only by the one it belongs to, as `fb` asks.
+  // An account is tied to a Facebook account only by the one it belongs to, as `fb` asks; the
+  // token is used up once the password is hashed, just before the account is made.
+  const token = ctx.field('access_token');
   if (facebook) {
-    const owner = await ctx.services.facebook.idOfToken(ctx.field('access_token'));
+    const owner = await ctx.services.facebook.idOfToken(token);
     if (facebookId === '' || owner !== facebookId) return refuse(NOT_VERIFIED, upload);
   }
   // Every viewer's browser fetches it: only the account's own picture on the Graph API.
@@ -62,6 +64,9 @@ const register = operation(protocol.register, async (ctx) => {
   if (password_hash === BUSY) {
     ctx.holdConnection();
     return refuse(BUSY_TEXT, upload, 503);
+  }
+  if (facebook && (await ctx.services.facebook.useToken(token)) !== facebookId) {
+    return refuse(NOT_VERIFIED, upload);
   }
   const videoimage = ctx.file ? await keepUpload(dirs, ctx.file, 'picture') : facebookPicture;
   const member: NewMember = {
