@@ -72,7 +72,7 @@ const q = statements('relations', {
     ratings = coalesce($3, relations.ratings), dislike = coalesce($4, relations.dislike)`,
   counts: `SELECT count(*) FILTER (WHERE dislike = 1) AS sumlike,
     (avg(ratings) FILTER (WHERE ratings > 0))::float8 AS avgrate
-    FROM relations WHERE request_id = $1`,
+    FROM relations WHERE request_id = $1 AND user_id NOT IN (SELECT member_id FROM suspensions)`,
   decision: `SELECT own_before, other_before, own_after, other_after FROM decisions
     WHERE user_id = $1 AND request_id = $2`,
   setDecision: `INSERT INTO decisions (user_id, request_id, own_before, other_before, own_after,

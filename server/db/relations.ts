@@ -141,7 +141,10 @@ export interface RelationsRepository {
   marksOf(regid: number, other: number): Promise<Marks>;
   /** Sets the given marks of `regid` for `other`, keeping the stances and the other mark. */
   setMarks(regid: number, other: number, marks: Partial<Marks>): Promise<void>;
-  /** How many members like `regid`, and the average of the ratings given to them (null: none). */
+  /**
+   * How many members like `regid`, and the average of the ratings given to them (null: none);
+   * suspended members' marks do not count.
+   */
   countsOf(regid: number): Promise<{ sumlike: number; avgrate: number | null }>;
   addComment(from: number, to: number, text: string, now: number): Promise<void>;
 }

@@ -125,7 +125,7 @@ export function sqliteRelations(db: Database): RelationsRepository {
     counts: db.prepare<[number], { sumlike: number; avgrate: number | null }>(`SELECT
       count(*) FILTER (WHERE dislike = 1) AS sumlike,
       avg(ratings) FILTER (WHERE ratings > 0) AS avgrate
-      FROM relations WHERE request_id = ?`),
+      FROM relations WHERE request_id = ? AND user_id NOT IN (SELECT member_id FROM suspensions)`),
     decision: db.prepare<[number, number], DecisionRow>(`SELECT own_before, other_before,
       own_after, other_after FROM decisions WHERE user_id = ? AND request_id = ?`),
     setDecision: db.prepare(`INSERT OR REPLACE INTO decisions (user_id, request_id, own_before,

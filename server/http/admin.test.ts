@@ -147,6 +147,14 @@ describe.each(appEngines)('the moderation page ($engine)', ({ open }) => {
     );
     expect(JSON.stringify(contacts.json)).not.toContain('Alice');
 
+    // Her like and rating of the demo member no longer count (Alice rated the demo member 5).
+    const counts = await send(
+      t.app,
+      protocol.like_and_rating_count,
+      { userid: String(ID.ben), requestid: '1' },
+      ben,
+    );
+    expect(counts.json).toMatchObject({ counts: { sumlike: 1, avgrate: 3 } });
     // Her comments are left out of the profiles they were left on.
     const comments = await send(
       t.app,
