@@ -15,6 +15,8 @@ export interface CallingOptions {
   /** The media base URL the roster's pictures lie under. */
   readonly imageurl: string;
   readonly iceServers: readonly RTCIceServer[];
+  /** A call from `qid` rang here and ended unanswered. */
+  readonly missed: (qid: string) => void;
 }
 
 export function createCalling(win: Window, options: CallingOptions): Calls {
@@ -35,6 +37,7 @@ export function createCalling(win: Window, options: CallingOptions): Calls {
       screen ??= new CallScreen(win.document, calls, realClock);
       screen.render(view);
     },
+    missed: (party) => options.missed(party.qid),
     clock: realClock,
   });
   return calls;

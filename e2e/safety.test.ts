@@ -1,13 +1,7 @@
 // Reporting a member from the detail screen and from a contact list, deleting one's own account
 // from the side menu, and the operator's page suspending a member.
 import { ADMIN_PASSWORD, expect, test, type Page } from './fixtures';
-import { DEMO, fillLogin, localStore, openApp, operationOf, signIn } from './helpers';
-
-async function openFromMenu(page: Page, screen: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.locator(`.side-menu a[href="${screen}"]`).click();
-  await expect(page).toHaveURL(new RegExp(`/${screen}$`));
-}
+import { DEMO, fillLogin, localStore, openApp, openFromMenu, operationOf, signIn } from './helpers';
 
 const card = (page: Page, name: string) =>
   page.locator('.card').filter({ has: page.getByText(name, { exact: true }) });

@@ -8,9 +8,9 @@ import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { Picture } from '../ui/picture';
 import { ReportButton, useReportDialog } from '../ui/report';
 import { LikeButton, useLike } from './like';
+import { Stars } from './stars';
 import './discovery.css';
 
-const STARS = [1, 2, 3, 4, 5] as const;
 /** The longest comment the service keeps. */
 const COMMENT_MAX = 1000;
 
@@ -109,14 +109,18 @@ function UserDetail({ ctx }: ScreenProps) {
     <Frame ctx={ctx} friendEntry={friendEntry}>
       <div class="detail">
         <div class="detail-top">
-          <button
-            type="button"
-            class="picture-button play-video"
-            aria-label="Play video"
-            onClick={() => ctx.open('uservideopage')}
-          >
-            <img src="img/imga.png" alt="" />
-          </button>
+          {member.videorec.trim() === '' ? (
+            <p class="no-video">No video yet</p>
+          ) : (
+            <button
+              type="button"
+              class="picture-button play-video"
+              aria-label="Play video"
+              onClick={() => ctx.open('uservideopage')}
+            >
+              <img src="img/imga.png" alt="" />
+            </button>
+          )}
         </div>
         <Picture
           class="detail-picture"
@@ -147,20 +151,7 @@ function UserDetail({ ctx }: ScreenProps) {
             </span>
           </div>
           <div class="detail-rating">
-            <div class="stars" role="group" aria-label="Rating">
-              <span class="stars-filled" style={{ width: `${star * 20}%` }} />
-              {STARS.map((n) => (
-                <button
-                  key={n}
-                  type="button"
-                  class="star"
-                  aria-label={`Rate ${n}`}
-                  aria-pressed={star === n}
-                  aria-disabled={locked}
-                  onClick={() => rate(n)}
-                />
-              ))}
-            </div>
+            <Stars star={star} locked={locked} rate={rate} />
             <span class="average" aria-label="Average rating">
               {average}
             </span>
