@@ -55,6 +55,10 @@ export const DEFAULT_SETTINGS = {
   /** An instance not heard from for this long is gone: its sockets leave their calls. */
   callPresenceMs: 15 * SECOND,
 
+  // Comments a member may leave on others' profiles
+  commentsPerMinute: 20,
+  commentsPerDay: 200,
+
   // HTTP
   headersTimeoutMs: 10 * SECOND,
   requestTimeoutMs: 15 * MINUTE,
@@ -102,6 +106,8 @@ const ENV: Record<keyof Settings, [name: string, unit: number]> = {
   callsPerMinute: ['CALLS_PER_MINUTE', 1],
   callResumeMs: ['CALL_RESUME_SECONDS', SECOND],
   callPresenceMs: ['CALL_PRESENCE_SECONDS', SECOND],
+  commentsPerMinute: ['COMMENTS_PER_MINUTE', 1],
+  commentsPerDay: ['COMMENTS_PER_DAY', 1],
   headersTimeoutMs: ['HEADERS_TIMEOUT_SECONDS', SECOND],
   requestTimeoutMs: ['REQUEST_TIMEOUT_SECONDS', SECOND],
   idleTimeoutMs: ['IDLE_TIMEOUT_SECONDS', SECOND],
