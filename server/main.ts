@@ -2,12 +2,20 @@
 // DATABASE_URL (postgres://…: PostgreSQL in place of SQLite), MEDIA_DIR (the shared media folder),
 // ADMIN_PASSWORD (the moderation page at /lumora/admin; off without it),
 // LOG_LEVEL (info), TLS_CERT and TLS_KEY (PEM files: serve HTTPS), TRUST_PROXY, TRUSTED_ORIGINS,
-// FACEBOOK_STAND_IN (1: the Facebook stand-in on any address), FB_APP_SECRET, and the limits of server/settings.ts (docs/service.md lists them all).
+// ALLOWED_ORIGINS (pages of other origins that use the service: the phone shell's, say),
+// FACEBOOK_STAND_IN (1: the Facebook stand-in on any address), FB_APP_SECRET, and the limits of
+// server/settings.ts (docs/service.md lists them all).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { flagFromEnv, originsFromEnv, settingsFromEnv, trustProxyFromEnv } from './settings';
+import {
+  allowedOriginsFromEnv,
+  flagFromEnv,
+  originsFromEnv,
+  settingsFromEnv,
+  trustProxyFromEnv,
+} from './settings';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -27,6 +35,7 @@ const app = await buildApp({
   settings: settingsFromEnv(env),
   trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
   trustedOrigins: originsFromEnv(env.TRUSTED_ORIGINS),
+  allowedOrigins: allowedOriginsFromEnv(env.ALLOWED_ORIGINS),
   https: tls,
   databaseUrl: env.DATABASE_URL || undefined,
   mediaDir: env.MEDIA_DIR || undefined,

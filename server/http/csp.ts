@@ -4,16 +4,18 @@
 // members' pictures; with the stand-in they are on the service's own origin); no other site's
 // picture is fetched, so a picture address cannot be a tracking pixel. Videos may be local
 // recordings (blob:). Camera, recorder and WebRTC streams are not URLs and need no source. No
-// page may frame the app.
-export function appCsp(graphHost?: string): string {
+// page may frame the app. A build pointed at a service on another origin (its settings.json)
+// may also reach that origin for requests, sockets, pictures and videos.
+export function appCsp(serviceOrigins: readonly string[] = [], graphHost?: string): string {
+  const more = serviceOrigins.map((origin) => ` ${origin}`).join('');
   const pictures = graphHost ? ` ${new URL(graphHost).origin}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src 'self' blob:${pictures}`,
-    "media-src 'self' blob:",
-    "connect-src 'self'",
+    `img-src 'self' blob:${more}${pictures}`,
+    `media-src 'self' blob:${more}`,
+    `connect-src 'self'${more}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -21,5 +23,24 @@ export function appCsp(graphHost?: string): string {
   ].join('; ');
 }
 
-/** The policy with the Facebook stand-in. */
+/** The policy of a build on the service's own origin, with the Facebook stand-in. */
 export const APP_CSP = appCsp();
+
+/**
+ * The origins of the absolute service addresses in the client's settings (`serverurl`,
+ * `imageurl`, `callserviceurl`); empty and relative addresses lie on the page's own origin.
+ */
+export function serviceOriginsOf(settings: Record<string, unknown>): string[] {
+  const origins = new Set<string>();
+  for (const key of ['serverurl', 'imageurl', 'callserviceurl']) {
+    const value = settings[key];
+    if (typeof value !== 'string' || !/^(https?|wss?):\/\//i.test(value)) continue;
+    try {
+      const url = new URL(value);
+      origins.add(`${url.protocol}//${url.host}`);
+    } catch {
+      // Not an address: the client falls back to its default for it.
+    }
+  }
+  return [...origins];
+}
