@@ -37,6 +37,7 @@ sizeRow('login screen + web companion (sign-in)', sizes.signIn, 25 * KB);
 sizeRow('whole app JS+CSS (what a browser may load)', sizes.app, 60 * KB);
 sizeRow('offline worker (sw.js + Workbox, apart from the page)', sizes.worker, 10 * KB);
 sizeRow("phone shell's plugins (loaded only in the shell)", sizes.shell, 20 * KB);
+sizeRow('common-password list (data, loaded with the register screen)', sizes.data, 220 * KB);
 
 // The deck: built in headless Chromium beside plain DOM cards, and its status derivation.
 try {

@@ -1,7 +1,7 @@
 // Transfer size of the built client: gzip level 9 of the JS and CSS the login screen needs to show
 // (the entry chunk, its static imports and the login screen's chunks), of what a sign-in loads
-// besides (the web companion, loaded at its first call), of the whole app as a browser may load
-// it, of the service worker (sw.js and the Workbox runtime it imports), which the browser fetches
+// besides (the web companion, loaded at its first call), of the whole app's code as a browser
+// may load it, of the data it may load apart (the common-password list), of the service worker (sw.js and the Workbox runtime it imports), which the browser fetches
 // apart from the page, and of what only the phone shell loads (its plugins' modules, reached
 // through app/src/platform/shell-*.ts).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -23,6 +23,9 @@ export type Measured = { bytes: number; files: string[] } | { error: string };
 const LOGIN_MODULE = /(^|\/)src\/account\/login\.[jt]sx?$/;
 // The modules that load the phone shell's plugins; a browser never loads them.
 const SHELL_MODULE = /(^|\/)src\/platform\/shell-[\w-]+\.ts$/;
+// Data, not code: the list of common passwords that only the register screen loads, measured
+// apart from the app's code.
+const DATA_MODULE = /(^|\/)protocol\/common-passwords\.ts$/;
 // The boot code loads the web companion at the first native call (the sign-in's Qlogin).
 const COMPANION_MODULE = /(^|\/)companion\/index\.ts$/;
 
@@ -53,13 +56,17 @@ export function loginScreenFiles(manifest: Manifest, signIn = false): string[] |
   return [...files].filter((f) => /\.(js|css)$/.test(f)).sort();
 }
 
-/** The files a browser may load: everything reached from the entry but the shell's modules. */
-export function browserFiles(manifest: Manifest): Set<string> {
+/**
+ * The files a browser may load: everything reached from the entry but the shell's modules (and,
+ * with `withData` false, the data modules).
+ */
+export function browserFiles(manifest: Manifest, withData = true): Set<string> {
   const files = new Set<string>();
   const seen = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key];
     if (!chunk || seen.has(key) || SHELL_MODULE.test(key)) return;
+    if (!withData && DATA_MODULE.test(key)) return;
     seen.add(key);
     files.add(chunk.file);
     for (const css of chunk.css ?? []) files.add(css);
@@ -93,6 +100,7 @@ export function measureSizes(distDir: string): {
   app: Measured;
   worker: Measured;
   shell: Measured;
+  data: Measured;
 } {
   if (!existsSync(join(distDir, 'index.html'))) {
     const error = `${distDir} has no build: run npm run build`;
@@ -102,6 +110,7 @@ export function measureSizes(distDir: string): {
       app: { error },
       worker: { error },
       shell: { error },
+      data: { error },
     };
   }
   const assets = allAssets(distDir).sort();
@@ -117,16 +126,26 @@ export function measureSizes(distDir: string): {
     const error = existsSync(manifestFile)
       ? 'dist/.vite/manifest.json does not parse'
       : 'no dist/.vite/manifest.json: build with build.manifest: true';
-    return { login: { error }, signIn: { error }, app: { error }, worker, shell: { error } };
+    return {
+      login: { error },
+      signIn: { error },
+      app: { error },
+      worker,
+      shell: { error },
+      data: { error },
+    };
   }
   // What the manifest names but a browser never reaches is the shell's; the rest is the app's.
   const inBrowser = browserFiles(manifest);
   const named = new Set(Object.values(manifest).flatMap((c) => [c.file, ...(c.css ?? [])]));
   const shellOnly = (f: string) => named.has(f) && !inBrowser.has(f);
+  const code = browserFiles(manifest, false);
+  const dataOnly = (f: string) => inBrowser.has(f) && !code.has(f);
   const app = sumGzip(
     distDir,
-    assets.filter((f) => !shellOnly(f)),
+    assets.filter((f) => !shellOnly(f) && !dataOnly(f)),
   );
+  const data = sumGzip(distDir, assets.filter(dataOnly));
   const shell = sumGzip(distDir, assets.filter(shellOnly));
   const measure = (files: string[] | { error: string }) =>
     Array.isArray(files) ? sumGzip(distDir, files) : files;
@@ -136,5 +155,6 @@ export function measureSizes(distDir: string): {
     app,
     worker,
     shell,
+    data,
   };
 }
