@@ -5,6 +5,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { TurnRelay } from './callservice/turn';
 import { openCallBoard, registerCallService, socketErrorHandler } from './callservice/index';
 import { MAX_FRAME_BYTES } from './callservice/protocol';
 import { openRepository } from './db/open';
@@ -76,6 +77,8 @@ export interface AppOptions {
   databaseUrl?: string;
   /** The media folder, shared by every instance (default DATA_DIR/upload). */
   mediaDir?: string;
+  /** The TURN relay whose short-lived credentials the call service hands out (default none). */
+  turn?: TurnRelay;
 }
 
 // Requests are logged by method and path only: no query (reset tokens), no headers, no bodies.
@@ -150,6 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords: createPasswords(pool),
     guards,
     throttles,
+    turn: options.turn,
   };
 
   // Only form posts and multipart bodies are read; anything else is refused as 415.

@@ -1,11 +1,14 @@
 // Starts the service: PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/data), SEED_PASSWORD,
 // DATABASE_URL (postgres://…: PostgreSQL in place of SQLite), MEDIA_DIR (the shared media folder),
 // LOG_LEVEL (info), TLS_CERT and TLS_KEY (PEM files: serve HTTPS), TRUST_PROXY, TRUSTED_ORIGINS,
-// and the limits of server/settings.ts (docs/service.md lists them all).
+// TURN_URLS and TURN_SECRET (the TURN relay the calls use; without them, a loopback coturn when
+// `turnserver` is on PATH), and the limits of server/settings.ts (docs/service.md lists them all).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
+import { hasTurnserver, startCoturn, type Coturn } from './callservice/coturn';
+import { turnFromEnv } from './callservice/turn';
 import { originsFromEnv, settingsFromEnv, trustProxyFromEnv } from './settings';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
@@ -17,13 +20,38 @@ const tls =
     ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
     : undefined;
 
+const settings = settingsFromEnv(env);
+
+// A relay of its own on loopback when none is named: calls on this machine go through it when
+// they are held to relayed candidates, as from a phone behind a strict NAT they would be.
+let coturn: Coturn | undefined;
+let turn = turnFromEnv(env, settings.turnTtlMs);
+if (!turn && hasTurnserver()) {
+  try {
+    coturn = await startCoturn({ ip: '127.0.0.1', loopbackPeers: true, ttlMs: settings.turnTtlMs });
+    turn = coturn.relay;
+    const { pid } = coturn;
+    // Should this process die without stopping, the relay goes with it.
+    process.once('exit', () => {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // Gone already.
+      }
+    });
+  } catch (error) {
+    console.warn(`No TURN relay: ${(error as Error).message}`);
+  }
+}
+
 const app = await buildApp({
   dataDir: env.DATA_DIR ?? join(repoDir, 'data'),
   staticDir: join(repoDir, 'dist'),
   logger: true,
   logLevel: env.LOG_LEVEL || undefined,
   seedPassword: env.SEED_PASSWORD || undefined,
-  settings: settingsFromEnv(env),
+  settings,
+  turn,
   trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
   trustedOrigins: originsFromEnv(env.TRUSTED_ORIGINS),
   https: tls,
@@ -33,19 +61,23 @@ const app = await buildApp({
 
 const address = await app.listen({ port, host });
 app.log.info(`Lumora service listening on ${address}`);
+if (coturn) app.log.info(`TURN relay (coturn, pid ${coturn.pid}) on ${coturn.relay.urls[0]}`);
 
 let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
   app.log.info(`${signal}: stopping`);
-  app.close().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      app.log.error({ err }, 'stop failed');
-      process.exit(1);
-    },
-  );
+  app
+    .close()
+    .then(() => coturn?.stop())
+    .then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'stop failed');
+        process.exit(1);
+      },
+    );
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));

@@ -50,6 +50,8 @@ export const DEFAULT_SETTINGS = {
   callResumeMs: 5 * SECOND,
   /** An instance not heard from for this long is gone: its sockets leave their calls. */
   callPresenceMs: 15 * SECOND,
+  /** How long the TURN credentials handed to a member hold. */
+  turnTtlMs: 1 * HOUR,
 
   // HTTP
   headersTimeoutMs: 10 * SECOND,
@@ -95,6 +97,7 @@ const ENV: Record<keyof Settings, [name: string, unit: number]> = {
   callsPerMinute: ['CALLS_PER_MINUTE', 1],
   callResumeMs: ['CALL_RESUME_SECONDS', SECOND],
   callPresenceMs: ['CALL_PRESENCE_SECONDS', SECOND],
+  turnTtlMs: ['TURN_TTL_SECONDS', SECOND],
   headersTimeoutMs: ['HEADERS_TIMEOUT_SECONDS', SECOND],
   requestTimeoutMs: ['REQUEST_TIMEOUT_SECONDS', SECOND],
   idleTimeoutMs: ['IDLE_TIMEOUT_SECONDS', SECOND],
