@@ -29,6 +29,8 @@ export interface PartyOptions {
   clock?: boolean;
   /** The service to sign in at, when not the test's own (another instance, say). */
   at?: string;
+  /** A script of the test's that runs in the page before it boots. */
+  init?: () => void;
 }
 
 interface CallFixtures {
@@ -123,6 +125,7 @@ export const test = base.extend<CallFixtures>({
       contexts.push(context);
       const page = await context.newPage();
       await page.addInitScript(watchPage);
+      if (options.init) await page.addInitScript(options.init);
       if (options.clock) await page.clock.install();
       await signInAs(page, member);
       return page;
