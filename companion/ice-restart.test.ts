@@ -46,6 +46,18 @@ describe('ICE restarts of the caller', () => {
     expect(count()).toBe(3);
   });
 
+  test('a network change restarts a moment later, unless the connection is through', () => {
+    const { clock, policy, count } = restarts(true);
+    policy.state('connected');
+    policy.networkChanged();
+    clock.advance(DISCONNECTED_RESTART_MS);
+    expect(count()).toBe(0);
+    policy.state('disconnected');
+    policy.networkChanged();
+    clock.advance(DISCONNECTED_RESTART_MS);
+    expect(count()).toBe(1);
+  });
+
   test('stops with the call', () => {
     const { clock, policy, count } = restarts(true);
     policy.state('disconnected');
@@ -64,8 +76,8 @@ describe('ICE restarts of the callee', () => {
     clock.advance(DISCONNECTED_RESTART_MS * 10);
     expect(count()).toBe(0);
     // Its own network changed: it restarts once, and leaves the rest to the caller.
-    policy.now();
-    clock.advance(RESTART_TIME_MS * 3);
+    policy.networkChanged();
+    clock.advance(DISCONNECTED_RESTART_MS + RESTART_TIME_MS * 3);
     expect(count()).toBe(1);
   });
 });

@@ -1,11 +1,13 @@
 /**
  * When a call's peer connection restarts ICE. The caller leads: it restarts once the connection
  * has stayed disconnected for a moment (it often comes back by itself), and at once when it has
- * failed; the callee answers the caller's new offer. Either side restarts when its own network
- * changes (it knows first) or its call-service socket came back. One restart is in flight at a
- * time: the next waits until it has connected or had its time, and while the connection stays
- * down the caller tries again each time one has had its time. Giving the call up is the call's
- * decision, not this one's.
+ * failed; the callee answers the caller's new offer. A change of the device's own network is
+ * given the same moment on either side, and a restart follows if the connection is not through
+ * by then: a link that drops for a moment announces itself as a change too, and restarting at
+ * once would throw away a path that comes back by itself. A call-service socket that came back
+ * restarts at once. One restart is in flight at a time: the next waits until it has connected
+ * or had its time, and while the connection stays down the caller tries again each time one has
+ * had its time. Giving the call up is the call's decision, not this one's.
  */
 import type { Clock } from './clock';
 
@@ -33,7 +35,6 @@ export class IceRestarts {
   /** The connection's state changed. */
   state(state: RTCPeerConnectionState): void {
     this.#state = state;
-    if (this.#stopped) return;
     if (state === 'connected') {
       this.#cancelWait?.();
       this.#cancelWait = null;
@@ -41,15 +42,14 @@ export class IceRestarts {
       this.#cancelInFlight = null;
       return;
     }
-    if (!this.#leads || this.#cancelInFlight) return;
-    if (state === 'failed') {
-      this.now();
-    } else if (state === 'disconnected' && !this.#cancelWait) {
-      this.#cancelWait = this.#clock.after(DISCONNECTED_RESTART_MS, () => {
-        this.#cancelWait = null;
-        if (this.#state !== 'connected') this.now();
-      });
-    }
+    if (!this.#leads) return;
+    if (state === 'failed') this.now();
+    else if (state === 'disconnected') this.#wait();
+  }
+
+  /** The device's network changed. */
+  networkChanged(): void {
+    this.#wait();
   }
 
   /** Restarts now, unless a restart is in flight. */
@@ -69,5 +69,14 @@ export class IceRestarts {
     this.#stopped = true;
     this.#cancelWait?.();
     this.#cancelInFlight?.();
+  }
+
+  /** Restarts after a moment, unless the connection is through by then. */
+  #wait(): void {
+    if (this.#stopped || this.#cancelInFlight || this.#cancelWait) return;
+    this.#cancelWait = this.#clock.after(DISCONNECTED_RESTART_MS, () => {
+      this.#cancelWait = null;
+      if (this.#state !== 'connected') this.now();
+    });
   }
 }

@@ -302,7 +302,7 @@ export class WebRtcMedia implements CallMedia {
   }
 
   #listenForNetworkChanges(): void {
-    const restart = () => this.restart();
+    const restart = () => this.#restarts?.networkChanged();
     this.#win.addEventListener('online', restart);
     this.#unlisten.push(() => this.#win.removeEventListener('online', restart));
     const connection = (this.#win.navigator as Navigator & { connection?: NetworkInformation })
