@@ -34,6 +34,8 @@ import { acceptEveryCall, acceptedAt, firstFrame, hangUp, signIn } from './calls
 
 export type Cell = 'open' | 'no-udp' | 'tcp-443' | 'delay' | 'link';
 export const CELLS: readonly Cell[] = ['open', 'no-udp', 'tcp-443', 'delay', 'link'];
+/** Calls placed in each cell but the link cell (one call). */
+export const NETWORK_CALLS = 20;
 /** The delay phone D's link adds each way: a 100 ms round trip. */
 export const DELAY_MS = 50;
 const LINK_DOWN_MS = 5000;
@@ -267,7 +269,7 @@ function parseArgs(argv: string[]): { cells: Cell[]; calls: number } {
   const cells = (value('--cells')?.split(',') ?? [...CELLS]) as Cell[];
   const unknown = cells.find((c) => !CELLS.includes(c));
   if (unknown) throw new Error(`no cell ${unknown}; the cells are ${CELLS.join(', ')}`);
-  return { cells, calls: Math.max(1, Number(value('--calls') ?? 20)) };
+  return { cells, calls: Math.max(1, Number(value('--calls') ?? NETWORK_CALLS)) };
 }
 
 const INSIDE = 'LUMORA_NETWORK';
