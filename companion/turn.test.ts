@@ -86,6 +86,17 @@ describe('TURN credentials', () => {
     expect(turn.servers()).toEqual([STUN]);
   });
 
+  test('are not asked for again of a service that has none to hand out', async () => {
+    const clock = manualClock();
+    const svc = service({ ok: false, error: 'unknown op' });
+    const turn = new TurnCredentials(svc.request, [STUN], clock);
+    turn.start();
+    await flush();
+    clock.advance(RETRY_MS * 10);
+    expect(svc.asked).toHaveLength(1);
+    expect(turn.servers()).toEqual([STUN]);
+  });
+
   test.each([
     ['no relay', { iceServers: [], ttl: 0 }, []],
     [

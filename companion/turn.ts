@@ -75,6 +75,8 @@ export class TurnCredentials {
     const body = answer.ok ? answer.body : null;
     const ttl = typeof body?.ttl === 'number' && body.ttl > 0 ? body.ttl * 1000 : 0;
     const servers = Array.isArray(body?.iceServers) ? (body.iceServers as unknown[]) : null;
+    // A service without relay credentials to hand out: nothing to ask again.
+    if (!answer.ok && answer.error === 'unknown op') return;
     if (!body || !servers) {
       // Unreachable or refused: the credentials in hand hold until they expire; ask again.
       const left = this.#expires - this.#clock.now();
