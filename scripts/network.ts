@@ -92,9 +92,15 @@ function sweepStale(): void {
   }
 }
 
+// Unasked packets from the internet are dropped before the router keeps track of them, as home
+// routers do: a kept one would take the port the phone's own packets to that sender need, and
+// the NAT would give those another (no STUN path, only the relay).
 const ROUTER_RULES = `
 table ip nat {
   chain post { type nat hook postrouting priority srcnat; oifname "wan" masquerade; }
+}
+table inet guard {
+  chain input { type filter hook input priority filter; iifname "wan" ct state new drop; }
 }
 table inet cell {
   chain forward { type filter hook forward priority filter; policy accept; }

@@ -48,7 +48,9 @@ test('calls connect behind NATs, through UDP blocked, TCP 443 only and a slow li
     });
   }
   const paths = (cell: string) => Object.keys(cells[cell]?.paths ?? {}).join(' ');
-  // With UDP blocked the caller's side is relayed over TCP; with only 443 open, over TLS on 443.
+  // Both NATs open: straight through them, on the addresses STUN found; with UDP blocked the
+  // caller's side is relayed over TCP; with only 443 open, over TLS on 443.
+  expect(paths('open')).toBe('srflx–srflx');
   expect(paths('no-udp')).toMatch(/^relay\/tcp–/);
   expect(paths('tcp-443')).toMatch(/^relay\/tls–/);
   // The delayed link adds its round trip to the path the call took.
