@@ -30,15 +30,6 @@ if (!turn && hasTurnserver()) {
   try {
     coturn = await startCoturn({ ip: '127.0.0.1', loopbackPeers: true, ttlMs: settings.turnTtlMs });
     turn = coturn.relay;
-    const { pid } = coturn;
-    // Should this process die without stopping, the relay goes with it.
-    process.once('exit', () => {
-      try {
-        process.kill(pid, 'SIGTERM');
-      } catch {
-        // Gone already.
-      }
-    });
   } catch (error) {
     console.warn(`No TURN relay: ${(error as Error).message}`);
   }
@@ -61,7 +52,7 @@ const app = await buildApp({
 
 const address = await app.listen({ port, host });
 app.log.info(`Lumora service listening on ${address}`);
-if (coturn) app.log.info(`TURN relay (coturn, pid ${coturn.pid}) on ${coturn.relay.urls[0]}`);
+if (coturn) app.log.info(`TURN relay (coturn) on ${coturn.relay.urls.join(', ')}`);
 
 let stopping = false;
 const stop = (signal: string) => {

@@ -1,6 +1,8 @@
 // A throwaway coturn (Debian's `turnserver`) as the TURN and STUN relay of a service on one
-// machine or in a test network: no configuration file, a fresh secret, its own pid file, stopped
-// by its PID. Its log is kept in memory (the last lines), for a test that wants to show it.
+// machine or in a test network: no configuration file, a fresh secret, its own pid file. It runs
+// under a small shell that holds its PID and stops it, by that PID, when the pipe from this
+// process closes: at `stop()`, or when this process dies, however it dies, so that no relay
+// outlives its service. Its log is kept in memory (the last lines), for a test that shows it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +26,7 @@ export interface CoturnOptions {
 }
 
 export interface Coturn {
+  /** The PID of the shell that holds coturn's. */
   readonly pid: number;
   readonly relay: TurnRelay;
   /** The last lines it logged. */
@@ -32,6 +35,8 @@ export interface Coturn {
 }
 
 const LOG_LINES = 200;
+/** Runs turnserver with the arguments; stops it by its PID once stdin ends. */
+const WATCH = 'turnserver "$@" & pid=$!; read _; kill "$pid"; wait "$pid"';
 const READY_MS = 10_000;
 
 /** Whether `turnserver` is on PATH. */
@@ -106,7 +111,9 @@ export async function startCoturn(options: CoturnOptions): Promise<Coturn> {
       : ['--no-tls']),
     ...(options.loopbackPeers ? ['--allow-loopback-peers'] : []),
   ];
-  const child = spawn('turnserver', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('sh', ['-c', WATCH, 'coturn', ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   const keep = (chunk: Buffer) => {
     lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
@@ -116,7 +123,7 @@ export async function startCoturn(options: CoturnOptions): Promise<Coturn> {
   child.stderr.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) child.stdin.end();
     await exited;
     rmSync(dir, { recursive: true, force: true });
   };
