@@ -87,6 +87,7 @@ describe('after a drop', () => {
     ['busy', 'tries again'],
     ['too many failed logins', 'tries again'],
     ['Unauthorized', 'stops: the member is logged out'],
+    ['not signed in', 'stops: the member is logged out'],
   ])('a login refused as "%s" %s', async (error, outcome) => {
     const onLost = vi.fn();
     const l = await loggedIn({ onLost });
@@ -99,6 +100,19 @@ describe('after a drop', () => {
     expect(FakeSocket.instances).toHaveLength(stops ? 2 : 3);
     expect(onLost).toHaveBeenCalledTimes(stops ? 1 : 0);
     expect(l.loggedIn).toBe(!stops);
+  });
+
+  test('a new login goes out on a fresh socket, whose upgrade carries the new web session', async () => {
+    const l = link();
+    const refused = l.login('demo@example.com', 'pw');
+    await answerLogin({ ok: false, error: 'Unauthorized' });
+    expect(await refused).toMatchObject({ ok: false });
+    const first = FakeSocket.last;
+    const login = l.login('demo@example.com', 'pw');
+    await answerLogin();
+    expect(await login).toMatchObject({ ok: true });
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(FakeSocket.last).not.toBe(first);
   });
 
   test('a logout stops the reconnecting', async () => {

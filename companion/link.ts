@@ -17,8 +17,11 @@ import {
 export const RECONNECT_FIRST_MS = 500;
 export const RECONNECT_MAX_MS = 30_000;
 
-/** The login refusal after which trying again cannot help. */
-const REFUSED = 'Unauthorized';
+/**
+ * The login refusals after which trying again cannot help: the secret is wrong, or the web
+ * session the socket's upgrade carried has ended (a logout, a password reset elsewhere).
+ */
+const REFUSED = new Set(['Unauthorized', 'not signed in']);
 
 export interface LinkOptions {
   readonly url: string;
@@ -72,6 +75,9 @@ export class CallServiceLink {
   /** Logs in; from then on the link keeps the login until `logout()` or a refusal. */
   async login(login: string, password: string): Promise<CallAnswer> {
     this.#stopReconnecting();
+    // The service takes a login only on a socket whose upgrade carried the member's web session:
+    // a socket left open from before this sign-in carried another, or none.
+    if (this.#state === 'out') this.#session.close();
     const answer = await this.#session.request('login', { login, password });
     if (answer.ok) {
       this.#credentials = { login, password };
@@ -148,7 +154,7 @@ export class CallServiceLink {
       this.#attempt = 0;
       this.#wake();
       this.#options.onRelogin?.();
-    } else if (answer.error === REFUSED) {
+    } else if (answer.error !== undefined && REFUSED.has(answer.error)) {
       this.#credentials = null;
       this.#state = 'out';
       this.#session.close();

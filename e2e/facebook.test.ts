@@ -77,8 +77,10 @@ test.describe('Facebook sign-in', () => {
     await choose(await openDialog(page), /Noah Fischer/);
     await expect(page).toHaveURL(/\/register$/);
     const stored = await localStore(page);
+    // Each run of the dialog is a new Facebook account, with an id of its own.
+    const id = stored['lumora:user_id1'] ?? '';
+    expect(id).toMatch(/^\d{16}$/);
     expect(stored).toMatchObject({
-      'lumora:user_id1': '100000000000101',
       'lumora:user_name1': 'Noah Fischer',
       'lumora:user_dob1': '07/14/1994',
       'lumora:user_sex1': '1',
@@ -87,7 +89,7 @@ test.describe('Facebook sign-in', () => {
       'lumora:lumora_social_flag': 'facebook',
     });
     expect(stored['lumora:user_images1']).toMatch(
-      /\/lumora\/graph\/100000000000101\/picture\?type=large$/,
+      new RegExp(`/lumora/graph/${id}/picture\\?type=large$`),
     );
   });
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readDb } from '../server/testing';
+import { readDb, standInTokenFor } from '../server/testing';
 import { expect, test, type Page } from './fixtures';
 import { ENDPOINT, localStore, openApp } from './helpers';
 import { choosePicture, recordVideo, watchPosts } from './profile-helpers';
@@ -222,9 +222,12 @@ test('a new Facebook member registers from the Facebook profile and signs in wit
   await page.getByLabel('I agree the terms and conditions').check();
   await page.getByRole('button', { name: 'PROCEED' }).click();
 
+  // A new Facebook account at each run of the stand-in's dialog: its id is the one stored.
+  const facebookId = (await localStore(page))['lumora:user_id1'] ?? '';
+  expect(facebookId).toMatch(/^\d{16}$/);
   await expect(page.locator('.profile-picture')).toHaveAttribute(
     'src',
-    /\/lumora\/graph\/100000000000101\/picture/,
+    new RegExp(`/lumora/graph/${facebookId}/picture`),
   );
   await page.getByRole('button', { name: 'PROCEED' }).click();
   await page.getByRole('button', { name: 'PROCEED' }).click();
@@ -232,18 +235,26 @@ test('a new Facebook member registers from the Facebook profile and signs in wit
   await expect(page).toHaveURL(/\/userlist$/);
   expect(await posts()).toEqual(['fb', 'register', 'videoupdate.qblox', 'userlist']);
   expect(member(service.dataDir, 'noah.fischer@example.com')).toMatchObject({
-    facebook_id: '100000000000101',
-    videoimage: expect.stringMatching(/\/lumora\/graph\/100000000000101\/picture/),
+    facebook_id: facebookId,
+    videoimage: expect.stringMatching(new RegExp(`/lumora/graph/${facebookId}/picture`)),
     gender: 'male',
   });
 
   // Signed out and in again through Facebook, the companion logs in with the identity recorded.
+  // Facebook knows the member's account again; the stand-in's dialog would make a new one, so
+  // its page is answered as Facebook's would be: a redirect with a token for that account.
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('link', { name: 'Logout' }).click();
   await expect(page).toHaveURL(/\/login$/);
-  const again = page.waitForEvent('popup');
+  await page.context().route('**/lumora/facebook/v2.0/dialog/oauth?**', (route) => {
+    const back = new URL(route.request().url()).searchParams.get('redirect_uri') ?? '';
+    const token = standInTokenFor(service.dataDir, facebookId);
+    return route.fulfill({
+      status: 303,
+      headers: { location: `${back}#access_token=${token}&expires_in=900` },
+    });
+  });
   await page.getByRole('button', { name: 'Login with facebook' }).click();
-  await (await again).getByRole('button', { name: /Noah Fischer/ }).click();
   await expect(page).toHaveURL(/\/userlist$/);
   await expect(page.locator('dialog.alert')).toHaveCount(0);
 });

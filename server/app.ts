@@ -15,6 +15,7 @@ import { registerClient } from './http/client';
 import { MAX_FIELD_BYTES, registerEndpoint } from './http/endpoint';
 import { clientErrorHandler, registerErrorHandler } from './http/errors';
 import { parseForm } from './http/form';
+import { registerReplyHeaders } from './http/headers';
 import { registerMedia } from './http/media';
 import { registerOriginCheck } from './http/origin';
 import { registerReset } from './http/reset';
@@ -30,7 +31,7 @@ import { operations } from './ops/index';
 import { createPasswords } from './passwords';
 import { createSealer, loadSecretKey } from './secrets';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed';
-import { dataDirs, type Services } from './services';
+import { dataDirs, NO_CALL_SOCKETS, type Services } from './services';
 import { sweepExpired } from './session';
 import { settingsWith, type Settings, type TrustProxy } from './settings';
 
@@ -61,6 +62,15 @@ export interface AppOptions {
    * stand-in for the dialog and the Graph API).
    */
   facebook?: FacebookSettings;
+  /**
+   * The address the service will listen on (default 127.0.0.1): the Facebook stand-in serves on
+   * a loopback address only, unless `facebookStandIn` asks for it anywhere.
+   */
+  listenHost?: string;
+  /** Serve the Facebook stand-in whatever the address (FACEBOOK_STAND_IN=1). */
+  facebookStandIn?: boolean;
+  /** The Facebook app's secret, for Facebook's own Graph API (FB_APP_SECRET). Never logged. */
+  fbAppSecret?: string;
   /** Limits and lifetimes; each one left out takes its default. */
   settings?: Partial<Settings>;
   /** Which proxies' X-Forwarded-For and -Proto to believe (default none). */
@@ -140,7 +150,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const guards = createGuards(settings, now);
   const throttles = pgPool ? pgThrottles(pgPool, settings, now) : memoryThrottles(guards);
-  const fb = facebook(options.facebook ?? readFacebookSettings(options.staticDir), now);
+  const fb = facebook(
+    options.facebook ?? readFacebookSettings(options.staticDir),
+    {
+      listenHost: options.listenHost ?? '127.0.0.1',
+      standInAnywhere: options.facebookStandIn ?? false,
+      appSecret: options.fbAppSecret,
+    },
+    { repo, now, log: app.log },
+  );
   const services: Services = {
     repo,
     sealer: createSealer(loadSecretKey(dirs.root, app.log)),
@@ -154,6 +172,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     guards,
     throttles,
     turn: options.turn,
+    calls: NO_CALL_SOCKETS,
   };
 
   // Only form posts and multipart bodies are read; anything else is refused as 415.
@@ -186,6 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerErrorHandler(app);
+  registerReplyHeaders(app);
   registerConnectionHold(app, services.timers, settings.refusedHoldMs);
   registerOriginCheck(app, options.trustedOrigins ?? []);
   registerBodyRate(app, {
@@ -201,7 +221,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.freeDisk ?? freeDiskOf(dirs.root),
   );
   registerReset(app, services);
-  registerCallService(app, services, await openCallBoard(services, pgPool));
+  const board = await openCallBoard(services, pgPool);
+  services.calls = board;
+  registerCallService(app, services, board);
   fb.register(app);
   await registerMedia(app, dirs.upload);
   await registerClient(app, options.staticDir);

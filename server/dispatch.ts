@@ -4,6 +4,7 @@
 // field names the member signed in with the request's session cookie.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Operation as Definition, Opt, Refusal, WireReplies } from '../protocol';
+import { readId } from '../protocol/ids';
 import type { Member } from './db/types';
 import { holdConnection } from './limits/hold';
 import { refusal, type JsonText, type Reply, type Services } from './services';
@@ -75,7 +76,7 @@ function namesMember(op: Operation, fields: Map<string, string>, member: Member)
   if (access === 'public') return true;
   for (const name of access.byId ?? []) {
     const value = fields.get(name);
-    if (value !== undefined && !(/^\d{1,15}$/.test(value) && Number(value) === member.regid)) {
+    if (value !== undefined && readId(value) !== member.regid) {
       return false;
     }
   }

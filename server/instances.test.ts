@@ -1,6 +1,6 @@
 // Two service processes on one PostgreSQL behave as one service: a session, a decision and the
-// count of failed sign-ins made on one instance hold on the other, and a call placed on one
-// rings on the other.
+// count of failed sign-ins made on one instance hold on the other, a Facebook token given by one
+// signs in once on either, and a call placed on one rings on the other.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +8,11 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { CALLSERVICE_PATH } from './callservice/index';
 import { callMember, callSocket } from './callservice/socket-testing';
 import { freshPostgresDatabase } from './db/engines';
+import { REDIRECT_PATH, STAND_IN_APP_ID } from './facebook/settings';
+import { DIALOG_PATH } from './facebook/stand-in';
 import { startInstance, stopInstance, type InstanceProcess } from './instance-process';
 import { DEMO, ID, swipe } from './ops/members-testing';
+import { SEEDED_FACEBOOK_ID } from './seed';
 import { DEMO_EMAIL, DEMO_PASSWORD, ENDPOINT, SESSION_COOKIE, encodeForm } from './testing';
 
 type Instance = InstanceProcess;
@@ -99,8 +102,11 @@ test('failed sign-ins are counted across instances', async () => {
 });
 
 /** One call-service login on a fresh socket of the instance; gives its answer. */
-async function callLogin(to: Instance, login: string, password: string) {
-  const { socket, ask } = await callSocket(to.address.replace(/^http/, 'ws') + CALLSERVICE_PATH);
+async function callLogin(to: Instance, login: string, password: string, cookie: string) {
+  const { socket, ask } = await callSocket(
+    to.address.replace(/^http/, 'ws') + CALLSERVICE_PATH,
+    cookie,
+  );
   try {
     return await ask('login', { login, password });
   } finally {
@@ -159,15 +165,54 @@ test('a call with a member whose instance dies ends for the other side', async (
   }
 }, 20_000);
 
-test('failed call-service logins are counted across instances too', async () => {
-  for (const to of [b, a, b]) {
-    expect(await callLogin(to, 'chloe@example.com', 'not-it')).toMatchObject({
+test('failed call-service logins are counted across instances, with the web sign-ins', async () => {
+  const { session } = await post(a, {
+    email: 'chloe@example.com',
+    password: DEMO_PASSWORD,
+    opt: 'login',
+  });
+  if (!session) throw new Error('no session');
+  for (const to of [b, a]) {
+    expect(await callLogin(to, 'chloe@example.com', 'not-it', session)).toMatchObject({
       ok: false,
       error: 'Unauthorized',
     });
   }
-  expect(await callLogin(a, 'chloe@example.com', 'not-it')).toMatchObject({
+  const wrong = { email: 'chloe@example.com', password: 'not-it', opt: 'login' };
+  expect((await post(b, wrong)).json.message).toBe('Incorrect email or password');
+  expect(await callLogin(a, 'chloe@example.com', 'not-it', session)).toMatchObject({
     ok: false,
     error: 'too many failed logins',
   });
+});
+
+test("a Facebook token from one instance's dialog signs in once, on either", async () => {
+  const res = await fetch(a.address + DIALOG_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: encodeForm({
+      client_id: STAND_IN_APP_ID,
+      redirect_uri: `${a.address}${REDIRECT_PATH}`,
+      profile: 'known',
+    }),
+    redirect: 'manual',
+  });
+  const token = /#access_token=([^&]+)/.exec(res.headers.get('location') ?? '')?.[1] ?? '';
+  const signIn = { facebook_id: SEEDED_FACEBOOK_ID, email: '', opt: 'fb', access_token: token };
+  const answers = await Promise.all([b, a, b].map(async (to) => (await post(to, signIn)).json));
+  expect(answers.map((json) => json.status).sort()).toEqual(['already', 'failure', 'failure']);
+});
+
+test('guesses sent at once to both instances get no more than the limit judged', async () => {
+  const wrong = { email: 'jonas@example.com', password: 'not-it', opt: 'login' };
+  const answers = await Promise.all(
+    Array.from({ length: 40 }, (_, i) => post(i % 2 ? a : b, wrong)),
+  );
+  const judged = answers.filter((r) => r.json.message === 'Incorrect email or password');
+  // LOGIN_FAILURES_PER_ACCOUNT is 3 here; every other guess is refused before any hashing.
+  expect(judged.length).toBeLessThanOrEqual(3);
+  expect(answers.length - judged.length).toBeGreaterThanOrEqual(37);
+  expect(answers.every((r) => /^(Incorrect|Too many failed)/.test(String(r.json.message)))).toBe(
+    true,
+  );
 });

@@ -1,15 +1,16 @@
 // Starts the service: PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/data), SEED_PASSWORD,
 // DATABASE_URL (postgres://…: PostgreSQL in place of SQLite), MEDIA_DIR (the shared media folder),
 // LOG_LEVEL (info), TLS_CERT and TLS_KEY (PEM files: serve HTTPS), TRUST_PROXY, TRUSTED_ORIGINS,
-// TURN_URLS and TURN_SECRET (the TURN relay the calls use; without them, a loopback coturn when
-// `turnserver` is on PATH), and the limits of server/settings.ts (docs/service.md lists them all).
+// FACEBOOK_STAND_IN (1: the Facebook stand-in on any address), FB_APP_SECRET, TURN_URLS and
+// TURN_SECRET (the TURN relay the calls use; without them, a loopback coturn when `turnserver`
+// is on PATH), and the limits of server/settings.ts (docs/service.md lists them all).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { hasTurnserver, startCoturn, type Coturn } from './callservice/coturn';
 import { turnFromEnv } from './callservice/turn';
-import { originsFromEnv, settingsFromEnv, trustProxyFromEnv } from './settings';
+import { flagFromEnv, originsFromEnv, settingsFromEnv, trustProxyFromEnv } from './settings';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -48,6 +49,9 @@ const app = await buildApp({
   https: tls,
   databaseUrl: env.DATABASE_URL || undefined,
   mediaDir: env.MEDIA_DIR || undefined,
+  listenHost: host,
+  facebookStandIn: flagFromEnv('FACEBOOK_STAND_IN', env.FACEBOOK_STAND_IN),
+  fbAppSecret: env.FB_APP_SECRET || undefined,
 });
 
 const address = await app.listen({ port, host });

@@ -31,7 +31,20 @@ export interface Services {
   throttles: Throttles;
   /** The TURN relay whose credentials the call service hands out, when there is one. */
   turn?: TurnRelay;
+  /** The call service's sockets, on this instance and any other. */
+  calls: CallSockets;
 }
+
+export interface CallSockets {
+  /**
+   * Closes every call-service socket logged in to the account, on every instance; a call in
+   * progress ends for the other side as if the member had left.
+   */
+  evict(account: number): Promise<void>;
+}
+
+/** Until the call service is up, there are no sockets to close. */
+export const NO_CALL_SOCKETS: CallSockets = { evict: async () => {} };
 
 export interface DataDirs {
   root: string;

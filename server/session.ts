@@ -82,12 +82,12 @@ export async function endSession(
   });
 }
 
-/** Removes expired sessions and reset tokens now and then every `everyMs`; gives the stop. */
+/** Removes expired sessions, reset links and Facebook tokens now and every `everyMs`; gives the stop. */
 export function sweepExpired(services: Services, everyMs: number): () => void {
   const sweep = () => {
     services.repo.deleteExpired(services.now(), lifetime(services)).then(
       (removed) => {
-        if (removed > 0) services.log.info(`removed ${removed} expired sessions and links`);
+        if (removed > 0) services.log.info(`removed ${removed} expired sessions, links and tokens`);
       },
       (err: unknown) => services.log.error({ err }, 'removing expired sessions failed'),
     );

@@ -1,5 +1,11 @@
 import { expect, test } from 'vitest';
-import { DEFAULT_SETTINGS, originsFromEnv, settingsFromEnv, trustProxyFromEnv } from './settings';
+import {
+  DEFAULT_SETTINGS,
+  flagFromEnv,
+  originsFromEnv,
+  settingsFromEnv,
+  trustProxyFromEnv,
+} from './settings';
 
 test('the environment sets limits in their units; what it leaves out keeps the default', () => {
   const settings = settingsFromEnv({
@@ -36,4 +42,21 @@ test('proxies and origins', () => {
     'https://a.example',
     'https://b.example',
   ]);
+});
+
+test.each([
+  [undefined, false],
+  ['', false],
+  ['0', false],
+  [' 1 ', true],
+  ['yes', 'stops the start'],
+  ['true', 'stops the start'],
+] as const)('a switch written %j is %s', (value, expected) => {
+  if (expected === 'stops the start') {
+    expect(() => flagFromEnv('FACEBOOK_STAND_IN', value)).toThrow(
+      /FACEBOOK_STAND_IN must be 1 or 0/,
+    );
+  } else {
+    expect(flagFromEnv('FACEBOOK_STAND_IN', value)).toBe(expected);
+  }
 });

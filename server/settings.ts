@@ -26,6 +26,10 @@ export const DEFAULT_SETTINGS = {
   forgotIntervalMs: 5 * MINUTE,
   forgotPerClient: 10,
   forgotClientWindowMs: 15 * MINUTE,
+  // `fb` tells whether an address is registered, as `forgot` does.
+  fbPerClient: 10,
+  fbPerToken: 3,
+  fbWindowMs: 15 * MINUTE,
   registerPerClient: 10,
   callCreatePerClient: 10,
   accountWindowMs: 1 * HOUR,
@@ -80,6 +84,9 @@ const ENV: Record<keyof Settings, [name: string, unit: number]> = {
   forgotIntervalMs: ['FORGOT_INTERVAL_MINUTES', MINUTE],
   forgotPerClient: ['FORGOT_PER_CLIENT', 1],
   forgotClientWindowMs: ['FORGOT_CLIENT_WINDOW_MINUTES', MINUTE],
+  fbPerClient: ['FB_PER_CLIENT', 1],
+  fbPerToken: ['FB_PER_TOKEN', 1],
+  fbWindowMs: ['FB_WINDOW_MINUTES', MINUTE],
   registerPerClient: ['REGISTER_PER_CLIENT', 1],
   callCreatePerClient: ['CALL_CREATE_PER_CLIENT', 1],
   accountWindowMs: ['ACCOUNT_WINDOW_MINUTES', MINUTE],
@@ -128,6 +135,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     settings[key] = Math.round(value * unit);
   }
   return settings;
+}
+
+/** A switch of the environment: unset, empty or "0" is off, "1" on; anything else stops the start. */
+export function flagFromEnv(name: string, value: string | undefined): boolean {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${name} must be 1 or 0, not ${JSON.stringify(text)}`);
 }
 
 /** Which proxies to believe about the client's address and protocol (X-Forwarded-*). */

@@ -16,7 +16,7 @@ import {
 } from '../protocol';
 import { buildApp, type AppOptions } from './app';
 import { REDIRECT_PATH, STAND_IN_APP_ID } from './facebook/settings';
-import { DIALOG_PATH } from './facebook/stand-in';
+import { DIALOG_PATH, GRAPH_PREFIX } from './facebook/stand-in';
 import type { Operation, OperationTable } from './dispatch';
 import { operations } from './ops/index';
 import { ENDPOINT } from './http/endpoint';
@@ -184,6 +184,44 @@ export async function facebookToken(app: FastifyInstance, profile: string): Prom
   const token = /#access_token=([^&]+)/.exec(String(res.headers.location))?.[1];
   if (!token) throw new Error(`the stand-in gave no token for ${profile}`);
   return token;
+}
+
+/**
+ * One run of the stand-in's dialog with a test profile: the access token and the Facebook id it
+ * was issued to (a new one at each run, but for the known member), as the Graph API tells.
+ */
+export async function facebookAccount(
+  app: FastifyInstance,
+  profile: string,
+): Promise<{ token: string; id: string }> {
+  const token = await facebookToken(app, profile);
+  const res = await app.inject({
+    method: 'GET',
+    url: `${GRAPH_PREFIX}/v2.5/me?access_token=${token}`,
+  });
+  const id: unknown = res.json().id;
+  if (typeof id !== 'string') throw new Error(`the stand-in knows no id for ${profile}`);
+  return { token, id };
+}
+
+/**
+ * A live stand-in token for a Facebook id, written into the service's database: what a returning
+ * member's own Facebook account would give. The stand-in's dialog cannot give it, since each of
+ * its runs is a new account (but for the seeded member).
+ */
+export function standInTokenFor(dataDir: string, facebookId: string, now = Date.now()): string {
+  const db = new Database(join(dataDir, 'lumora.sqlite'));
+  try {
+    const { token, hash } = newToken();
+    db.prepare('INSERT INTO facebook_tokens (hash, facebook_id, expires_at) VALUES (?, ?, ?)').run(
+      hash,
+      facebookId,
+      now + 60_000,
+    );
+    return token;
+  } finally {
+    db.close();
+  }
 }
 
 /** Every row of every table, and every file but the database's own. */

@@ -92,8 +92,15 @@ function useBoards(open: Kind['open']) {
   class Socket implements Party {
     events: CallEvent[] = [];
     constructor(readonly board: Board) {}
+    evictions = 0;
     push(event: CallEvent) {
       this.events.push(event);
+    }
+    /** As the socket layer does: the socket leaves the board as one closed on purpose. */
+    left: Promise<void> = Promise.resolve();
+    evict() {
+      this.evictions += 1;
+      this.left = this.board.offline(this, true);
     }
     /** The events pushed since the last look, once every board has pushed what it has. */
     async take(): Promise<CallEvent[]> {
@@ -336,6 +343,19 @@ describe.each(kinds)('the call board ($engine)', ({ open }) => {
         ok: false,
         error: 'unavailable',
       });
+    });
+
+    test('evicting an account closes its sockets on every instance and ends its call', async () => {
+      const sockets = await call(true);
+      const laptop = await online(BO);
+      const cy = await online(CY);
+      await sockets.ana.board.evict(BO.id);
+      const events = await sockets.ana.take();
+      await Promise.all([sockets.bo.left, laptop.left]);
+      events.push(...(await sockets.ana.take()));
+      expect(events).toEqual([{ event: 'ended', call: sockets.id, reason: 'gone' }]);
+      expect([sockets.bo.evictions, laptop.evictions, sockets.ana.evictions]).toEqual([1, 1, 0]);
+      expect(await cy.place(BO.id)).toEqual({ ok: false, error: 'unavailable' });
     });
 
     test('a ringing socket that goes leaves the callee’s others ringing', async () => {

@@ -32,6 +32,8 @@ export type CallEvent =
 /** A logged-in socket, as the board sees it. */
 export interface Party {
   push(event: CallEvent): void;
+  /** Its login no longer holds: the socket leaves the board and is closed. */
+  evict(): void;
 }
 
 export type Outcome<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -61,6 +63,8 @@ export interface Board {
   signal(party: Party, id: string, data: Record<string, unknown>): Promise<Outcome>;
   /** A party back on a new socket takes its place in the call again. */
   resume(party: Party, id: string): Promise<Outcome>;
+  /** Every socket logged in to the account, on any instance, is evicted. */
+  evict(account: number): Promise<void>;
   /** Resolves once the events of every change made so far have been pushed to their sockets. */
   settled(): Promise<void>;
   /** Stops the board's background work. */
@@ -118,6 +122,10 @@ export class CallBoard implements Board {
 
   async offline(party: Party, onPurpose: boolean): Promise<void> {
     this.#leave(party, onPurpose);
+  }
+
+  async evict(account: number): Promise<void> {
+    for (const party of [...(this.#online.get(account) ?? [])]) party.evict();
   }
 
   // Events are pushed as the changes are made.

@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -52,7 +54,7 @@ async function connect(cookie?: string) {
 
 describe('accounts', () => {
   test('the seeded account logs in with the password the member record carries', async () => {
-    const { ask } = await connect();
+    const { ask } = await connect(await signIn(t.app));
     expect(
       await ask({ id: 1, op: 'login', login: DEMO_EMAIL, password: demoCallPassword }),
     ).toEqual({
@@ -67,7 +69,7 @@ describe('accounts', () => {
     ['a wrong password', DEMO_EMAIL, () => `${demoCallPassword}x`],
     ['an unknown login', 'nobody@example.com', () => demoCallPassword],
   ])('%s is unauthorized', async (_, login, password) => {
-    const { ask } = await connect();
+    const { ask } = await connect(await signIn(t.app));
     expect(await ask({ id: 7, op: 'login', login, password: password() })).toEqual({
       id: 7,
       ok: false,
@@ -76,7 +78,8 @@ describe('accounts', () => {
   });
 
   test('create makes an account that logs in; its login cannot be taken twice', async () => {
-    const { ask } = await connect(memberWithSession(t.dataDir, 'new@example.com'));
+    const session = memberWithSession(t.dataDir, 'new@example.com');
+    const { ask } = await connect(session);
     const created = await ask({
       id: 1,
       op: 'create',
@@ -97,6 +100,18 @@ describe('accounts', () => {
       name: 'X',
     });
     expect(again).toEqual({ id: 2, ok: false, error: 'login taken' });
+    // The member records the new identity, then logs in with it.
+    const { id: qid } = created.user as { id: number };
+    const identity = {
+      qid: String(qid),
+      login: 'new@example.com',
+      useremail: 'new@example.com',
+      qpass: 'pw12345678',
+      qname: 'New One',
+      opt1: 'qblox',
+      opt: 'videoupdate',
+    };
+    expect((await post(t.app, identity, session)).json).toEqual({ status: 'success' });
     // Logins are e-mail addresses: found without regard to case.
     const login = await ask({
       id: 3,
@@ -129,6 +144,77 @@ describe('accounts', () => {
       ok: false,
       error,
     });
+  });
+
+  // The secret is in every sign-in reply; alone, it must open nothing.
+  test.each([
+    ['without a web session', () => undefined, 'not signed in'],
+    ['with an unknown session', () => `lumora_session=${'A'.repeat(43)}`, 'not signed in'],
+    ['with the session of another member', () => signIn(t.app, 'ben@example.com'), 'Unauthorized'],
+  ])('the right secret %s is refused', async (_, cookie, error) => {
+    const { ask } = await connect(await cookie());
+    expect(
+      await ask({ id: 5, op: 'login', login: DEMO_EMAIL, password: demoCallPassword }),
+    ).toEqual({ id: 5, ok: false, error });
+  });
+});
+
+describe('a password reset', () => {
+  /** Resets the member's password through the mailed link. */
+  async function resetPassword(email: string, password: string) {
+    const outbox = join(t.dataDir, 'outbox');
+    const before = new Set(existsSync(outbox) ? readdirSync(outbox) : []);
+    expect((await post(t.app, { email, opt: 'forgot' })).json).toEqual({ status: 'success' });
+    const file = readdirSync(outbox).find((f) => !before.has(f)) ?? '';
+    const token = /token=([\w-]+)/.exec(readFileSync(join(outbox, file), 'utf8'))?.[1] ?? '';
+    const done = await t.app.inject({
+      method: 'POST',
+      url: '/lumora/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password, confirm: password }).toString(),
+    });
+    expect(done.statusCode).toBe(200);
+  }
+  const callSecretOf = async (email: string, password: string) => {
+    const { json } = await post(t.app, { email, password, opt: 'login' });
+    return (json.users as { qpassword: string }).qpassword;
+  };
+
+  test('renews the call secret and ends the sockets logged in with the old one', async () => {
+    const email = 'alice@example.com';
+    const oldSecret = await callSecretOf(email, DEMO_PASSWORD);
+    const alice = await connect(await signIn(t.app, email));
+    const { user } = await alice.ask({ id: 1, op: 'login', login: email, password: oldSecret });
+    const demo = await connect(await signIn(t.app));
+    await demo.ask({ id: 1, op: 'login', login: DEMO_EMAIL, password: demoCallPassword });
+    const to = String((user as { id: number }).id);
+    const placed = await demo.ask({ id: 2, op: 'call', to, video: true });
+    const call = placed.call as string;
+    expect(await alice.next()).toMatchObject({ event: 'incoming', call });
+    expect(await alice.ask({ id: 4, op: 'accept', call })).toMatchObject({ ok: true });
+    expect(await demo.next()).toEqual({ event: 'accepted', call });
+
+    const closed = new Promise<number>((resolve) => alice.socket.once('close', resolve));
+    await resetPassword(email, 'lantern orchard 7');
+    expect(await closed).toBe(1008);
+    expect(await demo.next()).toEqual({ event: 'ended', call, reason: 'gone' });
+
+    // The old secret opens nothing, even with a new web session; the next sign-in hands out
+    // the new one, which is random and not the password.
+    const session = await signIn(t.app, email, 'lantern orchard 7');
+    const again = await connect(session);
+    expect(await again.ask({ id: 1, op: 'login', login: email, password: oldSecret })).toEqual({
+      id: 1,
+      ok: false,
+      error: 'Unauthorized',
+    });
+    const newSecret = await callSecretOf(email, 'lantern orchard 7');
+    expect(newSecret).not.toBe(oldSecret);
+    expect(newSecret).not.toContain('lantern');
+    expect(newSecret.length).toBeGreaterThanOrEqual(22);
+    expect(
+      await again.ask({ id: 2, op: 'login', login: email, password: newSecret }),
+    ).toMatchObject({ ok: true });
   });
 });
 

@@ -16,6 +16,7 @@ import { PgCallBoard } from '../db/pg-calls';
 import type { CallAccount } from '../db/types';
 import { clientKey } from '../limits/client';
 import { accountKey } from '../limits/guards';
+import { beginSignIn } from '../limits/sign-in';
 import { BUSY } from '../passwords';
 import type { Services } from '../services';
 import { memberOfSession, sessionHash } from '../session';
@@ -78,25 +79,22 @@ async function answer(
   const { repo, passwords, throttles } = services;
   switch (req.op) {
     case 'login': {
-      const key = `call:${accountKey(req.login)}`;
-      const locked = await Promise.all([
-        throttles.loginAccount.lockedFor(key),
-        throttles.loginClient.lockedFor(conn.client),
-      ]);
-      if (locked.some((ms) => ms > 0)) return failure(req.id, 'too many failed logins');
+      // The secret travels in every sign-in reply, so it opens nothing alone: the upgrade must
+      // carry a live web session of the account's own member.
+      const member = await memberOfSession(services, conn.session);
+      if (!member) return failure(req.id, 'not signed in');
       const account = await repo.callAccountByLogin(req.login);
-      const ok = account
-        ? await passwords.verify(req.password, account.password_hash)
-        : await passwords.verifyAgainstNothing(req.password);
-      if (ok === BUSY) return failure(req.id, 'busy');
-      if (!account || !ok) {
-        await Promise.all([
-          throttles.loginAccount.fail(key),
-          throttles.loginClient.fail(conn.client),
-        ]);
-        return failure(req.id, 'Unauthorized');
+      if (!account || account.id !== member.qid) return failure(req.id, 'Unauthorized');
+      // Guesses here count with the member's web sign-ins, against the same limits.
+      const attempt = await beginSignIn(throttles, accountKey(member.email), conn.client);
+      if ('lockedFor' in attempt) return failure(req.id, 'too many failed logins');
+      const ok = await passwords.verify(req.password, account.password_hash);
+      if (ok === BUSY) {
+        await attempt.unjudged();
+        return failure(req.id, 'busy');
       }
-      await throttles.loginAccount.succeed(key);
+      if (!ok) return failure(req.id, 'Unauthorized');
+      await attempt.succeeded();
       conn.account = account;
       await board.online(party, { id: account.id, name: account.name });
       return {
@@ -215,11 +213,22 @@ export function handleSocket(
     }),
   );
 
-  const party: Party = { push: send };
-  const rate = new FrameRate(settings.socketFramesPerSecond, now);
-  let inFlight = 0;
   /** The socket's requests, answered in order; its leaving comes after them. */
   let queue: Promise<unknown> = Promise.resolve();
+  const party: Party = {
+    push: send,
+    // Its login no longer holds (the secret changed): the socket leaves the board at once, as
+    // one closed on purpose, without waiting for its client to finish the close.
+    evict() {
+      conn.account = undefined;
+      queue = queue
+        .then(() => board.offline(party, true))
+        .catch((err: unknown) => services.log.error({ err }, 'call-service socket left badly'));
+      close('signed out');
+    },
+  };
+  const rate = new FrameRate(settings.socketFramesPerSecond, now);
+  let inFlight = 0;
   socket.on('message', (data, isBinary) => {
     if (!rate.take()) {
       close('too many frames');

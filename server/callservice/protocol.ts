@@ -1,13 +1,12 @@
 // Frames of the call-service socket: JSON text, each request {id, op, ...fields}; the service
 // answers each request once with the same id and pushes events ({event, ...}) without one.
 // Reading a frame never throws; a bad one becomes an error answer (when it has an id).
+import { readId } from '../../protocol/ids';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_TEXT = 4096;
 /** The largest relayed `signal` payload, as JSON: a session description is about 6 KB. */
 export const MAX_SIGNAL_BYTES = 16 * 1024;
-/** A call-service user id, as decimal text. */
-const USER_ID = /^[0-9]{1,15}$/;
 /** A call id, as the service hands it out. */
 const CALL_ID = /^[A-Za-z0-9-]{1,64}$/;
 
@@ -46,7 +45,7 @@ function fits(kind: Kind, value: unknown): boolean {
     case 'login':
       return typeof value === 'string' && value !== '' && value.length <= MAX_TEXT;
     case 'user':
-      return typeof value === 'string' && USER_ID.test(value);
+      return readId(value) !== undefined;
     case 'call':
       return typeof value === 'string' && CALL_ID.test(value);
     case 'bool':

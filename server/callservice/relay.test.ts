@@ -1,7 +1,7 @@
 // Calls over real sockets: presence, the relay between the two parties and its limits.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { DEMO_EMAIL, DEMO_PASSWORD, post, testApp, type TestApp } from '../testing';
+import { DEMO_EMAIL, DEMO_PASSWORD, post, SESSION_COOKIE, testApp, type TestApp } from '../testing';
 import { CALLSERVICE_PATH } from './index';
 import { MAX_SIGNAL_BYTES } from './protocol';
 import { callSocket } from './socket-testing';
@@ -9,7 +9,8 @@ import { callSocket } from './socket-testing';
 let t: TestApp;
 let url: string;
 /** Call-service login and password of the seeded members, as their sign-in hands them out. */
-const accounts: Record<string, { login: string; password: string; qid: string }> = {};
+const accounts: Record<string, { login: string; password: string; qid: string; cookie: string }> =
+  {};
 
 beforeAll(async () => {
   t = await testApp({ settings: { callsPerMinute: 100 } });
@@ -20,9 +21,14 @@ beforeAll(async () => {
     ['alice', 'alice@example.com'],
     ['ben', 'ben@example.com'],
   ] as const) {
-    const { json } = await post(t.app, { email, password: DEMO_PASSWORD, opt: 'login' });
+    const { json, setCookie } = await post(t.app, { email, password: DEMO_PASSWORD, opt: 'login' });
     const users = json.users as { qlogin: string; qpassword: string; qid: number };
-    accounts[key] = { login: users.qlogin, password: users.qpassword, qid: `${users.qid}` };
+    accounts[key] = {
+      login: users.qlogin,
+      password: users.qpassword,
+      qid: `${users.qid}`,
+      cookie: `${SESSION_COOKIE}=${setCookie?.value}`,
+    };
   }
 });
 afterAll(() => t.close());
@@ -42,10 +48,10 @@ afterEach(async () => {
 
 /** A socket logged in as `who`. */
 async function member(who: string) {
-  const opened = await callSocket(url);
-  sockets.push(opened.socket);
   const account = accounts[who];
   if (!account) throw new Error(`no account ${who}`);
+  const opened = await callSocket(url, account.cookie);
+  sockets.push(opened.socket);
   expect(
     await opened.ask('login', { login: account.login, password: account.password }),
   ).toMatchObject({ ok: true });

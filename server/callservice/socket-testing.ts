@@ -6,8 +6,9 @@ import { CALLSERVICE_PATH } from './index';
 
 export type Frame = Record<string, unknown>;
 
-export async function callSocket(url: string) {
-  const socket = new WebSocket(url);
+/** A socket whose upgrade carries `cookie` (a web session), as a page's would. */
+export async function callSocket(url: string, cookie?: string) {
+  const socket = new WebSocket(url, cookie === undefined ? {} : { headers: { cookie } });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   const frames: Frame[] = [];
   let wake = () => {};
@@ -50,11 +51,13 @@ export async function callMember(address: string, email: string, password: strin
     users?: { qlogin: string; qpassword: string; qid: number };
   };
   if (!users) throw new Error(`${email} could not sign in`);
-  const opened = await callSocket(address.replace(/^http/, 'ws') + CALLSERVICE_PATH);
+  // The session cookie, as a browser would send it with the socket's upgrade.
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  const opened = await callSocket(address.replace(/^http/, 'ws') + CALLSERVICE_PATH, cookie);
   const login = await opened.ask('login', { login: users.qlogin, password: users.qpassword });
   if (!login.ok) {
     opened.socket.terminate();
     throw new Error(`${email}: call-service login refused`);
   }
-  return { ...opened, qid: String(users.qid) };
+  return { ...opened, cookie, qid: String(users.qid), secret: users.qpassword };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { newMember } from '../db/engines';
 import { openSqliteRepository } from '../db/sqlite';
 import { createGuards } from '../limits/guards';
 import { memoryThrottles } from '../limits/shared';
@@ -14,6 +15,7 @@ import { BUSY, createPasswords } from '../passwords';
 import { createSealer } from '../secrets';
 import { dataDirs, type Services } from '../services';
 import { settingsWith, type Settings } from '../settings';
+import { newToken } from '../tokens';
 import { callBoard, handleSocket, socketErrorHandler } from './index';
 
 /** Stands in for a ws socket: records what the service does to it. */
@@ -52,6 +54,8 @@ let pool: HashPool;
 let clock: ManualClock;
 const base: Omit<Services, 'settings' | 'guards' | 'throttles' | 'timers' | 'now'> = {} as never;
 const PASSWORD = 'call-password-1';
+/** The member whose web session each socket's upgrade carries. */
+let memberId = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumora-socket-'));
@@ -60,7 +64,13 @@ beforeAll(async () => {
   const repo = openSqliteRepository(join(dir, 'lumora.sqlite'));
   const hash = await passwords.hash(PASSWORD);
   if (hash === BUSY) throw new Error('busy');
-  await repo.createCallAccount({ login: 'a@example.com', password_hash: hash, name: 'A' });
+  const qid = await repo.createCallAccount({
+    login: 'a@example.com',
+    password_hash: hash,
+    name: 'A',
+  });
+  const member = await repo.createMember(newMember('a@example.com', { qid: qid ?? null }));
+  memberId = member?.regid ?? 0;
   Object.assign(base, {
     repo,
     passwords,
@@ -90,10 +100,12 @@ function open(changes: Partial<Settings> = {}) {
     throttles: memoryThrottles(guards),
   };
   const socket = new FakeSocket();
+  const { hash: session } = newToken();
+  void base.repo.createSession(memberId, session, clock.now(), 1000);
   handleSocket(
     services,
     socket as unknown as WebSocket,
-    { account: undefined, client: '127.0.0.1', session: undefined },
+    { account: undefined, client: '127.0.0.1', session },
     callBoard(services),
   );
   return socket;

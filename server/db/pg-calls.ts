@@ -23,7 +23,7 @@ import {
 import type { SharedRateLimit } from '../limits/shared';
 import type { Timers } from '../limits/timers';
 import { Mailbox } from './pg-mailbox';
-import { first, rows, run, statements, transaction, type Runner } from './pg-query';
+import { first, inIntRange, rows, run, statements, transaction, type Runner } from './pg-query';
 
 export interface PgBoardOptions {
   pool: pg.Pool;
@@ -37,9 +37,6 @@ export interface PgBoardOptions {
   placed: SharedRateLimit;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
 }
-
-/** Account ids are `integer` columns; a larger id names nobody. */
-const MAX_ID = 2 ** 31 - 1;
 
 interface CallRow {
   id: string;
@@ -76,6 +73,8 @@ const q = statements('calls', {
   liveSockets: `SELECT s.id AS socket, s.instance, s.name FROM call_sockets s
     JOIN call_instances i ON i.id = s.instance WHERE s.member = $1 AND i.seen_at >= $2`,
   routes: 'SELECT id AS socket, instance FROM call_sockets WHERE id = ANY($1::text[])',
+  memberRoutes: `SELECT s.id AS socket, s.instance FROM call_sockets s
+    JOIN call_instances i ON i.id = s.instance WHERE s.member = $1 AND i.seen_at >= $2`,
   lock: `SELECT ${CALL} FROM calls WHERE id = $1 FOR UPDATE`,
   read: `SELECT ${CALL} FROM calls WHERE id = $1`,
   // The call a socket takes part in, ringing included, locked.
@@ -112,11 +111,8 @@ const refused = (error: string): Outcome<never> => ({ ok: false, error });
 /** The channel of an instance: its id is hex digits. */
 const channelOf = (instance: string) => `lumora_calls_${instance}`;
 
-/** What goes to an instance: an event for one of its sockets. */
-interface Delivery {
-  s: string;
-  e: CallEvent;
-}
+/** What goes to an instance: an event for one of its sockets, or that socket's eviction. */
+type Delivery = { s: string; e: CallEvent } | { s: string; evict: true };
 
 export class PgCallBoard implements Board {
   /** This instance's id, and the name of its channel. */
@@ -149,8 +145,10 @@ export class PgCallBoard implements Board {
       now,
       log,
       receive: (message) => {
-        const { s, e } = message as Delivery;
-        board.#parties.get(s)?.push(e);
+        const delivery = message as Delivery;
+        const party = board.#parties.get(delivery.s);
+        if ('evict' in delivery) party?.evict();
+        else party?.push(delivery.e);
       },
     });
     await run(options.pool, q.join, [board.instance, options.now()]);
@@ -199,7 +197,7 @@ export class PgCallBoard implements Board {
 
     return this.#refusable(async (c) => {
       const sockets =
-        to === user.id || !(to <= MAX_ID)
+        to === user.id || !inIntRange(to)
           ? []
           : await rows<Route & { name: string }>(c, q.liveSockets, [to, now() - presenceMs]);
       const callee = sockets[0];
@@ -296,6 +294,16 @@ export class PgCallBoard implements Board {
       await run(c, back, [id, me.id]);
       return { ok: true };
     });
+  }
+
+  async evict(account: number): Promise<void> {
+    const { pool, now, presenceMs } = this.#o;
+    for (const route of await rows<Route>(pool, q.memberRoutes, [account, now() - presenceMs])) {
+      await this.#mailbox.send(pool, channelOf(route.instance), {
+        s: route.socket,
+        evict: true,
+      } satisfies Delivery);
+    }
   }
 
   /**

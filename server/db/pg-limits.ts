@@ -8,6 +8,8 @@ import {
   failuresExpire,
   lockWait,
   oneMoreFailure,
+  releaseAttempt,
+  reserveAttempt,
   takeFrom,
   type Failures,
   type FailureRule,
@@ -35,13 +37,15 @@ export function pgThrottles(pool: pg.Pool, s: Settings, now: () => number): Thro
   const update = <S, R>(
     bucket: string,
     key: string,
-    step: (state: S | undefined, time: number) => { state: S; expiresAt: number; answer: R },
+    step: (state: S | undefined, time: number) => { state?: S; expiresAt: number; answer: R },
   ) =>
     transaction(pool, async (c) => {
       await run(c, q.lock, [bucket, key]);
       const old = (await first<{ state: S }>(c, q.state, [bucket, key]))?.state;
       const { state, expiresAt, answer } = step(old, now());
-      if (state !== old) await run(c, q.put, [bucket, key, JSON.stringify(state), expiresAt]);
+      if (state !== undefined && state !== old) {
+        await run(c, q.put, [bucket, key, JSON.stringify(state), expiresAt]);
+      }
       return answer;
     });
 
@@ -58,6 +62,19 @@ export function pgThrottles(pool: pg.Pool, s: Settings, now: () => number): Thro
         await update<Failures, null>(bucket, key, (old, time) => {
           const state = oneMoreFailure(old, time, rule);
           return { state, expiresAt: failuresExpire(state, rule.windowMs), answer: null };
+        });
+      },
+      reserve: (key) =>
+        update<Failures, number>(bucket, key, (old, time) => {
+          const { wait, failures } = reserveAttempt(old, time, rule);
+          const expiresAt = failures ? failuresExpire(failures, rule.windowMs) : 0;
+          return { state: failures, expiresAt, answer: wait };
+        }),
+      release: async (key) => {
+        await update<Failures, null>(bucket, key, (old) => {
+          const failures = releaseAttempt(old);
+          const expiresAt = failures ? failuresExpire(failures, rule.windowMs) : 0;
+          return { state: failures, expiresAt, answer: null };
         });
       },
       succeed: async (key) => {
@@ -85,6 +102,8 @@ export function pgThrottles(pool: pg.Pool, s: Settings, now: () => number): Thro
     loginClient: failureLock('loginClient', s.loginFailuresPerClient),
     forgotMember: rateLimit('forgotMember', 1, s.forgotIntervalMs),
     forgotClient: rateLimit('forgotClient', s.forgotPerClient, s.forgotClientWindowMs),
+    fbClient: rateLimit('fbClient', s.fbPerClient, s.fbWindowMs),
+    fbToken: rateLimit('fbToken', s.fbPerToken, s.fbWindowMs),
     register: rateLimit('register', s.registerPerClient, s.accountWindowMs),
     callCreate: rateLimit('callCreate', s.callCreatePerClient, s.accountWindowMs),
     callPlace: rateLimit('callPlace', s.callsPerMinute, 60_000),

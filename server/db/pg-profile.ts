@@ -1,8 +1,8 @@
-// The registration, profile and Facebook queries on PostgreSQL.
+// The registration and profile queries on PostgreSQL.
 import type pg from 'pg';
 import { MEMBER_COLUMNS } from './columns';
-import { first, rows, run, statements, transaction } from './pg-query';
-import type { FacebookRepository, Member } from './types';
+import { first, inIntRange, rows, run, statements, transaction } from './pg-query';
+import type { Member, NewMember } from './types';
 import type { ProfileComment, ProfileRepository } from './types-profile';
 
 export const INSERT_MEMBER = `INSERT INTO members (email, password_hash, reg_name, dob, gender,
@@ -11,7 +11,7 @@ export const INSERT_MEMBER = `INSERT INTO members (email, password_hash, reg_nam
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)`;
 
 /** The values of INSERT_MEMBER, in its order. */
-export const memberValues = (m: Omit<Member, 'regid'>, createdAt: number) => [
+export const memberValues = (m: NewMember, createdAt: number) => [
   m.email,
   m.password_hash,
   m.reg_name,
@@ -39,16 +39,15 @@ const q = statements('profile', {
   video: 'SELECT videorec AS value FROM members WHERE regid = $1 FOR UPDATE',
   setVideo: 'UPDATE members SET videorec = $2 WHERE regid = $1',
   setPreference: 'UPDATE members SET agepref = $2, area = $3, visibility = $4 WHERE regid = $1',
-  setCallIdentity:
-    'UPDATE members SET qid = $2, qlogin = $3, qpassword = $4, qname = $5 WHERE regid = $1',
+  setCallIdentity: `UPDATE members SET qid = $2, qlogin = $3, qpassword = $4, qname = $5,
+    call_secret_stale = 0 WHERE regid = $1`,
   commentsOn: `SELECT c.id, m.reg_name, c.text, c.created_at
     FROM comments c JOIN members m ON m.regid = c.from_id
     WHERE c.to_id = $1 ORDER BY c.created_at DESC, c.id DESC`,
   deleteCommentOn: 'DELETE FROM comments WHERE id = $1 AND to_id = $2',
-  byFacebookId: `SELECT ${MEMBER_COLUMNS} FROM members WHERE facebook_id = $1`,
 });
 
-export function pgProfile(pool: pg.Pool): ProfileRepository & FacebookRepository {
+export function pgProfile(pool: pg.Pool): ProfileRepository {
   // The value it replaces is read under the row's lock, so two uploads at once each get the
   // one they replaced and no file is left behind unnamed.
   const replace =
@@ -78,10 +77,8 @@ export function pgProfile(pool: pg.Pool): ProfileRepository & FacebookRepository
       return rows<ProfileComment>(pool, q.commentsOn, [regid]);
     },
     async deleteCommentOn(regid, commentId) {
+      if (!inIntRange(commentId)) return false;
       return (await run(pool, q.deleteCommentOn, [commentId, regid])) === 1;
-    },
-    async memberByFacebookId(facebookId) {
-      return first<Member>(pool, q.byFacebookId, [facebookId]);
     },
   };
 }

@@ -61,3 +61,6 @@ export async function transaction<T>(
     client.release();
   }
 }
+
+/** Ids are `integer` columns here: an id past their range names no row (and must not reach a query). */
+export const inIntRange = (id: number) => Number.isInteger(id) && id >= 1 && id <= 2 ** 31 - 1;

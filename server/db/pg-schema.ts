@@ -179,6 +179,21 @@ export const pgMigrations: readonly string[] = [
     sent_at bigint NOT NULL
   );
   `,
+  // As SQLite's step 6: call-service secrets made from a web password are marked for a new one;
+  // the Facebook stand-in's access tokens.
+  `
+  ALTER TABLE members ADD COLUMN call_secret_stale smallint NOT NULL DEFAULT 0
+    CHECK (call_secret_stale IN (0, 1));
+  UPDATE members SET call_secret_stale = 1 WHERE qpassword <> '' AND facebook_id IS NULL;
+
+  CREATE TABLE facebook_tokens (
+    hash        bytea PRIMARY KEY,
+    facebook_id text NOT NULL,
+    expires_at  bigint NOT NULL,
+    used        boolean NOT NULL DEFAULT false
+  );
+  CREATE INDEX facebook_tokens_expiry ON facebook_tokens (expires_at);
+  `,
 ];
 
 /**

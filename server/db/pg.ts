@@ -4,11 +4,12 @@
 // pg-schema.ts and in the pg-<group>.ts files.
 import pg from 'pg';
 import { MEMBER_COLUMNS } from './columns';
+import { pgFacebook } from './pg-facebook';
 import { INSERT_MEMBER, memberValues, pgProfile } from './pg-profile';
-import { first, run, statements, transaction } from './pg-query';
+import { first, inIntRange, run, statements, transaction, type Runner } from './pg-query';
 import { pgRelations } from './pg-relations';
 import { migratePg } from './pg-schema';
-import type { CallAccount, Member, Repository } from './types';
+import type { CallAccount, CallSecret, Member, Repository } from './types';
 
 export interface PgOptions {
   /** Connections kept at most (default 10). */
@@ -53,6 +54,7 @@ const q = statements('core', {
   deleteSessionsOf: 'DELETE FROM sessions WHERE member_id = $1',
   deleteExpiredSessions: 'DELETE FROM sessions WHERE created_at <= $1 OR last_used <= $2',
   deleteExpiredResets: 'DELETE FROM reset_tokens WHERE expires_at <= $1',
+  deleteExpiredFacebookTokens: 'DELETE FROM facebook_tokens WHERE expires_at <= $1',
   insertReset: 'INSERT INTO reset_tokens (token_hash, member_id, expires_at) VALUES ($1, $2, $3)',
   resetMember: 'SELECT member_id FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2',
   // Using a token up deletes it, so two requests with one token cannot both use it.
@@ -60,6 +62,9 @@ const q = statements('core', {
     RETURNING member_id`,
   deleteResetsOf: 'DELETE FROM reset_tokens WHERE member_id = $1',
   setPassword: 'UPDATE members SET password_hash = $2 WHERE regid = $1',
+  setCallSecret: `UPDATE members SET qpassword = $2, call_secret_stale = 0 WHERE regid = $1
+    RETURNING qid`,
+  setCallAccountHash: 'UPDATE callservice_accounts SET password_hash = $2 WHERE id = $1',
   callAccountByLogin: `SELECT id, login, password_hash, name FROM callservice_accounts
     WHERE ascii_lower(login) = ascii_lower($1)`,
   insertCallAccount: `INSERT INTO callservice_accounts (login, password_hash, name)
@@ -85,10 +90,16 @@ export async function openPgRepository(
     throw err;
   }
 
-  const memberById = (regid: number) => first<Member>(pool, q.memberById, [regid]);
+  const memberById = async (regid: number) =>
+    inIntRange(regid) ? first<Member>(pool, q.memberById, [regid]) : undefined;
+  const replaceCallSecret = async (c: Runner, regid: number, secret: CallSecret) => {
+    const row = await first<{ qid: number | null }>(c, q.setCallSecret, [regid, secret.qpassword]);
+    if (row?.qid != null) await run(c, q.setCallAccountHash, [row.qid, secret.password_hash]);
+  };
 
   return {
     pool,
+    ...pgFacebook(pool),
     ...pgProfile(pool),
     ...pgRelations(pool),
     async isEmpty() {
@@ -157,7 +168,8 @@ export async function openPgRepository(
     },
     async deleteExpired(now, { idleMs, maxAgeMs }) {
       const sessions = await run(pool, q.deleteExpiredSessions, [now - maxAgeMs, now - idleMs]);
-      return sessions + (await run(pool, q.deleteExpiredResets, [now]));
+      const resets = await run(pool, q.deleteExpiredResets, [now]);
+      return sessions + resets + (await run(pool, q.deleteExpiredFacebookTokens, [now]));
     },
     async replaceResetToken(memberId, tokenHash, expiresAt) {
       await transaction(pool, async (c) => {
@@ -168,15 +180,19 @@ export async function openPgRepository(
     async resetTokenMember(tokenHash, now) {
       return (await first<{ member_id: number }>(pool, q.resetMember, [tokenHash, now]))?.member_id;
     },
-    async resetPassword(tokenHash, passwordHash, now) {
+    async resetPassword(tokenHash, passwordHash, now, callSecret) {
       return transaction(pool, async (c) => {
         const used = await first<{ member_id: number }>(c, q.useReset, [tokenHash, now]);
         if (!used) return false;
         await run(c, q.setPassword, [used.member_id, passwordHash]);
+        if (callSecret) await replaceCallSecret(c, used.member_id, callSecret);
         await run(c, q.deleteResetsOf, [used.member_id]);
         await run(c, q.deleteSessionsOf, [used.member_id]);
         return true;
       });
+    },
+    async replaceCallSecret(regid, secret) {
+      await transaction(pool, (c) => replaceCallSecret(c, regid, secret));
     },
     async callAccountByLogin(login) {
       return first<CallAccount>(pool, q.callAccountByLogin, [login]);

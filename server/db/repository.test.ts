@@ -116,6 +116,44 @@ describe.each(engines)('the store on $engine', ({ open }) => {
     expect(await repo.sessionMember(hash(9), 1, LIFETIME)).toBeUndefined();
   });
 
+  test('a Facebook token is read any number of times, used up once by one of many, until it expires', async () => {
+    await repo.addFacebookToken(hash(1), '1001', 100);
+    await repo.addFacebookToken(hash(2), '1002', 100);
+    expect(await repo.facebookTokenOwner(hash(1), 0)).toBe('1001');
+    expect(await repo.facebookTokenOwner(hash(1), 0)).toBe('1001');
+    expect(await repo.facebookTokenOwner(hash(3), 0)).toBeUndefined();
+    // Every instance reads the same table: a second one on PostgreSQL races the first.
+    const other = store.url ? await openPgRepository(store.url, { poolSize: 4 }) : repo;
+    try {
+      const uses = await Promise.all(
+        [repo, other, repo, other].map((r) => r.useFacebookToken(hash(1), 50)),
+      );
+      expect(uses.sort()).toEqual(['1001', undefined, undefined, undefined]);
+      expect(await other.facebookTokenOwner(hash(1), 50)).toBeUndefined();
+    } finally {
+      if (other !== repo) await other.close();
+    }
+    expect(await repo.facebookTokenOwner(hash(2), 100)).toBeUndefined();
+    expect(await repo.useFacebookToken(hash(2), 100)).toBeUndefined();
+    // Used or not, a token goes with the sweep once it has expired.
+    expect(await repo.deleteExpired(100, LIFETIME)).toBe(2);
+  });
+
+  test('a call secret is replaced on the member and its account, with a reset or alone', async () => {
+    const secretOf = async (i: number) => {
+      const m = await repo.memberById(ids[i] ?? -1);
+      const account = await repo.callAccountByLogin(m?.email ?? '');
+      return [m?.qpassword, account?.password_hash, m?.call_secret_stale];
+    };
+    await repo.replaceResetToken(bo(), hash(3), 100);
+    await repo.resetPassword(hash(3), 'new', 50, { qpassword: 'sealed-1', password_hash: 'h1' });
+    expect(await secretOf(1)).toEqual(['sealed-1', 'h1', 0]);
+    await repo.replaceCallSecret(cy(), { qpassword: 'sealed-2', password_hash: 'h2' });
+    expect(await secretOf(2)).toEqual(['sealed-2', 'h2', 0]);
+    // The others keep theirs.
+    expect(await secretOf(0)).toEqual(['', 'q', 0]);
+  });
+
   test('the deck: related members, the picks of the rule, every row in order, the pending count', async () => {
     const asked: number[] = [];
     const deck = await repo.deck(bo(), (c) => {

@@ -149,6 +149,22 @@ export const migrations: readonly string[] = [
   // Presence and calls across instances live in PostgreSQL only; one process on SQLite keeps
   // them in memory. The step keeps the numbering of both engines side by side.
   '',
+  // Credentials: a call-service secret made from a member's web password (as older clients did)
+  // is marked, so that the next sign-in gives the member a random one; the Facebook stand-in's
+  // access tokens, kept by hash, used once and short-lived, so that any instance accepts them.
+  `
+  ALTER TABLE members ADD COLUMN call_secret_stale INTEGER NOT NULL DEFAULT 0
+    CHECK (call_secret_stale IN (0, 1));
+  UPDATE members SET call_secret_stale = 1 WHERE qpassword <> '' AND facebook_id IS NULL;
+
+  CREATE TABLE facebook_tokens (
+    hash        BLOB PRIMARY KEY,
+    facebook_id TEXT NOT NULL,
+    expires_at  INTEGER NOT NULL,
+    used        INTEGER NOT NULL DEFAULT 0 CHECK (used IN (0, 1))
+  ) WITHOUT ROWID;
+  CREATE INDEX facebook_tokens_expiry ON facebook_tokens (expires_at);
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -22,7 +22,7 @@ export function profileRepository(db: Database): ProfileRepository {
     setPreference: db.prepare(`UPDATE members SET agepref = @agepref, area = @area,
       visibility = @visibility WHERE regid = @regid`),
     setCallIdentity: db.prepare(`UPDATE members SET qid = @qid, qlogin = @qlogin,
-      qpassword = @qpassword, qname = @qname WHERE regid = @regid`),
+      qpassword = @qpassword, qname = @qname, call_secret_stale = 0 WHERE regid = @regid`),
     commentsOn: db.prepare(`SELECT c.id, m.reg_name, c.text, c.created_at
       FROM comments c JOIN members m ON m.regid = c.from_id
       WHERE c.to_id = ? ORDER BY c.created_at DESC, c.id DESC`),

@@ -9,7 +9,7 @@ import { facebookQueries } from './sqlite-facebook';
 import { profileRepository } from './sqlite-profile';
 import { sqliteContacts } from './sqlite-contacts';
 import { sqliteRelations } from './sqlite-relations';
-import type { CallAccount, Member, Repository } from './types';
+import type { CallAccount, CallSecret, Member, Repository } from './types';
 
 export function openSqliteRepository(file: string): Repository {
   // Made private before SQLite opens it: the -wal and -shm files take the database file's mode.
@@ -62,6 +62,7 @@ export function openSqliteRepository(file: string): Repository {
       'DELETE FROM sessions WHERE created_at <= ? OR last_used <= ?',
     ),
     deleteExpiredResets: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?'),
+    deleteExpiredFacebookTokens: db.prepare('DELETE FROM facebook_tokens WHERE expires_at <= ?'),
     insertReset: db.prepare(
       'INSERT INTO reset_tokens (token_hash, member_id, expires_at) VALUES (?, ?, ?)',
     ),
@@ -70,6 +71,11 @@ export function openSqliteRepository(file: string): Repository {
       .pluck(),
     deleteResetsOf: db.prepare('DELETE FROM reset_tokens WHERE member_id = ?'),
     setPassword: db.prepare('UPDATE members SET password_hash = ? WHERE regid = ?'),
+    setCallSecret: db.prepare(`UPDATE members SET qpassword = @qpassword, call_secret_stale = 0
+      WHERE regid = @regid RETURNING qid`),
+    setCallAccountHash: db.prepare(
+      'UPDATE callservice_accounts SET password_hash = @password_hash WHERE id = @qid',
+    ),
     callAccountByLogin: db.prepare(
       'SELECT id, login, password_hash, name FROM callservice_accounts WHERE login = ?',
     ),
@@ -89,14 +95,22 @@ export function openSqliteRepository(file: string): Repository {
     q.insertReset.run(hash, member, expiresAt);
   });
 
-  const resetPassword = db.transaction((hash: Buffer, passwordHash: string, now: number) => {
-    const memberId = q.resetMember.get(hash, now) as number | undefined;
-    if (memberId === undefined) return false;
-    q.setPassword.run(passwordHash, memberId);
-    q.deleteResetsOf.run(memberId);
-    q.deleteSessionsOf.run(memberId);
-    return true;
-  });
+  const replaceCallSecret = (regid: number, { qpassword, password_hash }: CallSecret) => {
+    const row = q.setCallSecret.get({ regid, qpassword }) as { qid: number | null } | undefined;
+    if (row?.qid != null) q.setCallAccountHash.run({ qid: row.qid, password_hash });
+  };
+
+  const resetPassword = db.transaction(
+    (hash: Buffer, passwordHash: string, now: number, callSecret?: CallSecret) => {
+      const memberId = q.resetMember.get(hash, now) as number | undefined;
+      if (memberId === undefined) return false;
+      q.setPassword.run(passwordHash, memberId);
+      if (callSecret) replaceCallSecret(memberId, callSecret);
+      q.deleteResetsOf.run(memberId);
+      q.deleteSessionsOf.run(memberId);
+      return true;
+    },
+  );
 
   const insertSeed = db.transaction((data: Parameters<Repository['insertSeed']>[0]) => {
     const created_at = Date.now();
@@ -151,7 +165,8 @@ export function openSqliteRepository(file: string): Repository {
     },
     async deleteExpired(now, { idleMs, maxAgeMs }) {
       const sessions = q.deleteExpiredSessions.run(now - maxAgeMs, now - idleMs).changes;
-      return sessions + q.deleteExpiredResets.run(now).changes;
+      const resets = q.deleteExpiredResets.run(now).changes;
+      return sessions + resets + q.deleteExpiredFacebookTokens.run(now).changes;
     },
     async replaceResetToken(memberId, tokenHash, expiresAt) {
       replaceResetToken.immediate(memberId, tokenHash, expiresAt);
@@ -159,8 +174,11 @@ export function openSqliteRepository(file: string): Repository {
     async resetTokenMember(tokenHash, now) {
       return q.resetMember.get(tokenHash, now) as number | undefined;
     },
-    async resetPassword(tokenHash, passwordHash, now) {
-      return resetPassword.immediate(tokenHash, passwordHash, now);
+    async resetPassword(tokenHash, passwordHash, now, callSecret) {
+      return resetPassword.immediate(tokenHash, passwordHash, now, callSecret);
+    },
+    async replaceCallSecret(regid, secret) {
+      db.transaction(replaceCallSecret).immediate(regid, secret);
     },
     async callAccountByLogin(login) {
       return q.callAccountByLogin.get(login) as CallAccount | undefined;

@@ -24,9 +24,17 @@ export interface Member {
   /** Sealed with the service key (secrets.ts); open it before it goes out. */
   qpassword: string;
   qname: string;
+  /** 1 while the call-service secret is one made from the web password: it is renewed at sign-in. */
+  call_secret_stale: number;
 }
 
-export type NewMember = Omit<Member, 'regid'>;
+export type NewMember = Omit<Member, 'regid' | 'call_secret_stale'>;
+
+/** A new call-service secret: sealed for the member's record, hashed for the account. */
+export interface CallSecret {
+  qpassword: string;
+  password_hash: string;
+}
 
 /** A member as others see them in lists: no address, no secrets. */
 export type ListedMember = Pick<
@@ -63,6 +71,15 @@ export interface SeedData {
 export interface FacebookRepository {
   /** The member who signed up with this Facebook account. */
   memberByFacebookId(facebookId: string): Promise<Member | undefined>;
+  /** Keeps an access token of the Facebook stand-in, by its hash, until `expiresAt`. */
+  addFacebookToken(tokenHash: Buffer, facebookId: string, expiresAt: number): Promise<void>;
+  /** The Facebook id of a live token not yet used up; the token stays as it was. */
+  facebookTokenOwner(tokenHash: Buffer, now: number): Promise<string | undefined>;
+  /**
+   * Uses a live token up and gives its Facebook id; undefined when it was unknown, used or
+   * expired. Of any number of requests with one token, on any instances, one gets the id.
+   */
+  useFacebookToken(tokenHash: Buffer, now: number): Promise<string | undefined>;
 }
 
 /**
@@ -87,7 +104,7 @@ export interface Repository
     lifetime: SessionLifetime,
   ): Promise<Member | undefined>;
   deleteSession(tokenHash: Buffer): Promise<void>;
-  /** Removes expired sessions and reset tokens; gives how many rows went. */
+  /** Removes expired sessions, reset tokens and Facebook tokens; gives how many rows went. */
   deleteExpired(now: number, lifetime: SessionLifetime): Promise<number>;
 
   /** Gives the member this reset token in place of any earlier one: one live link at a time. */
@@ -95,10 +112,17 @@ export interface Repository
   /** The member a live reset token belongs to. */
   resetTokenMember(tokenHash: Buffer, now: number): Promise<number | undefined>;
   /**
-   * Uses up a live token: sets the member's password hash and drops the member's reset tokens
-   * and sessions. False when the token was unknown, used or expired.
+   * Uses up a live token: sets the member's password hash (and, with `callSecret`, the call-service
+   * secret) and drops the member's reset tokens and sessions. False when the token was unknown, used or expired.
    */
-  resetPassword(tokenHash: Buffer, passwordHash: string, now: number): Promise<boolean>;
+  resetPassword(
+    tokenHash: Buffer,
+    passwordHash: string,
+    now: number,
+    callSecret?: CallSecret,
+  ): Promise<boolean>;
+  /** Gives the member's call-service account a new secret and clears its stale mark. */
+  replaceCallSecret(regid: number, secret: CallSecret): Promise<void>;
 
   /** Logins are compared without ASCII case. */
   callAccountByLogin(login: string): Promise<CallAccount | undefined>;

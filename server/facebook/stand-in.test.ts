@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { HOST_CASES } from '../../protocol/facebook-hosts-cases';
 import { facebookToken, testApp, type TestApp } from '../testing';
-import { remoteGraph } from './graph';
 import { readFacebookSettings, REDIRECT_PATH, STAND_IN, STAND_IN_APP_ID } from './settings';
 import { DIALOG_PATH, TOKEN_LIFETIME_S } from './stand-in';
 
@@ -42,14 +42,15 @@ describe('the dialog', () => {
     expect(res.body).toContain(text);
   });
 
+  const choose = (profile: string, redirect_uri = REDIRECT) =>
+    t.app.inject({
+      method: 'POST',
+      url: DIALOG_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ...valid, redirect_uri, profile }).toString(),
+    });
+
   test('redirects with a token and its lifetime, or without a token on Cancel', async () => {
-    const choose = (profile: string) =>
-      t.app.inject({
-        method: 'POST',
-        url: DIALOG_PATH,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ ...valid, profile }).toString(),
-      });
     const chosen = await choose('new');
     expect(chosen.statusCode).toBe(303);
     expect(chosen.headers.location).toMatch(
@@ -59,6 +60,32 @@ describe('the dialog', () => {
     expect(cancelled.headers.location).toMatch(new RegExp(`^${REDIRECT}\\?error=access_denied`));
     expect(cancelled.headers.location).not.toContain('access_token');
   });
+
+  test.each([
+    ['a line break', `http://localhost/lumora/oauth-\nredirect`],
+    ['a tab and a carriage return', `http://localhost/lumora/\toauth-redirect\r`],
+    ['blanks around it', `  ${REDIRECT} `],
+    ['a default port', `http://localhost:80${REDIRECT_PATH}`],
+  ])('a redirect address with %s goes to the address as the browser writes it', async (_, back) => {
+    const page = await dialog({ ...valid, redirect_uri: back });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(`name="redirect_uri" value="${REDIRECT}"`);
+    for (const profile of ['new', 'cancel']) {
+      const res = await choose(profile, back);
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toMatch(new RegExp(`^${REDIRECT}[#?]`));
+    }
+  });
+
+  test('"new member" profiles are a new Facebook account at each run; the known member is not', async () => {
+    const idOf = async (profile: string) =>
+      (await me(`access_token=${await facebookToken(t.app, profile)}`)).json().id as string;
+    const [a, b] = [await idOf('new'), await idOf('new')];
+    expect(a).toMatch(/^\d{16}$/);
+    expect(a).not.toBe(b);
+    expect(await idOf('email-member')).not.toBe(await idOf('email-member'));
+    expect(await idOf('known')).toBe(await idOf('known'));
+  });
 });
 
 describe('the profile query', () => {
@@ -67,8 +94,8 @@ describe('the profile query', () => {
     const res = await me(`access_token=${token}&debug=all&${FIELDS}&suppress_http_code=1`);
     const body = res.json();
     expect(Object.keys(body)).toEqual(['id', 'name', 'gender', 'email', 'picture']);
-    expect(body).toMatchObject({ id: '100000000000103', email: 'rosa.vidal@example.com' });
-    expect(body.picture.data.url).toMatch(/\/lumora\/graph\/100000000000103\/picture/);
+    expect(body).toMatchObject({ name: 'Rosa Vidal', email: 'rosa.vidal@example.com' });
+    expect(body.picture.data.url).toContain(`/lumora/graph/${body.id}/picture`);
   });
 
   test.each([
@@ -81,28 +108,31 @@ describe('the profile query', () => {
     expect((await me(`${token}&${FIELDS}`)).statusCode).toBe(400);
   });
 
-  test('a token stops working when it expires', async () => {
+  test('a token is read again and again, until it expires within minutes', async () => {
     const token = await facebookToken(t.app, 'new');
-    expect((await me(`access_token=${token}`)).json()).toEqual({
-      id: '100000000000101',
-      name: 'Noah Fischer',
-    });
+    const first = (await me(`access_token=${token}`)).json();
+    expect(first).toEqual({ id: expect.any(String), name: 'Noah Fischer' });
+    expect((await me(`access_token=${token}`)).json()).toEqual(first);
+    expect(TOKEN_LIFETIME_S).toBeLessThanOrEqual(15 * 60);
     clock += TOKEN_LIFETIME_S * 1000;
     expect((await me(`access_token=${token}`)).statusCode).toBe(400);
   });
 });
 
-test('the pictures are served as images, for the test profiles only', async () => {
-  const res = await t.app.inject({
-    method: 'GET',
-    url: '/lumora/graph/100000000000101/picture?type=large',
-  });
+test('the pictures are served as images, for ids of the test profiles only, tokens gone or not', async () => {
+  const token = await facebookToken(t.app, 'new');
+  const id = (await me(`access_token=${token}`)).json().id as string;
+  // A member keeps the picture address for good; the token it came with is long gone.
+  clock += TOKEN_LIFETIME_S * 1000;
+  const res = await t.app.inject({ method: 'GET', url: `/lumora/graph/${id}/picture?type=large` });
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toBe('image/svg+xml');
   expect(res.headers['content-security-policy']).toContain('sandbox');
   expect(res.body).toContain('NF');
-  const unknown = await t.app.inject({ method: 'GET', url: '/lumora/graph/42/picture' });
-  expect(unknown.statusCode).toBe(404);
+  for (const other of ['42', `${id}0`, `9${id.slice(1)}`]) {
+    const unknown = await t.app.inject({ method: 'GET', url: `/lumora/graph/${other}/picture` });
+    expect(unknown.statusCode).toBe(404);
+  }
 });
 
 test('the redirect page is blank and runs nothing', async () => {
@@ -122,37 +152,41 @@ describe('settings', () => {
     if (file !== undefined) writeFileSync(join(dir, 'settings.json'), file);
     return dir;
   };
-  const real = {
-    fbDialogHost: 'https://www.fb.example',
-    fbGraphHost: 'https://graph.fb.example/',
-    redirect_uri: 'https://app.example/r',
-  };
 
   test.each([
     ['no built client', () => undefined, STAND_IN],
     ['no settings file', () => built(), STAND_IN],
     ['a file that is not JSON', () => built('{'), STAND_IN],
     [
-      'empty hosts',
-      () => built('{"fbDialogHost":"","fbGraphHost":"","clientId":"42"}'),
-      { ...STAND_IN, clientId: '42' },
-    ],
-    [
-      'real hosts',
-      () => built(JSON.stringify(real)),
-      {
-        clientId: STAND_IN_APP_ID,
-        redirectUri: 'https://app.example/r',
-        standIn: false,
-        graphHost: 'https://graph.fb.example',
-      },
+      'an app id and a redirect address',
+      () => built('{"clientId":"42","redirect_uri":"https://app.example/r"}'),
+      { clientId: '42', redirectUri: 'https://app.example/r' },
     ],
   ])('%s', (_, dir, expected) => {
     expect(readFacebookSettings(dir())).toEqual(expected);
   });
 
+  // The same table as the client's: the two sides agree on every case.
+  test.each(HOST_CASES)('hosts: $name', ({ file, expected }) => {
+    const dir = built(JSON.stringify(file));
+    if (expected === 'refused') {
+      expect(() => readFacebookSettings(dir)).toThrow(/fbDialogHost|fbGraphHost/);
+    } else {
+      expect(readFacebookSettings(dir).hosts).toEqual(
+        expected === 'stand-in' ? undefined : expected,
+      );
+    }
+  });
+
+  test("the app secret in the app's settings stops the start, without repeating it", () => {
+    const dir = built('{"fbAppSecret":"s3cr3t-value"}');
+    expect(() => readFacebookSettings(dir)).toThrow(/FB_APP_SECRET/);
+    expect(() => readFacebookSettings(dir)).not.toThrow(/s3cr3t-value/);
+  });
+
   test('with real hosts the stand-in is off, the redirect page stays', async () => {
-    const off = await testApp({ facebook: { ...STAND_IN, standIn: false } });
+    const hosts = { dialogHost: 'https://www.fb.example', graphHost: 'https://graph.fb.example' };
+    const off = await testApp({ facebook: { ...STAND_IN, hosts }, fbAppSecret: 'secret' });
     try {
       const get = (url: string) => off.app.inject({ method: 'GET', url });
       expect((await get(`${DIALOG_PATH}?${new URLSearchParams(valid)}`)).statusCode).toBe(404);
@@ -161,24 +195,5 @@ describe('settings', () => {
     } finally {
       await off.close();
     }
-  });
-});
-
-describe('the Graph API', () => {
-  test.each([
-    ['its id', { id: '7' }, 200, '7'],
-    ['an error object', { error: { code: 190 } }, 200, undefined],
-    ['an error status', { id: '7' }, 400, undefined],
-  ])('a reply with %s', async (_, body, status, id) => {
-    const fetchFn = vi.fn<typeof fetch>(async () => Response.json(body, { status }));
-    expect(await remoteGraph('https://graph.fb.example', fetchFn).idOfToken('a b')).toBe(id);
-    expect(String(fetchFn.mock.calls[0]?.[0])).toBe(
-      'https://graph.fb.example/v2.5/me?fields=id&access_token=a%20b',
-    );
-  });
-
-  test('a failed request proves nothing', async () => {
-    const fetchFn = vi.fn<typeof fetch>(async () => Promise.reject(new TypeError('offline')));
-    expect(await remoteGraph('https://graph.fb.example', fetchFn).idOfToken('t')).toBeUndefined();
   });
 });

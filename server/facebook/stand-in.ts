@@ -1,21 +1,35 @@
 // The service's stand-in for Facebook, so that the sign-in runs end to end on one machine: the
 // OAuth dialog (a page that offers the test profiles and redirects with a token), the Graph API's
-// profile query for a valid token only, and the profile pictures. Tokens live in memory.
-import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// profile query for a valid token only, and the profile pictures.
+//
+// Tokens live in the database, by their SHA-256, so that the dialog and `fb` may reach different
+// instances. A token is good for minutes and signs in once: reading the profile and an `fb` that
+// answers "new" leave it as it was (the sign-up that follows proves the Facebook account with it);
+// a sign-in (`fb` "already") or a sign-up uses it up.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FacebookRepository } from '../db/types';
 import { fieldMap, type Fields } from '../http/form';
 import { escapeHtml, sendPage } from '../http/html';
 import { MAX_FIELD_BYTES } from '../http/endpoint';
 import { avatarSvg } from '../seed';
+import { hashToken, looksLikeToken, newToken } from '../tokens';
 import type { FacebookGraph } from './graph';
-import { profileById, profileByKey, TEST_PROFILES, type TestProfile } from './profiles';
-import { isOwnRedirect, type FacebookSettings } from './settings';
+import {
+  newFacebookId,
+  profileById,
+  profileByKey,
+  TEST_PROFILES,
+  type TestProfile,
+} from './profiles';
+import { ownRedirect, type FacebookSettings } from './settings';
 
 export const DIALOG_PATH = '/lumora/facebook/v2.0/dialog/oauth';
 export const GRAPH_PREFIX = '/lumora/graph';
-/** Seconds a token lasts, as the redirect's `expires_in` says. */
-export const TOKEN_LIFETIME_S = 2 * 60 * 60;
-const MAX_TOKENS = 1000;
+/**
+ * Seconds a token lasts, as the redirect's `expires_in` says: long enough for the sign-up screens
+ * between the dialog and `register`, which proves the account with the same token.
+ */
+export const TOKEN_LIFETIME_S = 15 * 60;
 const PROFILE_FIELDS = ['id', 'name', 'gender', 'birthday', 'email', 'picture', 'hometown'];
 
 const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
@@ -25,39 +39,54 @@ export interface StandIn {
   register(app: FastifyInstance): void;
 }
 
-export function facebookStandIn(settings: FacebookSettings, now: () => number): StandIn {
-  const tokens = new Map<string, { id: string; expiresAt: number }>();
+/** A profile as one token shows it: the test profile with the id the dialog run gave it. */
+interface Signed {
+  profile: TestProfile;
+  id: string;
+}
 
-  const issue = (profile: TestProfile): string => {
-    for (const [token, t] of tokens) if (t.expiresAt <= now()) tokens.delete(token);
-    // The oldest go first when too many are live.
-    while (tokens.size >= MAX_TOKENS) tokens.delete(tokens.keys().next().value as string);
-    const token = randomBytes(32).toString('base64url');
-    tokens.set(token, { id: profile.fields.id, expiresAt: now() + TOKEN_LIFETIME_S * 1000 });
+export function facebookStandIn(
+  settings: FacebookSettings,
+  repo: FacebookRepository,
+  now: () => number,
+): StandIn {
+  const issue = async (profile: TestProfile): Promise<string> => {
+    const { token, hash } = newToken();
+    await repo.addFacebookToken(hash, newFacebookId(profile), now() + TOKEN_LIFETIME_S * 1000);
     return token;
   };
-  const profileOfToken = (token: unknown): TestProfile | undefined => {
-    const t = typeof token === 'string' ? tokens.get(token) : undefined;
-    return t && t.expiresAt > now() ? profileById(t.id) : undefined;
+  const ownerOf = async (token: unknown) =>
+    looksLikeToken(token) ? repo.facebookTokenOwner(hashToken(token), now()) : undefined;
+  const signedOf = async (token: unknown): Promise<Signed | undefined> => {
+    const id = await ownerOf(token);
+    const profile = id === undefined ? undefined : profileById(id);
+    return profile && id !== undefined ? { profile, id } : undefined;
   };
 
-  /** Why the dialog cannot run for these values, or undefined when it can. */
-  const refusal = (request: FastifyRequest, values: Record<string, unknown>) => {
-    if (values.client_id !== settings.clientId) return 'Invalid App ID.';
-    if (!isOwnRedirect(settings, origin(request), values.redirect_uri)) {
-      return "URL blocked: the redirect address is not one of this app's.";
+  /** The redirect address for these values, or why the dialog cannot run for them. */
+  const check = (
+    request: FastifyRequest,
+    values: Record<string, unknown>,
+  ): { refused: string } | { back: string } => {
+    if (values.client_id !== settings.clientId) return { refused: 'Invalid App ID.' };
+    const back = ownRedirect(settings, origin(request), values.redirect_uri);
+    if (back === undefined) {
+      return { refused: "URL blocked: the redirect address is not one of this app's." };
     }
-    return undefined;
+    return { back };
   };
+  const refusedPage = (reply: FastifyReply, why: string) =>
+    sendPage(reply, 400, 'Facebook sign-in', `<p>${escapeHtml(why)}</p>`);
 
   function register(app: FastifyInstance): void {
     app.get(DIALOG_PATH, async (request, reply) => {
       const query = request.query as Record<string, unknown>;
-      const why =
-        refusal(request, query) ??
-        (query.response_type === 'token' ? undefined : 'Only response_type=token is offered.');
-      if (why) return sendPage(reply, 400, 'Facebook sign-in', `<p>${escapeHtml(why)}</p>`);
-      return sendPage(reply, 200, 'Facebook sign-in', dialogPage(query));
+      const checked = check(request, query);
+      if ('refused' in checked) return refusedPage(reply, checked.refused);
+      if (query.response_type !== 'token') {
+        return refusedPage(reply, 'Only response_type=token is offered.');
+      }
+      return sendPage(reply, 200, 'Facebook sign-in', dialogPage(query, checked.back));
     });
 
     app.post(DIALOG_PATH, async (request, reply) => {
@@ -66,9 +95,9 @@ export function facebookStandIn(settings: FacebookSettings, now: () => number): 
         MAX_FIELD_BYTES,
       );
       const values = Object.fromEntries(fields);
-      const why = refusal(request, values);
-      if (why) return sendPage(reply, 400, 'Facebook sign-in', `<p>${escapeHtml(why)}</p>`);
-      const back = String(values.redirect_uri);
+      const checked = check(request, values);
+      if ('refused' in checked) return refusedPage(reply, checked.refused);
+      const { back } = checked;
       const profile = profileByKey(String(values.profile));
       if (!profile) {
         // Cancel: the member refused, and the redirect carries no token.
@@ -79,7 +108,7 @@ export function facebookStandIn(settings: FacebookSettings, now: () => number): 
         );
       }
       return reply.redirect(
-        `${back}#access_token=${issue(profile)}&expires_in=${TOKEN_LIFETIME_S}`,
+        `${back}#access_token=${await issue(profile)}&expires_in=${TOKEN_LIFETIME_S}`,
         303,
       );
     });
@@ -92,8 +121,8 @@ export function facebookStandIn(settings: FacebookSettings, now: () => number): 
         reply
           .code(query.suppress_http_code === '1' ? 200 : 400)
           .send({ error: { message, type: 'OAuthException', code } });
-      const profile = profileOfToken(query.access_token);
-      if (!profile) return fail(190, 'Invalid OAuth access token.');
+      const signed = await signedOf(query.access_token);
+      if (!signed) return fail(190, 'Invalid OAuth access token.');
       const wanted = typeof query.fields === 'string' ? query.fields.split(',') : ['id', 'name'];
       const out: Record<string, unknown> = {};
       for (const name of wanted) {
@@ -104,9 +133,11 @@ export function facebookStandIn(settings: FacebookSettings, now: () => number): 
           );
         }
         const value =
-          name === 'picture'
-            ? { data: { url: `${origin(request)}${pictureAddress(profile)}` } }
-            : profile.fields[name as keyof TestProfile['fields']];
+          name === 'id'
+            ? signed.id
+            : name === 'picture'
+              ? { data: { url: `${origin(request)}${pictureAddress(signed.id)}` } }
+              : signed.profile.fields[name as keyof TestProfile['fields']];
         if (value !== undefined) out[name] = value;
       }
       return out;
@@ -125,17 +156,21 @@ export function facebookStandIn(settings: FacebookSettings, now: () => number): 
   }
 
   return {
-    graph: { idOfToken: async (token) => profileOfToken(token)?.fields.id },
+    graph: {
+      idOfToken: ownerOf,
+      useToken: async (token) =>
+        looksLikeToken(token) ? repo.useFacebookToken(hashToken(token), now()) : undefined,
+    },
     register,
   };
 }
 
-const pictureAddress = (p: TestProfile) => `${GRAPH_PREFIX}/${p.fields.id}/picture?type=normal`;
+const pictureAddress = (id: string) => `${GRAPH_PREFIX}/${id}/picture?type=normal`;
 
 /** The dialog: one button per test profile, and Cancel. No script runs on it. */
-function dialogPage(query: Record<string, unknown>): string {
-  const hidden = (name: string) =>
-    `<input type="hidden" name="${name}" value="${escapeHtml(String(query[name]))}">`;
+function dialogPage(query: Record<string, unknown>, back: string): string {
+  const hidden = (name: string, value: string) =>
+    `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
   const scope = typeof query.scope === 'string' ? query.scope.split(',').join(', ') : '';
   const choice = (value: string, html: string) =>
     `<button type="submit" name="profile" value="${escapeHtml(value)}">${html}</button>`;
@@ -143,8 +178,8 @@ function dialogPage(query: Record<string, unknown>): string {
     '<p>A stand-in for the Facebook dialog. Sign in as one of these test profiles.</p>' +
     (scope ? `<p>The app asks for: ${escapeHtml(scope)}</p>` : '') +
     `<form method="post" action="${DIALOG_PATH}">` +
-    hidden('client_id') +
-    hidden('redirect_uri') +
+    hidden('client_id', String(query.client_id)) +
+    hidden('redirect_uri', back) +
     TEST_PROFILES.map((p) =>
       choice(p.key, `Continue as ${escapeHtml(p.fields.name)} (${escapeHtml(p.label)})`),
     ).join('') +

@@ -7,11 +7,13 @@ import {
   DEMO_PASSWORD,
   ENDPOINT,
   post,
+  signIn,
   snapshot,
   testApp,
   withFileOperations,
   type TestApp,
 } from '../testing';
+import { freshPostgresDatabase } from '../db/engines';
 import { APP_CSP } from './csp';
 
 let t: TestApp;
@@ -82,6 +84,27 @@ const badInput: Array<
     { headers: { 'content-type': FORM }, payload: `${LOGIN}&opt=login&${'p=1&'.repeat(17000)}` },
     413,
     'Request too large',
+  ],
+  [
+    'a NUL in a value',
+    {
+      headers: { 'content-type': FORM },
+      payload: `email=demo%00@example.com&password=x&opt=login`,
+    },
+    400,
+    'Invalid character in field: email',
+  ],
+  [
+    'an escape character in a name',
+    { headers: { 'content-type': FORM }, payload: `${LOGIN}&opt=login&a%1Bb=1` },
+    400,
+    'Invalid character in field: a?b',
+  ],
+  [
+    'a C1 control character',
+    { headers: { 'content-type': FORM }, payload: `${LOGIN}&opt=login&x=%C2%85` },
+    400,
+    'Invalid character in field: x',
   ],
   [
     'a broken percent escape',
@@ -314,4 +337,69 @@ describe('the built client', () => {
     expect((await get('/assets/missing.js')).statusCode).toBe(404);
     expect((await get('/lumora/missing')).json()).toMatchObject({ status: 'failure' });
   });
+});
+
+describe.each([
+  [
+    'SQLite',
+    async (): Promise<{ databaseUrl?: string; dropDatabase?: () => Promise<void> }> => ({}),
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const db = await freshPostgresDatabase();
+      return { databaseUrl: db.url, dropDatabase: () => db.drop() };
+    },
+  ],
+])('bad input on %s', (_, options) => {
+  let app: TestApp;
+  let drop = async () => {};
+  beforeAll(async () => {
+    const { databaseUrl, dropDatabase } = await options();
+    app = await testApp(databaseUrl ? { databaseUrl } : {});
+    drop = dropDatabase ?? drop;
+  });
+  afterAll(async () => {
+    await app.close();
+    await drop();
+  });
+
+  test('a NUL is refused with the JSON refusal; tabs and line breaks are kept', async () => {
+    const cookie = await signIn(app.app);
+    const comment = (commen: string) =>
+      post(app.app, { loginuserid: '1', id: '2', commen, opt: 'commandfun' }, cookie);
+    const nul = await comment('a\u0000b');
+    expect([nul.status, nul.json]).toEqual([
+      400,
+      { status: 'failure', message: 'Invalid character in field: commen' },
+    ]);
+    expect((await comment('line one\r\nline two\tend')).json).toEqual({ status: 'success' });
+  });
+
+  test.each(['9007199254740991', '2147483648', '9007199254740993', '0', '-1'])(
+    'the id %s names no member and is refused as such',
+    async (id) => {
+      const cookie = await signIn(app.app);
+      const { status, json } = await post(
+        app.app,
+        { loginuserid: '1', id, accept: '0', block: '1', opt: 'userlistupdate', flag: 'left' },
+        cookie,
+      );
+      expect([status, json]).toEqual([200, { status: 'failure', message: 'No such member' }]);
+    },
+  );
+});
+
+test.each([
+  ['an operation', { method: 'POST' as const, url: ENDPOINT, payload: 'opt=forgot&email=x' }],
+  ['a refusal', { method: 'POST' as const, url: ENDPOINT, payload: 'x=%zz' }],
+  ['a missing path', { method: 'GET' as const, url: '/lumora/nothing' }],
+  ['the reset page', { method: 'GET' as const, url: '/lumora/reset?token=x' }],
+])('%s is answered with nosniff, and without HSTS over plain HTTP', async (_, request) => {
+  const res = await t.app.inject({
+    ...request,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  expect(res.headers['x-content-type-options']).toBe('nosniff');
+  expect(res.headers['strict-transport-security']).toBeUndefined();
 });

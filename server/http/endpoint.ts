@@ -50,7 +50,7 @@ export function registerEndpoint(
       const read = await readMultipart(request, services.dirs.incoming, async (before) => {
         const fields = fieldMap(before, MAX_FIELD_BYTES);
         limited = true;
-        const limitedReply = await operationLimit(throttles, fields.get('opt'), client);
+        const limitedReply = await operationLimit(throttles, fields, client);
         if (limitedReply) return limitedReply;
         const admitted = await admit(operations, services, request, fields, true);
         return 'refused' in admitted ? admitted.refused : undefined;
@@ -58,9 +58,7 @@ export function registerEndpoint(
       if ('refused' in read) return answerUnread(reply, read.refused, REFUSED_UPLOAD);
       file = read.file;
       const fields = fieldMap(read.fields, MAX_FIELD_BYTES);
-      const limitedReply = limited
-        ? undefined
-        : await operationLimit(throttles, fields.get('opt'), client);
+      const limitedReply = limited ? undefined : await operationLimit(throttles, fields, client);
       const answer =
         limitedReply ??
         (await dispatch(operations, services, request, reply, fields, file, client));
@@ -80,7 +78,7 @@ export function registerEndpoint(
       Array.isArray(request.body) ? (request.body as Fields) : [],
       MAX_FIELD_BYTES,
     );
-    const limited = await operationLimit(throttles, fields.get('opt'), client);
+    const limited = await operationLimit(throttles, fields, client);
     if (!limited) {
       return sendAnswer(
         reply,

@@ -53,6 +53,14 @@ function longerThan(text: string, bytes: number): boolean {
 }
 
 /**
+ * Control characters other than tab and line breaks (which a comment may hold): no field of any
+ * form means one, NUL cannot be stored as text in every database, and the others only hide
+ * what a text says.
+ */
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/**
  * Field list to lookup table. A repeated name is refused: two values for one name would let
  * the member check and the operation read different values.
  */
@@ -62,6 +70,10 @@ export function fieldMap(fields: Fields, maxFieldBytes: number): Map<string, str
     if (map.has(name)) throw new BadRequest(`Repeated field: ${name.slice(0, 64)}`);
     if (longerThan(value, maxFieldBytes) || longerThan(name, maxFieldBytes)) {
       throw new BadRequest(`Field too long: ${name.slice(0, 64)}`);
+    }
+    if (CONTROL.test(value) || CONTROL.test(name)) {
+      const shown = [...name.slice(0, 64)].map((c) => (CONTROL.test(c) ? '?' : c)).join('');
+      throw new BadRequest(`Invalid character in field: ${shown}`);
     }
     map.set(name, value);
   }

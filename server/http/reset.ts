@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BUSY_TEXT } from '../limits/guards';
 import { MIN_PASSWORD_LENGTH, passwordProblem } from '../password-rules';
+import { makeCallSecret } from '../ops/call-secret';
 import { BUSY } from '../passwords';
 import type { Services } from '../services';
 import { hashToken, looksLikeToken } from '../tokens';
@@ -24,6 +25,12 @@ function form(token: string, error?: string): string {
     `<label>Repeat it<input type="password" name="confirm" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password"></label>` +
     `<button type="submit">Set password</button></form>`
   );
+}
+
+/** The member whose live reset token this is. */
+async function memberOfToken(services: Services, token: string) {
+  const id = await services.repo.resetTokenMember(hashToken(token), services.now());
+  return id === undefined ? undefined : services.repo.memberById(id);
 }
 
 /** The token when it is live (known, unused, not expired). */
@@ -55,8 +62,19 @@ export function registerReset(app: FastifyInstance, services: Services): void {
     }
     const hashed = await services.passwords.hash(password);
     if (hashed === BUSY) return sendPage(reply, 503, TITLE, form(token, BUSY_TEXT));
-    const done = await services.repo.resetPassword(hashToken(token), hashed, services.now());
+    // Whoever knew the old password may have read the call-service secret too: it is renewed
+    // with the password, and the sockets logged in with it are closed.
+    const member = await memberOfToken(services, token);
+    const callSecret = member && (await makeCallSecret(services, member));
+    if (callSecret === BUSY) return sendPage(reply, 503, TITLE, form(token, BUSY_TEXT));
+    const done = await services.repo.resetPassword(
+      hashToken(token),
+      hashed,
+      services.now(),
+      callSecret,
+    );
     if (!done) return sendPage(reply, 404, TITLE, `<p>${DEAD_LINK}</p>`);
+    if (member?.qid != null) await services.calls.evict(member.qid);
     return sendPage(reply, 200, 'Password changed', '<p>Sign in with your new password.</p>');
   });
 }

@@ -11,6 +11,10 @@ export interface Guards {
   forgotMember: RateLimit;
   /** `forgot` requests by client address, known addresses or not. */
   forgotClient: RateLimit;
+  /** `fb` requests by client address. */
+  fbClient: RateLimit;
+  /** `fb` requests by access token (its hash). */
+  fbToken: RateLimit;
   /** `register` requests by client address. */
   register: RateLimit;
   /** Call-service `create` requests by client address. */
@@ -37,6 +41,8 @@ export function createGuards(s: Settings, now: () => number): Guards {
       windowMs: s.forgotClientWindowMs,
       now,
     }),
+    fbClient: new RateLimit({ limit: s.fbPerClient, windowMs: s.fbWindowMs, now }),
+    fbToken: new RateLimit({ limit: s.fbPerToken, windowMs: s.fbWindowMs, now }),
     register: new RateLimit({ limit: s.registerPerClient, windowMs: s.accountWindowMs, now }),
     callCreate: new RateLimit({ limit: s.callCreatePerClient, windowMs: s.accountWindowMs, now }),
     callPlace: new RateLimit({ limit: s.callsPerMinute, windowMs: 60_000, now }),

@@ -1,18 +1,36 @@
-// Operations limited per client address at each request that names them, whatever the answer.
+// Operations limited at each request that names them, whatever the answer: per client address,
+// and `fb` per access token too.
 import type { Reply } from '../services';
 import { refusal } from '../services';
+import { hashToken } from '../tokens';
 import { tooManyRequests } from './guards';
-import type { Throttles } from './shared';
+import type { SharedRateLimit, Throttles } from './shared';
 
-/** The refusal when the client has used up its share of `opt`; undefined otherwise. */
+/** The refusal when the client (or the token) has used up its share of the operation. */
 export async function operationLimit(
   throttles: Throttles,
-  opt: string | undefined,
+  fields: ReadonlyMap<string, string>,
   client: string,
 ): Promise<Reply | undefined> {
-  // `forgot` writes mail and tells which addresses exist; `register` makes accounts.
-  const limit =
-    opt === 'forgot' ? throttles.forgotClient : opt === 'register' ? throttles.register : undefined;
-  const wait = (await limit?.take(client)) ?? 0;
+  // `forgot` writes mail and tells which addresses exist, as `fb` does; `register` makes
+  // accounts. A token is counted by its hash, never kept itself.
+  const limits: Array<[SharedRateLimit, string]> = [];
+  switch (fields.get('opt')) {
+    case 'forgot':
+      limits.push([throttles.forgotClient, client]);
+      break;
+    case 'register':
+      limits.push([throttles.register, client]);
+      break;
+    case 'fb':
+      limits.push([throttles.fbClient, client]);
+      limits.push([
+        throttles.fbToken,
+        hashToken(fields.get('access_token') ?? '').toString('base64url'),
+      ]);
+      break;
+  }
+  let wait = 0;
+  for (const [limit, key] of limits) wait = Math.max(wait, await limit.take(key));
   return wait > 0 ? refusal(tooManyRequests(wait)) : undefined;
 }

@@ -8,6 +8,10 @@ export interface SharedFailureLock {
   /** Milliseconds until the key may try again; 0 when it may now. */
   lockedFor(key: string): Promise<number>;
   fail(key: string): Promise<void>;
+  /** Counts an attempt as failed before it is judged: 0 when it may go on, else the wait. */
+  reserve(key: string): Promise<number>;
+  /** Takes back a reserved attempt that was never judged. */
+  release(key: string): Promise<void>;
   succeed(key: string): Promise<void>;
 }
 
@@ -21,6 +25,8 @@ export interface Throttles {
   loginClient: SharedFailureLock;
   forgotMember: SharedRateLimit;
   forgotClient: SharedRateLimit;
+  fbClient: SharedRateLimit;
+  fbToken: SharedRateLimit;
   register: SharedRateLimit;
   callCreate: SharedRateLimit;
   callPlace: SharedRateLimit;
@@ -31,6 +37,8 @@ export interface Throttles {
 const lockOf = (lock: FailureLock): SharedFailureLock => ({
   lockedFor: async (key) => lock.lockedFor(key),
   fail: async (key) => lock.fail(key),
+  reserve: async (key) => lock.reserve(key),
+  release: async (key) => lock.release(key),
   succeed: async (key) => lock.succeed(key),
 });
 
@@ -43,6 +51,8 @@ export function memoryThrottles(guards: Guards): Throttles {
     loginClient: lockOf(guards.loginClient),
     forgotMember: rateOf(guards.forgotMember),
     forgotClient: rateOf(guards.forgotClient),
+    fbClient: rateOf(guards.fbClient),
+    fbToken: rateOf(guards.fbToken),
     register: rateOf(guards.register),
     callCreate: rateOf(guards.callCreate),
     callPlace: rateOf(guards.callPlace),

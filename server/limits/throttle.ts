@@ -81,6 +81,25 @@ export function oneMoreFailure(old: Failures | undefined, time: number, rule: Fa
   return f;
 }
 
+/**
+ * An attempt counted as failed before it is judged, so that attempts made at the same time
+ * never get more than the threshold judged: the wait when the key is locked (nothing is counted
+ * then), else the failures with this attempt among them.
+ */
+export function reserveAttempt(
+  old: Failures | undefined,
+  time: number,
+  rule: FailureRule,
+): { wait: number; failures?: Failures } {
+  const wait = lockWait(old, time);
+  return wait > 0 ? { wait } : { wait: 0, failures: oneMoreFailure(old, time, rule) };
+}
+
+/** Takes back an attempt that was counted but never judged; a lock it set stays. */
+export function releaseAttempt(old: Failures | undefined): Failures | undefined {
+  return old && { ...old, count: Math.max(0, old.count - 1) };
+}
+
 /** When the failures may be forgotten. */
 export const failuresExpire = (f: Failures, windowMs: number) =>
   Math.max(f.lockedUntil, f.last + windowMs);
@@ -107,6 +126,23 @@ export class FailureLock {
   fail(key: string): void {
     const time = this.options.now();
     this.#failures.set(key, oneMoreFailure(this.#failures.get(key), time, this.options));
+  }
+
+  /** Counts an attempt before it is judged: 0 when it may go on, else the wait. */
+  reserve(key: string): number {
+    const { wait, failures } = reserveAttempt(
+      this.#failures.get(key),
+      this.options.now(),
+      this.options,
+    );
+    if (failures) this.#failures.set(key, failures);
+    return wait;
+  }
+
+  /** Takes back a reserved attempt that was never judged. */
+  release(key: string): void {
+    const failures = releaseAttempt(this.#failures.get(key));
+    if (failures) this.#failures.set(key, failures);
   }
 
   succeed(key: string): void {

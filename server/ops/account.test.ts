@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashToken } from '../tokens';
 import {
@@ -121,6 +122,33 @@ describe('login', () => {
     );
     expect(member?.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(member?.qpassword).toMatch(/^v1\./);
+  });
+
+  test('a call secret of the old kind is renewed at the next sign-in, once', async () => {
+    const secret = async () => {
+      const { json } = await post(t.app, {
+        email: 'ben@example.com',
+        password: DEMO_PASSWORD,
+        opt: 'login',
+      });
+      return (json.users as { qpassword: string }).qpassword;
+    };
+    const accountHash = () =>
+      readDb<{ password_hash: string }>(
+        t.dataDir,
+        "SELECT password_hash FROM callservice_accounts WHERE login = 'ben@example.com'",
+      )[0]?.password_hash;
+    const before = await secret();
+    const hashBefore = accountHash();
+    expect(await secret()).toBe(before);
+    const db = new Database(join(t.dataDir, 'lumora.sqlite'));
+    db.prepare("UPDATE members SET call_secret_stale = 1 WHERE email = 'ben@example.com'").run();
+    db.close();
+    const renewed = await secret();
+    expect(renewed).not.toBe(before);
+    expect(renewed).toMatch(/^[\w-]{24}$/);
+    expect(await secret()).toBe(renewed);
+    expect(accountHash()).not.toBe(hashBefore);
   });
 });
 

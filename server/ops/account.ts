@@ -2,10 +2,12 @@
 import * as protocol from '../../protocol/operations';
 import { operation } from '../dispatch';
 import { accountKey, BUSY_TEXT, resetSentRecently, tooManySignIns } from '../limits/guards';
+import { beginSignIn } from '../limits/sign-in';
 import { sendMail } from '../outbox';
 import { BUSY } from '../passwords';
 import { refusal } from '../services';
 import { newToken } from '../tokens';
+import { renewStaleCallSecret } from './call-secret';
 import { ownRecord } from './records';
 
 export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
@@ -15,36 +17,27 @@ export const FACEBOOK_ACCOUNT = 'This account signs in with Facebook';
 const login = operation(protocol.login, async (ctx) => {
   const { repo, sealer, passwords, throttles } = ctx.services;
   const password = ctx.field('password');
-  const account = accountKey(ctx.field('email'));
-  // A locked account or client is refused before any hashing, right password or not.
-  const locked = Math.max(
-    ...(await Promise.all([
-      throttles.loginAccount.lockedFor(account),
-      throttles.loginClient.lockedFor(ctx.client),
-    ])),
-  );
-  if (locked > 0) {
+  // Counted before the password is checked; a locked account or client is refused before any
+  // hashing, right password or not.
+  const attempt = await beginSignIn(throttles, accountKey(ctx.field('email')), ctx.client);
+  if ('lockedFor' in attempt) {
     ctx.holdConnection();
-    return refusal(tooManySignIns(locked));
+    return refusal(tooManySignIns(attempt.lockedFor));
   }
-  const member = await repo.memberByEmail(ctx.field('email'));
-  const ok = member
-    ? await passwords.verify(password, member.password_hash)
+  const found = await repo.memberByEmail(ctx.field('email'));
+  const ok = found
+    ? await passwords.verify(password, found.password_hash)
     : await passwords.verifyAgainstNothing(password);
   if (ok === BUSY) {
+    await attempt.unjudged();
     ctx.holdConnection();
     return refusal(BUSY_TEXT);
   }
-  if (!member || !ok) {
-    await Promise.all([
-      throttles.loginAccount.fail(account),
-      throttles.loginClient.fail(ctx.client),
-    ]);
-    return refusal('Incorrect email or password');
-  }
-  await throttles.loginAccount.succeed(account);
-  if (member.facebook_id) return refusal(FACEBOOK_ACCOUNT);
-  await ctx.signIn(member);
+  if (!found || !ok) return refusal('Incorrect email or password');
+  await attempt.succeeded();
+  if (found.facebook_id) return refusal(FACEBOOK_ACCOUNT);
+  await ctx.signIn(found);
+  const member = await renewStaleCallSecret(ctx.services, found);
   const { qid, qlogin, qpassword, qname, ...record } = ownRecord(member, sealer);
   // The client keeps the password it signed in with; the store only has its hash.
   return {

@@ -1,5 +1,6 @@
 // The deck of members on the dashboard and the decisions taken on it: accept, block, undo,
 // unblock. The rules of a decision are the relation model's (relations.ts).
+import { readId } from '../../protocol/ids';
 import * as protocol from '../../protocol/operations';
 import type { WireReplies } from '../../protocol/wire';
 import type { DeckCandidate } from '../db/relations';
@@ -62,10 +63,8 @@ export const NO_SUCH_MEMBER = 'No such member';
  * Undefined for anything else, which the operation refuses.
  */
 export async function otherMember(ctx: OpContext, name: string): Promise<number | undefined> {
-  const value = ctx.field(name);
-  if (!/^\d{1,15}$/.test(value)) return undefined;
-  const regid = Number(value);
-  if (regid === signedIn(ctx).regid) return undefined;
+  const regid = readId(ctx.field(name));
+  if (regid === undefined || regid === signedIn(ctx).regid) return undefined;
   return (await ctx.services.repo.memberById(regid)) ? regid : undefined;
 }
 

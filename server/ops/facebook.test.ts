@@ -3,6 +3,7 @@ import * as protocol from '../../protocol/operations';
 import { SEEDED_FACEBOOK_ID } from '../seed';
 import {
   DEMO_PASSWORD,
+  facebookAccount,
   facebookToken,
   post,
   send,
@@ -15,7 +16,8 @@ import { NOT_VERIFIED } from './facebook';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await testApp();
+  // More Facebook sign-ins than one client may make in the window: the limit is not tried here.
+  t = await testApp({ settings: { fbPerClient: 100 } });
 });
 afterAll(() => t.close());
 
@@ -38,27 +40,41 @@ describe('fb', () => {
   });
 
   test.each([
-    ['an unknown id and address', 'new', '100000000000101', 'noah.fischer@example.com', 'new'],
-    ['an unknown id without address', 'no-email', '100000000000102', '', 'new'],
-    [
-      'the address of an e-mail member',
-      'email-member',
-      '100000000000104',
-      'alice@example.com',
-      'registered',
-    ],
-  ])('%s answers %s and starts no session', async (_, profile, facebook_id, email, status) => {
+    ['an unknown id and address', 'new', 'noah.fischer@example.com', 'new'],
+    ['an unknown id without address', 'no-email', '', 'new'],
+    ['the address of an e-mail member', 'email-member', 'alice@example.com', 'registered'],
+  ])('%s answers %s and starts no session', async (_, profile, email, status) => {
+    const { token, id } = await facebookAccount(t.app, profile);
     const before = snapshot(t.dataDir);
-    const { json, setCookie } = await fb(profile, { facebook_id, email });
+    const { json, setCookie } = await send(t.app, protocol.fb, {
+      facebook_id: id,
+      email,
+      access_token: token,
+    });
     expect(json).toEqual({ status });
     expect(setCookie).toBeUndefined();
+    // The token is left as it was, for the sign-up that follows.
     expect(snapshot(t.dataDir)).toBe(before);
   });
 
+  test('a sign-in uses the token up: of two at once, one signs in', async () => {
+    const token = await facebookToken(t.app, 'known');
+    const values = { facebook_id: SEEDED_FACEBOOK_ID, email: '', access_token: token };
+    const answers = await Promise.all([1, 2].map(() => send(t.app, protocol.fb, values)));
+    expect(answers.map((a) => a.json.status).sort()).toEqual(['already', 'failure']);
+    expect(answers.filter((a) => a.setCookie)).toHaveLength(1);
+    expect((await send(t.app, protocol.fb, values)).json).toEqual({
+      status: 'failure',
+      message: NOT_VERIFIED,
+    });
+  });
+
   test('"registered" reads on the client as a refusal, its alert path', async () => {
-    const { outcome } = await fb('email-member', {
-      facebook_id: '100000000000104',
+    const { token, id } = await facebookAccount(t.app, 'email-member');
+    const { outcome } = await send(t.app, protocol.fb, {
+      facebook_id: id,
       email: 'Alice@Example.com',
+      access_token: token,
     });
     expect(outcome).toMatchObject({ kind: 'refused', status: 'registered' });
   });

@@ -10,14 +10,17 @@ export const NOT_VERIFIED = 'The Facebook sign-in could not be verified';
  * "already" signs in the member who signed up with this Facebook account; "new" when neither
  * the account nor the address is known; "registered" when the address belongs to a member who
  * did not sign up with this account. The access token must belong to `facebook_id`: an id alone
- * proves nothing, since members' picture addresses carry it.
+ * proves nothing, since members' picture addresses carry it. A sign-in uses the token up; "new"
+ * leaves it for the sign-up that follows.
  */
 const fb = operation(protocol.fb, async (ctx) => {
   const { repo, sealer, facebook } = ctx.services;
   const facebookId = ctx.field('facebook_id');
-  const owner = await facebook.idOfToken(ctx.field('access_token'));
+  const token = ctx.field('access_token');
+  const member = facebookId === '' ? undefined : await repo.memberByFacebookId(facebookId);
+  // Of two sign-ins with one token, one finds it unused.
+  const owner = member ? await facebook.useToken(token) : await facebook.idOfToken(token);
   if (facebookId === '' || owner !== facebookId) return refusal(NOT_VERIFIED);
-  const member = await repo.memberByFacebookId(facebookId);
   if (member) {
     await ctx.signIn(member);
     return { status: 'already', users: ownRecord(member, sealer) };

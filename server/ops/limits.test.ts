@@ -5,16 +5,20 @@ import { manualClock, type ManualClock } from '../limits/timers';
 import { DEMO_EMAIL, DEMO_PASSWORD, post, readDb, testApp, type TestApp } from '../testing';
 
 const MINUTE = 60_000;
-const login = (app: TestApp, email: string, password: string, ip = '127.0.0.1') =>
+/** Posts a form from the client address `ip`; gives the reply. */
+const postFrom = (app: TestApp, ip: string, fields: Record<string, string>) =>
   app.app
     .inject({
       method: 'POST',
       url: '/lumora/videowebservice.php',
       remoteAddress: ip,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ email, password, opt: 'login' }).toString(),
+      payload: new URLSearchParams(fields).toString(),
     })
     .then((res) => res.json() as { status: string; message?: string });
+
+const login = (app: TestApp, email: string, password: string, ip = '127.0.0.1') =>
+  postFrom(app, ip, { email, password, opt: 'login' });
 
 const WRONG = { status: 'failure', message: 'Incorrect email or password' };
 const locked = (wait: string) => ({
@@ -69,6 +73,27 @@ describe('failed sign-ins', () => {
   });
 });
 
+// Each guess is counted before its password is checked, so guesses sent at once cannot all be
+// judged against a count that none of them has reached yet.
+test.each([
+  ['one account', 40, () => DEMO_EMAIL, 10],
+  ['one client, any accounts', 80, (i: number) => `guess${i}@example.com`, 50],
+])('guesses at %s sent at once get no more than the limit judged', async (_, n, email, limit) => {
+  const t = await testApp({ settings: { hashQueue: 200 } });
+  try {
+    const answers = await Promise.all(
+      Array.from({ length: n }, (_, i) => login(t, email(i), 'wrong')),
+    );
+    const judged = answers.filter((a) => a.message === WRONG.message).length;
+    expect(judged).toBeLessThanOrEqual(limit);
+    expect(judged).toBeGreaterThan(0);
+    const refused = answers.filter((a) => a.message?.startsWith('Too many failed sign-ins'));
+    expect(refused).toHaveLength(n - judged);
+  } finally {
+    await t.close();
+  }
+});
+
 test('while the hash queue is full, sign-ins are refused at once as busy', async () => {
   const t = await testApp({ settings: { hashWorkers: 1, hashQueue: 1 } });
   try {
@@ -99,16 +124,7 @@ describe('forgot', () => {
     });
   });
   afterAll(() => t.close());
-  const forgot = (email: string, ip = '127.0.0.1') =>
-    t.app
-      .inject({
-        method: 'POST',
-        url: '/lumora/videowebservice.php',
-        remoteAddress: ip,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ email, opt: 'forgot' }).toString(),
-      })
-      .then((res) => res.json() as { status: string; message?: string });
+  const forgot = (email: string, ip = '127.0.0.1') => postFrom(t, ip, { email, opt: 'forgot' });
   const mails = () => readdirSync(join(t.dataDir, 'outbox')).length;
   const liveLinks = () =>
     readDb<{ n: number }>(
@@ -153,6 +169,36 @@ test('register is limited per client before it runs', async () => {
       'Missing field: username',
       'Too many requests. Try again in 60 minutes.',
     ]);
+  } finally {
+    await t.close();
+  }
+});
+
+test('fb is limited per client and per token before it runs, whatever it answers', async () => {
+  const t = await testApp({ settings: { fbPerClient: 4, fbPerToken: 2, fbWindowMs: 15 * MINUTE } });
+  try {
+    const fb = async (access_token: string, ip: string) =>
+      (
+        await postFrom(t, ip, {
+          facebook_id: '1',
+          email: 'alice@example.com',
+          opt: 'fb',
+          access_token,
+        })
+      ).message;
+    const TOO_MANY = 'Too many requests. Try again in 15 minutes.';
+    const NOT_VERIFIED = 'The Facebook sign-in could not be verified';
+    // One token from three addresses.
+    expect([
+      await fb('one', '10.0.3.1'),
+      await fb('one', '10.0.3.2'),
+      await fb('one', '10.0.3.3'),
+    ]).toEqual([NOT_VERIFIED, NOT_VERIFIED, TOO_MANY]);
+    // One address with new tokens: four in the window, its request above included.
+    const answers = [];
+    for (const token of ['a', 'b', 'c', 'd']) answers.push(await fb(token, '10.0.3.1'));
+    expect(answers).toEqual([NOT_VERIFIED, NOT_VERIFIED, NOT_VERIFIED, TOO_MANY]);
+    expect(await fb('e', '10.0.3.4')).toBe(NOT_VERIFIED);
   } finally {
     await t.close();
   }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -174,6 +175,18 @@ describe('displaycomments and deletecomments', () => {
   test('deleting needs a session', async () => {
     const { outcome } = await send(t.app, protocol.deletecomments, { com_id: '1' });
     expect(outcome).toMatchObject({ kind: 'refused', message: 'Not signed in' });
+  });
+
+  test('a comment numbered past six digits is deleted by its owner', async () => {
+    const db = new Database(join(t.dataDir, 'lumora.sqlite'));
+    db.prepare(
+      "INSERT INTO comments (id, to_id, from_id, text, created_at) VALUES (1000000, 1, 2, 'big', 0)",
+    ).run();
+    db.close();
+    const com_id = '1000000';
+    const { outcome } = await send(t.app, protocol.deletecomments, { com_id }, demo);
+    expect(outcome).toEqual({ kind: 'ok', value: undefined });
+    expect(readDb(t.dataDir, 'SELECT 1 FROM comments WHERE id = 1000000')).toEqual([]);
   });
 
   test('the member deletes a comment left on their profile', async () => {

@@ -1,9 +1,10 @@
 // The member's own profile: picture, matching preference, and the comments left on it.
+import { readId } from '../../protocol/ids';
 import * as protocol from '../../protocol/operations';
 import { operation } from '../dispatch';
 import { dropUpload, keepUpload } from '../media-files';
 import { signedIn } from './records';
-import { isPictureAddress, readPreference, refuse, wholeNumber } from './values';
+import { isPictureAddress, readPreference, refuse } from './values';
 
 /**
  * An uploaded picture, or (the post of a Facebook member) a picture address in `social_file`;
@@ -58,7 +59,7 @@ const displaycomments = operation(protocol.displaycomments, async (ctx) => {
 /** A member deletes only what others left on their own profile. */
 const deletecomments = operation(protocol.deletecomments, async (ctx) => {
   const member = signedIn(ctx);
-  const id = wholeNumber(ctx.field('com_id'), 1, Number.MAX_SAFE_INTEGER);
+  const id = readId(ctx.field('com_id'));
   const deleted = id !== undefined && (await ctx.services.repo.deleteCommentOn(member.regid, id));
   return deleted ? { status: 'success' } : refuse('Comment not found', false);
 });

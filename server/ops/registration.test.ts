@@ -11,7 +11,7 @@ import { FACEBOOK_ACCOUNT } from './account';
 import { NOT_VERIFIED } from './facebook';
 import {
   DEMO_EMAIL,
-  facebookToken,
+  facebookAccount,
   post,
   readDb,
   send,
@@ -104,24 +104,25 @@ describe('register', () => {
   });
 
   describe('a member who came through Facebook', () => {
-    // The stand-in's profile "new" is Facebook id 100000000000101.
-    const NEW_ID = '100000000000101';
-    const picture = `https://graph.facebook.com/${NEW_ID}/picture?type=large`;
-    const facebookSignUp = async (email: string, more: Partial<Record<string, string>> = {}) =>
-      plain(email, {
+    const picture = (id: string) => `https://graph.facebook.com/${id}/picture?type=large`;
+    /** The sign-up of one run of the dialog with the profile "new". */
+    const facebookSignUp = async (email: string, more: Partial<Record<string, string>> = {}) => {
+      const { token, id } = await facebookAccount(t.app, 'new');
+      return plain(email, {
         socialflag: 'facebook',
-        videoimage: picture,
-        facebook_id: NEW_ID,
-        access_token: await facebookToken(t.app, 'new'),
+        videoimage: picture(id),
+        facebook_id: id,
+        access_token: token,
         ...more,
       });
+    };
 
     test.each([
       ['no access token', { access_token: '' }],
-      ['the token of another Facebook account', { facebook_id: '100000000000102' }],
+      ['the token of another Facebook account', { facebook_id: '2002000000000001' }],
     ])('with %s is refused and nothing is written', async (_, more) => {
-      const before = snapshot(t.dataDir);
       const fields = await facebookSignUp('fb-bad@new.test', more);
+      const before = snapshot(t.dataDir);
       const { json, setCookie } = await send(t.app, protocol.register.post, fields);
       expect(json).toEqual({ status: 'failure', message: NOT_VERIFIED });
       expect(setCookie).toBeUndefined();
@@ -131,13 +132,32 @@ describe('register', () => {
     test('keeps the Facebook picture and id, and signs in through Facebook only', async () => {
       const fields = await facebookSignUp('fb@new.test');
       expect((await send(t.app, protocol.register.post, fields)).outcome.kind).toBe('ok');
-      expect(member('fb@new.test')).toMatchObject({ videoimage: picture, facebook_id: NEW_ID });
+      expect(member('fb@new.test')).toMatchObject({
+        videoimage: fields.videoimage,
+        facebook_id: fields.facebook_id,
+      });
       const { json } = await post(t.app, {
         email: 'fb@new.test',
         password: 'secret-pw',
         opt: 'login',
       });
       expect(json).toEqual({ status: 'failure', message: FACEBOOK_ACCOUNT });
+    });
+
+    test('uses the token up: it makes one account, and signs in no one after', async () => {
+      const fields = await facebookSignUp('fb-once@new.test');
+      const again = { ...fields, useremail: 'fb-twice@new.test' };
+      const answers = await Promise.all(
+        [fields, again].map(async (f) => (await send(t.app, protocol.register.post, f)).json),
+      );
+      expect(answers).toContainEqual({ status: 'success' });
+      expect(answers).toContainEqual({ status: 'failure', message: NOT_VERIFIED });
+      const signIn = await send(t.app, protocol.fb, {
+        facebook_id: fields.facebook_id ?? '',
+        email: '',
+        access_token: fields.access_token ?? '',
+      });
+      expect(signIn.json).toEqual({ status: 'failure', message: NOT_VERIFIED });
     });
   });
 
@@ -198,6 +218,13 @@ describe('register', () => {
   test.each([
     ['an address without "@"', { useremail: 'nobody' }, 'Invalid email address'],
     ['an empty password', { userpassword: '' }, 'Missing password'],
+    ['a one-letter password', { userpassword: 'a' }, 'The password needs at least 8 characters.'],
+    ['only spaces', { userpassword: ' '.repeat(8) }, 'The password cannot be only spaces.'],
+    [
+      'a common password',
+      { userpassword: 'password' },
+      'This password is too common. Choose another one.',
+    ],
     ['an age outside 20 to 80', { age: '19' }, 'Invalid preference'],
     ['a distance over 30 km', { area: '31' }, 'Invalid preference'],
     ['a visibility of 2', { visibility: '2' }, 'Invalid preference'],

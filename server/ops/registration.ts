@@ -1,14 +1,16 @@
 // Creating an account (`register`) and the introduction video with the call-service identity
 // (`videoupdate`).
+import { readId } from '../../protocol/ids';
 import * as protocol from '../../protocol/operations';
 import type { NewMember } from '../db/types';
 import { operation, type OpContext } from '../dispatch';
 import { dropUpload, keepUpload } from '../media-files';
 import { BUSY_TEXT } from '../limits/guards';
+import { passwordProblem } from '../password-rules';
 import { BUSY } from '../passwords';
 import { NOT_VERIFIED } from './facebook';
 import { signedIn } from './records';
-import { isEmailAddress, isPictureAddress, readPreference, refuse, wholeNumber } from './values';
+import { isEmailAddress, isPictureAddress, readPreference, refuse } from './values';
 
 export const ADDRESS_TAKEN = 'Email address already registered';
 
@@ -29,15 +31,21 @@ const register = operation(protocol.register, async (ctx) => {
   if (!preference) return refuse('Invalid preference', upload);
 
   const facebook = !upload && ctx.field('socialflag') === 'facebook';
+  // A Facebook sign-up never types a password (its placeholder can never open the account);
+  // everyone else chooses one under the rule of the reset page.
+  const weak = facebook ? undefined : passwordProblem(password);
+  if (weak) return refuse(weak, upload);
   const facebookId = facebook ? ctx.field('facebook_id') : '';
   const facebookPicture = facebook ? ctx.field('videoimage') : '';
   if (facebookPicture !== '' && !isPictureAddress(facebookPicture)) {
     return refuse('Invalid picture address', upload);
   }
   if (await repo.memberByEmail(email)) return refuse(ADDRESS_TAKEN, upload, 409);
-  // An account is tied to a Facebook account only by the one it belongs to, as `fb` asks.
+  // An account is tied to a Facebook account only by the one it belongs to, as `fb` asks; the
+  // token is used up once the password is hashed, just before the account is made.
+  const token = ctx.field('access_token');
   if (facebook) {
-    const owner = await ctx.services.facebook.idOfToken(ctx.field('access_token'));
+    const owner = await ctx.services.facebook.idOfToken(token);
     if (facebookId === '' || owner !== facebookId) return refuse(NOT_VERIFIED, upload);
   }
 
@@ -45,6 +53,9 @@ const register = operation(protocol.register, async (ctx) => {
   if (password_hash === BUSY) {
     ctx.holdConnection();
     return refuse(BUSY_TEXT, upload, 503);
+  }
+  if (facebook && (await ctx.services.facebook.useToken(token)) !== facebookId) {
+    return refuse(NOT_VERIFIED, upload);
   }
   const videoimage = ctx.file ? await keepUpload(dirs, ctx.file, 'picture') : facebookPicture;
   const member: NewMember = {
@@ -90,7 +101,7 @@ async function replaceVideo(ctx: OpContext) {
 async function recordIdentity(ctx: OpContext) {
   const member = signedIn(ctx);
   const { repo, sealer, passwords } = ctx.services;
-  const qid = wholeNumber(ctx.field('qid'), 1, Number.MAX_SAFE_INTEGER);
+  const qid = readId(ctx.field('qid'));
   const login = ctx.field('login');
   const qpass = ctx.field('qpass');
   const account = qid === undefined ? undefined : await repo.callAccountByLogin(login);

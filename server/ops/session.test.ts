@@ -87,6 +87,7 @@ describe('the cookie over HTTPS', () => {
       const res = await loginOver(proxied, { 'x-forwarded-proto': 'https' });
       const cookie = res.cookies[0];
       expect(cookie).toMatchObject({ name: '__Host-lumora_session', secure: true, path: '/' });
+      expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
       expect(cookie?.domain).toBeUndefined();
       const read = await proxied.app.inject({
         method: 'POST',
@@ -114,6 +115,7 @@ describe('the cookie over HTTPS', () => {
   test('from a proxy that is not trusted, the forwarded protocol is ignored', async () => {
     const res = await loginOver(t, { 'x-forwarded-proto': 'https' });
     expect(res.cookies[0]).toMatchObject({ name: 'lumora_session' });
+    expect(res.headers['strict-transport-security']).toBeUndefined();
     expect(res.cookies[0]?.secure).toBeFalsy();
   });
 
@@ -142,23 +144,29 @@ describe('the cookie over HTTPS', () => {
     const tls = await testApp({ https: { key: readFileSync(key), cert: readFileSync(cert) } });
     try {
       const address = await tls.app.listen({ port: 0, host: '127.0.0.1' });
-      const setCookie = await new Promise<string>((resolve, reject) => {
-        const body = `email=${DEMO_EMAIL}&password=${DEMO_PASSWORD}&opt=login`;
-        const req = https.request(
-          `${address}/lumora/videowebservice.php`,
-          {
-            method: 'POST',
-            rejectUnauthorized: false,
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          },
-          (res) => {
-            res.resume();
-            resolve(String(res.headers['set-cookie'] ?? ''));
-          },
-        );
-        req.on('error', reject);
-        req.end(body);
-      });
+      const { setCookie, hsts } = await new Promise<{ setCookie: string; hsts: unknown }>(
+        (resolve, reject) => {
+          const body = `email=${DEMO_EMAIL}&password=${DEMO_PASSWORD}&opt=login`;
+          const req = https.request(
+            `${address}/lumora/videowebservice.php`,
+            {
+              method: 'POST',
+              rejectUnauthorized: false,
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            },
+            (res) => {
+              res.resume();
+              resolve({
+                setCookie: String(res.headers['set-cookie'] ?? ''),
+                hsts: res.headers['strict-transport-security'],
+              });
+            },
+          );
+          req.on('error', reject);
+          req.end(body);
+        },
+      );
+      expect(hsts).toBe('max-age=31536000');
       expect(setCookie).toMatch(
         /^__Host-lumora_session=[\w-]{43}; Path=\/; HttpOnly; Secure; SameSite=Lax$/,
       );

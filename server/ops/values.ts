@@ -5,8 +5,9 @@ import { refusal } from '../services';
 
 /** A whole number in decimal text within [min, max]; undefined for anything else. */
 export function wholeNumber(text: string, min: number, max: number): number | undefined {
-  if (!/^\d{1,6}$/.test(text)) return undefined;
+  if (!/^[0-9]{1,16}$/.test(text)) return undefined;
   const n = Number(text);
+  if (!Number.isSafeInteger(n)) return undefined;
   return n >= min && n <= max ? n : undefined;
 }
 

@@ -15,6 +15,11 @@ const FACEBOOK = {
 async function open(store: Record<string, string> = {}) {
   const s = await fakeScreen({ store, settings: { fbPlaceholderPassword: 'placeholderpw' } });
   startScreen(start, s);
+  // The list of common passwords that the screen loads as it opens.
+  await act(async () => {
+    await import('../../../protocol/common-passwords');
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
   return s;
 }
 
@@ -85,6 +90,34 @@ describe('register', () => {
       email.dispatchEvent(new Event('input', { bubbles: true }));
     });
     expect(email.getAttribute('aria-invalid')).toBe('false');
+  });
+
+  test.each([
+    ['one letter', 'a', 'The password needs at least 8 characters.'],
+    ['three spaces', '   ', 'The password needs at least 8 characters.'],
+    ['a common one', 'Password', 'This password is too common. Choose another one.'],
+  ])('a password of %s is marked with why, before anything is stored', async (_, pw, why) => {
+    const s = await open();
+    fill(s, { ...complete, Password: pw });
+    act(() => gender(s, 'female')?.click());
+    act(() => field(s, 'checkboxWarning').click());
+    proceed(s);
+    const password = field(s, 'Password');
+    expect(password.getAttribute('aria-invalid')).toBe('true');
+    const line = s.ctx.body.querySelector('#password-rule');
+    expect(line?.textContent).toBe(why);
+    expect(password.getAttribute('aria-describedby')).toBe('password-rule');
+    expect(stored(s)).toEqual(SIGN_UP_KEYS.map(() => undefined));
+    expect(s.opened).toEqual([]);
+    // Fixed while typing: the mark and the reason go.
+    password.value = 'lantern orchard 7';
+    act(() => {
+      password.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(password.getAttribute('aria-invalid')).toBe('false');
+    expect(line?.textContent).not.toBe(why);
+    proceed(s);
+    expect(s.opened).toEqual([{ name: 'dpupload' }]);
   });
 
   test('without a sex choice PROCEED asks for one and stores nothing', async () => {

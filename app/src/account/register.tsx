@@ -1,7 +1,8 @@
-import { useRef } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
+import { MIN_PASSWORD_LENGTH, passwordProblem } from '../../../protocol/password-rule';
 import { DateField } from '../ui/date-field';
 import { validateForm } from '../ui/form';
-import { mountScreen, type ScreenProps } from '../ui/mount';
+import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { AccountPage, EmailField } from './parts';
 import './account.css';
 import './register.css';
@@ -11,6 +12,11 @@ import './register.css';
  * follows. Nothing is sent; the service judges the record when `recordvideo` registers it. A
  * member who came through Facebook finds the form filled from the Facebook profile, with the
  * placeholder password in the hidden password field.
+ *
+ * The password must pass the service's rule before PROCEED, so that a weak one is not found out
+ * only at the end of sign-up, after the video: the line under the field says why it fails. The
+ * list of common passwords is large and loads in a chunk of its own when the screen opens;
+ * PROCEED waits for it, and goes on without it when it cannot load (the service still checks).
  */
 function Register({ ctx }: ScreenProps) {
   const { store } = ctx;
@@ -18,11 +24,53 @@ function Register({ ctx }: ScreenProps) {
   const facebook = (store.get('lumora_social_flag') ?? '') !== '';
   const prefill = (key: Parameters<typeof store.get>[0]) =>
     facebook ? (store.get(key) ?? '') : undefined;
+  const passwordField = useRef<HTMLInputElement>(null);
+  const commonList = useRef<Promise<void> | undefined>(undefined);
+  const isCommon = useRef<((password: string) => boolean) | undefined>(undefined);
+  /** Why the password fails, shown once PROCEED found it failing, until it passes. */
+  const [passwordLine, setPasswordLine] = useState<string | undefined>(undefined);
+
+  useStartup(() => {
+    if (facebook) return;
+    commonList.current = import('../../../protocol/common-passwords').then(
+      (m) => ctx.scope.deliver(() => (isCommon.current = m.isCommonPassword)),
+      () => undefined,
+    );
+  });
+
+  /** Sets the field's own validity from the rule; gives the problem, if any. */
+  const checkPassword = (): string | undefined => {
+    const field = passwordField.current;
+    if (!field || facebook) return undefined;
+    const problem = field.value === '' ? undefined : passwordProblem(field.value, isCommon.current);
+    field.setCustomValidity(problem ?? '');
+    return problem;
+  };
 
   const proceed = (event: Event) => {
     event.preventDefault();
+    const loading = commonList.current;
+    if (loading && !isCommon.current) {
+      // A moment's wait for the list, with the screen held, then PROCEED as if pressed now.
+      const release = ctx.scope.hold();
+      void loading.then(() => {
+        commonList.current = undefined;
+        ctx.scope.runHeld(() => check());
+        release();
+      });
+      return;
+    }
+    check();
+  };
+
+  const check = () => {
     const el = form.current;
-    if (!el || !validateForm(el)) return;
+    const problem = checkPassword();
+    setPasswordLine(problem);
+    if (!el || !validateForm(el)) {
+      if (problem) passwordField.current?.focus();
+      return;
+    }
     const data = new FormData(el);
     const gender = data.get('gender');
     if (gender !== 'male' && gender !== 'female') {
@@ -70,15 +118,25 @@ function Register({ ctx }: ScreenProps) {
           />
           <EmailField autoComplete="email" defaultValue={prefill('user_email1')} />
           <input
+            ref={passwordField}
             name="Password"
             type="password"
             autoComplete="new-password"
             placeholder="Password"
             aria-label="Password"
+            aria-describedby="password-rule"
             required
+            minLength={MIN_PASSWORD_LENGTH}
             hidden={facebook}
             defaultValue={facebook ? ctx.settings.fbPlaceholderPassword : undefined}
+            onInput={() => {
+              const problem = checkPassword();
+              if (passwordLine !== undefined) setPasswordLine(problem);
+            }}
           />
+          <p id="password-rule" class="field-rule" hidden={facebook} aria-live="polite">
+            {passwordLine ?? `At least ${MIN_PASSWORD_LENGTH} characters, not a common password.`}
+          </p>
           <fieldset class="gender">
             <legend>Interested in</legend>
             <label>

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defaultSettings, loadSettings } from './settings';
 import shipped from '../../public/settings.json';
+import { HOST_CASES } from '../../../protocol/facebook-hosts-cases';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -18,7 +19,7 @@ describe('defaults', () => {
       imageurl: 'https://dating.example/lumora/',
       callserviceurl: 'wss://dating.example/lumora/callservice',
       qpasswordSuffix: '1234567',
-      fbPlaceholderPassword: 'fbuser123',
+      fbPlaceholderPassword: 'facebookguest',
       clientId: '900000000000001',
       redirect_uri: 'https://dating.example/lumora/oauth-redirect',
       appScope:
@@ -62,12 +63,12 @@ test('values from the file are used; relative addresses resolve against the page
     imageurl: 'https://cdn.example/media/',
     callserviceurl: '/calls',
     qpasswordSuffix: '7654321',
-    fbPlaceholderPassword: 'other',
+    fbPlaceholderPassword: 'othersignupxy',
     clientId: '42',
     redirect_uri: 'done.html',
     appScope: 'email',
     fbDialogHost: 'https://www.fb.example/',
-    fbGraphHost: '/graph//',
+    fbGraphHost: 'https://graph.fb.example//',
     videoMaxSeconds: 90,
     iceServers: [
       { urls: 'stun:stun.example:3478' },
@@ -79,12 +80,12 @@ test('values from the file are used; relative addresses resolve against the page
     imageurl: 'https://cdn.example/media/',
     callserviceurl: 'wss://dating.example/calls',
     qpasswordSuffix: '7654321',
-    fbPlaceholderPassword: 'other',
+    fbPlaceholderPassword: 'othersignupxy',
     clientId: '42',
     redirect_uri: 'https://dating.example/app/done.html',
     appScope: 'email',
-    fbDialogHost: 'https://www.fb.example/',
-    fbGraphHost: 'https://dating.example/graph//',
+    fbDialogHost: 'https://www.fb.example',
+    fbGraphHost: 'https://graph.fb.example',
     videoMaxSeconds: 90,
     iceServers: [
       { urls: ['stun:stun.example:3478'] },
@@ -129,10 +130,13 @@ test.each([
   ['qpasswordSuffix', '12345'],
   ['qpasswordSuffix', 'abcdefg'],
   ['fbPlaceholderPassword', ''],
+  ['fbPlaceholderPassword', 'fbuser123'],
+  ['fbPlaceholderPassword', 'Facebookguest'],
   ['clientId', 42],
   ['appScope', ['email']],
   ['redirect_uri', 'javascript:void 0'],
   ['fbGraphHost', 'file:///graph'],
+  ['fbDialogHost', '//www.facebook.com'],
   ['videoMaxSeconds', '60'],
   ['videoMaxSeconds', 0],
   ['videoMaxSeconds', 12.5],
@@ -144,4 +148,20 @@ test.each([
   expect(settings[key]).toBe(defaultSettings(BASE)[key]);
   if (key !== 'clientId') expect(settings.clientId).toBe('kept');
   expect(warn).toHaveBeenCalled();
+});
+
+describe('the Facebook hosts, by the rule the service reads them with', () => {
+  test.each(HOST_CASES)('$name', async ({ file, expected }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const settings = await loadSettings({ fetch: serving(JSON.stringify(file)), base: BASE });
+    const hosts = { dialogHost: settings.fbDialogHost, graphHost: settings.fbGraphHost };
+    const standIn = {
+      dialogHost: defaultSettings(BASE).fbDialogHost,
+      graphHost: defaultSettings(BASE).fbGraphHost,
+    };
+    // A refused pair is not used: the app warns and keeps to the stand-in, like the service's
+    // default, so that it never talks to a host the service does not check tokens with.
+    expect(hosts).toEqual(typeof expected === 'object' ? expected : standIn);
+    expect(warn).toHaveBeenCalledTimes(expected === 'refused' ? 1 : 0);
+  });
 });

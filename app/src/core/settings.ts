@@ -3,7 +3,8 @@
  * can be pointed at any service. Each field falls back to its default when the file is missing or
  * not JSON, or when the field is absent or of the wrong kind. An empty address also means the
  * default, which lies on the origin that served the page; the Facebook defaults are the service's
- * own stand-in for the dialog and the Graph API. Relative addresses resolve against the page.
+ * own stand-in for the dialog and the Graph API. Relative addresses resolve against the page, but
+ * for the Facebook hosts, which follow the rule the service reads them with.
  */
 
 export interface Settings {
@@ -15,7 +16,7 @@ export interface Settings {
   callserviceurl: string;
   /** The seven digits appended to a member's call-service login to form its password. */
   qpasswordSuffix: string;
-  /** The password recorded for a member who signs up through Facebook. */
+  /** The password recorded for a member who signs up through Facebook: 13 lowercase letters. */
   fbPlaceholderPassword: string;
   /** The Facebook app id for the OAuth dialog. */
   clientId: string;
@@ -33,11 +34,12 @@ export interface Settings {
   iceServers: RTCIceServer[];
 }
 
+import { readFacebookHosts } from '../../../protocol/facebook-hosts';
+
 /** The app id the service's Facebook stand-in knows. */
 const STAND_IN_APP_ID = '900000000000001';
 
-type AddressKey =
-  'serverurl' | 'imageurl' | 'callserviceurl' | 'redirect_uri' | 'fbDialogHost' | 'fbGraphHost';
+type AddressKey = 'serverurl' | 'imageurl' | 'callserviceurl' | 'redirect_uri';
 
 /** The settings whose value is text. */
 type TextKey = { [K in keyof Settings]: Settings[K] extends string ? K : never }[keyof Settings];
@@ -56,7 +58,7 @@ export function defaultSettings(base: string): Settings {
     imageurl: `${page.origin}/lumora/`,
     callserviceurl: `${ws}//${page.host}/lumora/callservice`,
     qpasswordSuffix: '1234567',
-    fbPlaceholderPassword: 'fbuser123',
+    fbPlaceholderPassword: 'facebookguest',
     clientId: STAND_IN_APP_ID,
     redirect_uri: `${page.origin}/lumora/oauth-redirect`,
     appScope: 'public_profile,email,user_birthday,user_photos,user_hometown,user_education_history',
@@ -98,15 +100,34 @@ export async function loadSettings(options: SettingsOptions = {}): Promise<Setti
     imageurl: pick('imageurl', address('imageurl')),
     callserviceurl: pick('callserviceurl', address('callserviceurl')),
     qpasswordSuffix: pick('qpasswordSuffix', (v) => (/^[0-9]{7}$/.test(v) ? v : undefined)),
-    fbPlaceholderPassword: pick('fbPlaceholderPassword', (v) => (v === '' ? undefined : v)),
+    fbPlaceholderPassword: pick('fbPlaceholderPassword', (v) =>
+      /^[a-z]{13}$/.test(v) ? v : undefined,
+    ),
     clientId: pick('clientId', (v) => v || defaults.clientId),
     redirect_uri: pick('redirect_uri', address('redirect_uri')),
     appScope: pick('appScope', anyText),
-    fbDialogHost: pick('fbDialogHost', address('fbDialogHost')),
-    fbGraphHost: pick('fbGraphHost', address('fbGraphHost')),
+    ...facebookHosts(file, defaults),
     videoMaxSeconds: seconds(file.videoMaxSeconds, defaults.videoMaxSeconds),
     iceServers: iceServersOf(file.iceServers, defaults.iceServers),
   };
+}
+
+/**
+ * The dialog and Graph API hosts, by the rule the service reads them with: both empty for the
+ * service's stand-in (the defaults), or both Facebook's. A pair the rule refuses is not used.
+ */
+function facebookHosts(
+  file: Record<string, unknown>,
+  defaults: Settings,
+): Pick<Settings, 'fbDialogHost' | 'fbGraphHost'> {
+  const hosts = readFacebookHosts(file.fbDialogHost, file.fbGraphHost);
+  if (hosts.kind === 'real') {
+    return { fbDialogHost: hosts.dialogHost, fbGraphHost: hosts.graphHost };
+  }
+  if (hosts.kind === 'refused') {
+    console.warn(`settings.json: ${hosts.problem}; the stand-in's defaults are used`);
+  }
+  return { fbDialogHost: defaults.fbDialogHost, fbGraphHost: defaults.fbGraphHost };
 }
 
 /** A whole number of seconds from 1 to 600, or the default. */

@@ -168,19 +168,10 @@ test.each([
 });
 
 describe('the call-service password', () => {
-  test('is the sign-up password followed by the suffix', () => {
-    expect(callServicePassword('pw', '7654321', false, () => 'random')).toBe('pw7654321');
-  });
-
-  test('of a Facebook sign-up is random, not the placeholder everyone shares', () => {
-    expect(callServicePassword('placeholder', '7654321', true, () => 'r4nd0m')).toBe(
-      'r4nd0m7654321',
-    );
-    const [a, b] = [
-      callServicePassword('placeholder', '1', true),
-      callServicePassword('placeholder', '1', true),
-    ];
-    expect(a).toMatch(/^[\w-]{24}1$/);
+  test('is a fresh random secret of 144 bits followed by the suffix', () => {
+    expect(callServicePassword('7654321', () => 'r4nd0m')).toBe('r4nd0m7654321');
+    const [a, b] = [callServicePassword('7654321'), callServicePassword('7654321')];
+    expect(a).toMatch(/^[\w-]{24}7654321$/);
     expect(a).not.toBe(b);
   });
 });

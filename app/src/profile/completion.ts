@@ -92,21 +92,16 @@ export function registerRoute(userImages: string | undefined, socialFlag: string
 }
 
 /**
- * The call-service password: the sign-up password followed by the seven-digit suffix. Every
- * Facebook sign-up has the same placeholder password, so theirs would all be the same and open
- * each other's call-service accounts; a Facebook sign-up gets a random one in front of the suffix
- * instead. The service keeps it with the identity and hands it back at each Facebook sign-in.
+ * The call-service password: a random secret followed by the seven-digit suffix. It is never
+ * made from the sign-up password: the service hands it back in every sign-in reply and deck, so
+ * it must tell nothing about the password (and every Facebook sign-up shares one placeholder).
+ * The service keeps it with the identity and hands it to the companion at each sign-in.
  */
-export function callServicePassword(
-  signUpPassword: string,
-  suffix: string,
-  facebook: boolean,
-  random: () => string = randomText,
-): string {
-  return `${facebook ? random() : signUpPassword}${suffix}`;
+export function callServicePassword(suffix: string, random: () => string = randomText): string {
+  return `${random()}${suffix}`;
 }
 
-/** 24 characters from 18 random bytes. */
+/** 24 characters from 18 random bytes (144 bits). */
 function randomText(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(18));
   return btoa(String.fromCharCode(...bytes))

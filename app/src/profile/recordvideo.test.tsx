@@ -43,10 +43,15 @@ const sources = (body: HTMLElement, which: string) =>
     el.getAttribute('type'),
   ]);
 
-/** Runs the completion from the call-service account on, to the dashboard. */
+/**
+ * Runs the completion from the call-service account on, to the dashboard. One random secret,
+ * never the sign-up password, goes to the account, the identity post and the login.
+ */
 function finishAccount(s: FakeScreen) {
   const create = s.bridgeCalls.find((c) => c.name === 'CreateUser');
-  expect(create?.args.slice(0, 3)).toEqual(['nina@new.test', 'pw7654321', 'Nina']);
+  const secret = String(create?.args[1]);
+  expect(secret).toMatch(/^[\w-]{24}7654321$/);
+  expect(create?.args.slice(0, 3)).toEqual(['nina@new.test', secret, 'Nina']);
   s.bridgeHandlers('CreateUser').createSuccess?.('42');
   const identity = s.requests.at(-1);
   expect(identity?.mode).toBe('waiting');
@@ -54,7 +59,7 @@ function finishAccount(s: FakeScreen) {
     ['qid', '42'],
     ['login', 'nina@new.test'],
     ['useremail', 'nina@new.test'],
-    ['qpass', 'pw7654321'],
+    ['qpass', secret],
     ['qname', 'Nina'],
     ['opt1', 'qblox'],
     ['opt', 'videoupdate'],
@@ -64,7 +69,7 @@ function finishAccount(s: FakeScreen) {
   expect([login?.name, ...(login?.args.slice(0, 3) ?? [])]).toEqual([
     'Qlogin',
     'nina@new.test',
-    'pw7654321',
+    secret,
     'Nina',
   ]);
   expect(s.opened).toEqual([]);

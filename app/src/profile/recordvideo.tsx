@@ -171,11 +171,7 @@ function Recordvideo({ ctx }: ScreenProps) {
       video: recorded,
       credentials: {
         login: store.get('user_email') ?? '',
-        password: callServicePassword(
-          store.get('user_password') ?? '',
-          settings.qpasswordSuffix,
-          store.get('lumora_social_flag') === 'facebook',
-        ),
+        password: callServicePassword(settings.qpasswordSuffix),
         name: store.get('user_name') ?? '',
       },
     });
