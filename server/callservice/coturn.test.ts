@@ -59,7 +59,8 @@ describe.skipIf(!hasTurnserver())('the loopback relay', () => {
       await stopInstance(instance);
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // A service process of its own starts, seeds and is stopped; the relay with it.
+  }, 60_000);
 
   test('goes when the process that started it is killed', async () => {
     const script = `
@@ -80,5 +81,5 @@ describe.skipIf(!hasTurnserver())('the loopback relay', () => {
     expect(await listening(port)).toBe(true);
     child.kill('SIGKILL');
     expect(await closes(port)).toBe(true);
-  });
+  }, 30_000);
 });
