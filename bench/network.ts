@@ -39,6 +39,9 @@ export const NETWORK_CALLS = 20;
 /** The delay phone D's link adds each way: a 100 ms round trip. */
 export const DELAY_MS = 50;
 const LINK_DOWN_MS = 5000;
+/** A call's video flows when it decodes this many frames in this time after the first. */
+const FLOW_MS = 1000;
+const FLOW_FRAMES = 5;
 /** How long a call may take to show a frame, and a broken one to show frames again. */
 const FRAME_TIMEOUT_MS = 15_000;
 
@@ -52,6 +55,8 @@ export interface CellResult {
   paths: Record<string, number>;
   /** The round trip of the pair used, per call (from the browser's statistics). */
   rttMs: number[];
+  /** Connected calls whose video went on after the first frame (a second later, frames more). */
+  flowing: number;
   /** The link cell: link back up to frames again on both sides; and whether a side hung up. */
   recoveredMs?: number;
   hungUp?: boolean;
@@ -129,6 +134,19 @@ function recordFrames(page: Page): Promise<void> {
     }, 50);
   });
 }
+/** Video frames the page's call has decoded so far. */
+const decodedOf = (page: Page) =>
+  page.evaluate(async () => {
+    const pc = (window as unknown as { peers: RTCPeerConnection[] }).peers.at(-1);
+    let decoded = 0;
+    (await pc?.getStats())?.forEach(
+      (s: { type: string; kind?: string; framesDecoded?: number }) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'video') decoded = s.framesDecoded ?? 0;
+      },
+    );
+    return decoded;
+  });
+
 const framesOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { frames_: number[] }).frames_);
 
@@ -198,6 +216,7 @@ async function runInside(cells: Cell[], calls: number, net: Network): Promise<Ce
         firstFrameMs: [],
         paths: {},
         rttMs: [],
+        flowing: 0,
         errors: [],
       };
       results.push(result);
@@ -209,6 +228,9 @@ async function runInside(cells: Cell[], calls: number, net: Network): Promise<Ce
           const frame = await firstFrame(pages[caller], qid, FRAME_TIMEOUT_MS);
           result.connected += 1;
           result.firstFrameMs.push(frame - (await acceptedAt(pages.b)));
+          const decoded = await decodedOf(pages[caller]);
+          await sleep(FLOW_MS);
+          if ((await decodedOf(pages[caller])) - decoded >= FLOW_FRAMES) result.flowing += 1;
           const pair = await pairOf(pages[caller]);
           if (pair) {
             result.paths[pair.path] = (result.paths[pair.path] ?? 0) + 1;

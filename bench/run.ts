@@ -282,7 +282,7 @@ function runJson<T>(args: string[], timeout: number): { value?: T; why: string }
       ? `first frame p50 ${ms(quantile(frames, 0.5))}, p95 ${ms(quantile(frames, 0.95))}`
       : 'no frame';
     const rtt = cell.rttMs.length ? `, rtt ${ms(quantile(cell.rttMs, 0.5))}` : '';
-    const connected = `${cell.connected}/${cell.tried} connected`;
+    const connected = `${cell.connected}/${cell.tried} connected, ${cell.flowing} with video flowing`;
     if (cell.cell === 'link') {
       const back = cell.recoveredMs ?? NaN;
       rows.push([
@@ -299,7 +299,7 @@ function runJson<T>(args: string[], timeout: number): { value?: T; why: string }
       what,
       `${connected}; ${times}${rtt} (${paths})`,
       delayed ? '100%, p95 <= 1.2 s' : '100% of >= 20',
-      verdict(cell.connected === cell.tried && cell.tried >= 20 && (!delayed || p95 <= 1200)),
+      verdict(cell.flowing === cell.tried && cell.tried >= 20 && (!delayed || p95 <= 1200)),
     ]);
   }
   if (!value) rows.push(['network matrix', why, '', 'n/a']);

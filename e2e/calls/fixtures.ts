@@ -166,7 +166,10 @@ export function streams(page: Page) {
   });
 }
 
-/** Waits until the remote video has shown new frames (its playback time moves on). */
+/**
+ * Waits until the remote video shows frames and keeps showing them: a stream that stalls after
+ * its first few frames (a relay that stopped forwarding, say) does not pass.
+ */
 export async function expectRemoteFrames(page: Page): Promise<void> {
   const remote = page.locator('.lumora-call-remote');
   await expect(remote).toHaveJSProperty('paused', false);
@@ -181,5 +184,6 @@ export async function expectRemoteFrames(page: Page): Promise<void> {
     );
   await expect.poll(presented, { timeout: 10_000 }).toBeGreaterThan(0);
   const first = await presented();
-  await expect.poll(presented, { timeout: 5_000 }).toBeGreaterThan(first);
+  // The fake camera sends 20 to 30 a second; ten in five seconds leaves room for a busy machine.
+  await expect.poll(presented, { timeout: 5_000 }).toBeGreaterThan(first + 10);
 }

@@ -41,9 +41,11 @@ test('calls connect behind NATs, through UDP blocked, TCP 443 only and a slow li
   test.setTimeout(180_000);
   const cells = Object.fromEntries((await runCells()).map((r) => [r.cell, r]));
   for (const cell of Object.values(cells)) {
-    expect({ cell: cell.cell, connected: cell.connected, errors: cell.errors }).toEqual({
+    const { connected, flowing, errors } = cell;
+    expect({ cell: cell.cell, connected, flowing, errors }).toEqual({
       cell: cell.cell,
       connected: cell.tried,
+      flowing: cell.tried,
       errors: [],
     });
   }
