@@ -23,11 +23,13 @@ const tls =
 
 const settings = settingsFromEnv(env);
 
-// A relay of its own on loopback when none is named: calls on this machine go through it when
-// they are held to relayed candidates, as from a phone behind a strict NAT they would be.
+// A relay of its own on loopback when none is named and the service itself is on loopback:
+// calls on this machine go through it when they are held to relayed candidates, as from a phone
+// behind a strict NAT they would be. (Browsers elsewhere could not reach it.)
+const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.');
 let coturn: Coturn | undefined;
 let turn = turnFromEnv(env, settings.turnTtlMs);
-if (!turn && hasTurnserver()) {
+if (!turn && loopback && hasTurnserver()) {
   try {
     coturn = await startCoturn({ ip: '127.0.0.1', loopbackPeers: true, ttlMs: settings.turnTtlMs });
     turn = coturn.relay;
