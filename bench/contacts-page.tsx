@@ -51,6 +51,7 @@ function screen(kind: ListKind, reply: unknown): number {
     render(
       <ContactEntries
         listed={listed}
+        missed={new Set()}
         imageurl={IMAGEURL}
         files={files}
         actions={contactActions}

@@ -17,6 +17,8 @@ export interface CallActions {
   toggleMute(): void;
   toggleCamera(): void;
   switchCamera(): void;
+  /** Closes the end of a call before it closes by itself. */
+  dismiss(): void;
 }
 
 /** The call time as "m:ss", or "h:mm:ss" past an hour. */
@@ -50,8 +52,15 @@ const PHASE_BUTTONS: Record<Phase, readonly (keyof Buttons)[]> = {
   incoming: ['decline', 'accept'],
   connecting: ['mute', 'camera', 'flip', 'hangup'],
   active: ['mute', 'camera', 'flip', 'hangup'],
-  ended: [],
+  ended: ['close'],
 };
+
+/** What the other side has turned off, as the line under the status says it. */
+function peerText(view: CallView): string {
+  if (view.phase !== 'connecting' && view.phase !== 'active') return '';
+  const off = [view.peerMuted && 'Muted', view.video && view.peerCameraOff && 'Camera off'];
+  return off.filter(Boolean).join(' · ');
+}
 
 interface Buttons {
   accept: HTMLButtonElement;
@@ -61,6 +70,7 @@ interface Buttons {
   mute: HTMLButtonElement;
   camera: HTMLButtonElement;
   flip: HTMLButtonElement;
+  close: HTMLButtonElement;
 }
 
 export class CallScreen {
@@ -72,6 +82,7 @@ export class CallScreen {
   readonly #picture: HTMLImageElement;
   readonly #name: HTMLElement;
   readonly #status: HTMLElement;
+  readonly #peer: HTMLElement;
   readonly #buttons: Buttons;
   #phase: Phase | null = null;
   #ticker: ReturnType<typeof setInterval> | undefined;
@@ -89,10 +100,12 @@ export class CallScreen {
     dialog.setAttribute('aria-labelledby', 'lumora-call-name');
     dialog.setAttribute('aria-describedby', 'lumora-call-status');
     dialog.tabIndex = -1;
-    // Escape gives up a call that rings out; it never ends a call by accident otherwise.
+    // Escape gives up a call that rings out, or closes its end; it never ends a call by
+    // accident otherwise.
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
       if (this.#phase === 'outgoing') actions.cancel();
+      else if (this.#phase === 'ended') actions.dismiss();
     });
 
     const remote = el('video', 'lumora-call-remote');
@@ -113,7 +126,10 @@ export class CallScreen {
     const status = el('p', 'lumora-call-status');
     status.id = 'lumora-call-status';
     status.setAttribute('role', 'status');
-    party.append(picture, name, status);
+    // What the other side has turned off, said as it changes.
+    const peer = el('p', 'lumora-call-peer');
+    peer.setAttribute('aria-live', 'polite');
+    party.append(picture, name, status, peer);
 
     const button = (label: string, kind: string, action: () => void) => {
       const b = el('button', `lumora-call-button lumora-call-${kind}`);
@@ -130,6 +146,7 @@ export class CallScreen {
       accept: button('Accept', 'accept', () => actions.accept()),
       cancel: button('Cancel', 'end', () => actions.cancel()),
       hangup: button('Hang up', 'end', () => actions.hangup()),
+      close: button('Close', 'toggle', () => actions.dismiss()),
     };
     const controls = el('div', 'lumora-call-controls');
     controls.append(...Object.values(buttons));
@@ -145,6 +162,7 @@ export class CallScreen {
     this.#picture = picture;
     this.#name = name;
     this.#status = status;
+    this.#peer = peer;
     this.#buttons = buttons;
   }
 
@@ -166,7 +184,11 @@ export class CallScreen {
     this.#phase = view.phase;
     this.#dialog.dataset.phase = view.phase;
     this.#dialog.classList.toggle('lumora-call-video', view.video);
-    this.#dialog.classList.toggle('lumora-call-connected', view.phase === 'active' && view.video);
+    // A camera turned off on the other side shows their picture instead of a dark video.
+    const seen = view.phase === 'active' && view.video && !view.peerCameraOff;
+    this.#dialog.classList.toggle('lumora-call-connected', seen);
+    this.#peer.textContent = peerText(view);
+    this.#peer.hidden = this.#peer.textContent === '';
     this.#name.textContent = view.party.name;
     if (this.#picture.getAttribute('src') !== view.party.picture) {
       this.#picture.src = view.party.picture;
@@ -189,15 +211,21 @@ export class CallScreen {
     this.#buttons.mute.textContent = view.muted ? 'Unmute' : 'Mute';
     this.#buttons.camera.textContent = view.cameraOff ? 'Camera on' : 'Camera off';
 
+    // The running call time is not read out every second; every other status is, as it comes.
+    this.#status.setAttribute('aria-live', view.phase === 'active' ? 'off' : 'polite');
     this.#tick();
     if (view.phase === 'active') this.#ticker ??= setInterval(() => this.#tick(), 1000);
     else this.#stopTicker();
 
     if (phaseChanged) {
-      const first = { incoming: 'accept', outgoing: 'cancel', active: 'hangup' } as const;
+      const first = {
+        incoming: 'accept',
+        outgoing: 'cancel',
+        active: 'hangup',
+        ended: 'close',
+      } as const;
       const key = first[view.phase as keyof typeof first];
       if (key) this.#buttons[key].focus();
-      else if (view.phase === 'ended') this.#dialog.focus();
     }
   }
 

@@ -16,6 +16,8 @@ export interface CallingOptions {
   readonly imageurl: string;
   /** The ICE servers for a peer connection made now. */
   readonly iceServers: () => RTCIceServer[];
+  /** A call from `qid` rang here and ended unanswered. */
+  readonly missed: (qid: string) => void;
 }
 
 export function createCalling(win: Window, options: CallingOptions): Calls {
@@ -36,6 +38,7 @@ export function createCalling(win: Window, options: CallingOptions): Calls {
       screen ??= new CallScreen(win.document, calls, realClock);
       screen.render(view);
     },
+    missed: (party) => options.missed(party.qid),
     clock: realClock,
   });
   return calls;

@@ -6,6 +6,7 @@ import {
   ENDED_SHOW_MS,
   INCOMING_RING_MS,
   RECOVER_MS,
+  readPeerState,
   RING_MS,
   type CallMedia,
   type CallView,
@@ -76,6 +77,7 @@ let clock: ReturnType<typeof manualClock>;
 let sent: Sent[];
 let media: FakeMedia[];
 let views: Array<CallView | null>;
+let missed: string[];
 let calls: Calls;
 
 beforeEach(() => {
@@ -83,6 +85,7 @@ beforeEach(() => {
   sent = [];
   media = [];
   views = [];
+  missed = [];
   calls = new Calls({
     request: (op, fields) =>
       new Promise((resolve) =>
@@ -102,6 +105,7 @@ beforeEach(() => {
     },
     party: (qid, name = '') => ({ qid, name: qid === '2' ? 'Alice' : name, picture: `p${qid}` }),
     render: (view) => views.push(view),
+    missed: (party) => missed.push(party.qid),
     clock,
   });
 });
@@ -431,6 +435,80 @@ describe('the call-service socket', () => {
     const before = ops();
     calls.loggedOut(false);
     expect(ops()).toEqual(before);
+    expect(view()).toBeNull();
+  });
+});
+
+describe('what each side tells the other, and what it leaves behind', () => {
+  const peerSignals = () =>
+    sent
+      .filter((s) => s.op === 'signal' && readPeerState(s.fields.data) !== null)
+      .map((s) => s.fields);
+
+  test('muting and turning the camera off are call signals the other side shows', async () => {
+    const m = await connected();
+    calls.toggleMute();
+    calls.toggleCamera();
+    expect(peerSignals()).toEqual([
+      { call: 'c1', data: { peer: { muted: true, cameraOff: false } } },
+      { call: 'c1', data: { peer: { muted: true, cameraOff: true } } },
+    ]);
+    // The other side's state: shown, and never handed to the peer connection.
+    event({ event: 'signal', call: 'c1', data: { peer: { muted: true, cameraOff: false } } });
+    expect(view()).toMatchObject({ peerMuted: true, peerCameraOff: false });
+    event({ event: 'signal', call: 'c1', data: { peer: { muted: false, cameraOff: true } } });
+    expect(view()).toMatchObject({ peerMuted: false, peerCameraOff: true });
+    expect(m.received).toEqual([]);
+    // Anything else that comes as a signal is the peer connection's.
+    event({ event: 'signal', call: 'c1', data: { peer: { muted: 'yes' } } });
+    expect(m.received).toEqual([{ peer: { muted: 'yes' } }]);
+  });
+
+  test('a microphone muted while the call rang is told once it connects, not before', async () => {
+    const m = await outgoing();
+    m.grant();
+    await flush();
+    calls.toggleMute();
+    expect(peerSignals()).toEqual([]);
+    event({ event: 'accepted', call: 'c1' });
+    expect(peerSignals()).toEqual([
+      { call: 'c1', data: { peer: { muted: true, cameraOff: false } } },
+    ]);
+  });
+
+  test.each([
+    ['the caller gives up', () => event({ event: 'ended', call: 'c9', reason: 'cancelled' })],
+    ['the caller hangs up', () => event({ event: 'ended', call: 'c9', reason: 'hangup' })],
+    ['it rings out here', () => clock.advance(INCOMING_RING_MS)],
+  ])('an incoming call is missed when %s', (_name, end) => {
+    incoming();
+    end();
+    expect(missed).toEqual(['3']);
+  });
+
+  test.each([
+    ['declined', () => calls.decline()],
+    ['accepted', () => calls.accept()],
+    [
+      'answered elsewhere',
+      () => event({ event: 'ended', call: 'c9', reason: 'answered elsewhere' }),
+    ],
+  ])('an incoming call %s is not missed', (_name, end) => {
+    incoming();
+    end();
+    event({ event: 'ended', call: 'c9', reason: 'hangup' });
+    expect(missed).toEqual([]);
+  });
+
+  test('the end of a call can be closed at once, before it closes by itself', async () => {
+    calls.place('2', true);
+    await last('call').answer(refused('unavailable'));
+    expect(view()).toMatchObject({ phase: 'ended', ended: 'Unavailable' });
+    calls.dismiss();
+    expect(view()).toBeNull();
+    calls.place('2', true);
+    await last('call').answer(refused('busy'));
+    clock.advance(ENDED_SHOW_MS);
     expect(view()).toBeNull();
   });
 });

@@ -23,8 +23,8 @@ export const INCOMING_RING_MS = 45_000;
 export const CONNECT_MS = 15_000;
 /** How long a call whose connection broke may go without media before it is given up. */
 export const RECOVER_MS = 15_000;
-/** How long the end of a call stays on screen. */
-export const ENDED_SHOW_MS = 2_500;
+/** How long the end of a call stays on screen, unless the member closes it first. */
+export const ENDED_SHOW_MS = 4_000;
 
 export type EndText =
   'No answer' | 'Busy' | 'Declined' | 'Call ended' | 'Unavailable' | 'Call failed';
@@ -47,6 +47,9 @@ export interface CallView {
   readonly cameraOff: boolean;
   /** Whether there is a second camera to switch to. */
   readonly canSwitch: boolean;
+  /** The other side has muted their microphone, or turned their camera off. */
+  readonly peerMuted: boolean;
+  readonly peerCameraOff: boolean;
   /** Clock time at which the call connected; the call time counts from it. */
   readonly startedAt?: number;
   readonly ended?: EndText;
@@ -90,7 +93,26 @@ export interface CallPorts {
   /** Who has the call-service id `qid`: their name and picture from the roster, else `name`. */
   party(qid: string, name?: string): Party;
   render(view: CallView | null): void;
+  /** A call from `party` rang here and ended unanswered. */
+  missed(party: Party): void;
   clock: Clock;
+}
+
+/**
+ * The signal a side sends of its own microphone and camera, beside the peer connection's own
+ * signals, whenever either changes while the call connects or runs.
+ */
+export interface PeerState {
+  readonly muted: boolean;
+  readonly cameraOff: boolean;
+}
+
+export function readPeerState(data: unknown): PeerState | null {
+  const peer = isRecord(data) ? data.peer : undefined;
+  if (!isRecord(peer) || typeof peer.muted !== 'boolean' || typeof peer.cameraOff !== 'boolean') {
+    return null;
+  }
+  return { muted: peer.muted, cameraOff: peer.cameraOff };
 }
 
 /** The end shown to the caller when the service refuses to place the call. */
@@ -108,6 +130,8 @@ interface Call {
   phase: Phase;
   muted: boolean;
   cameraOff: boolean;
+  peerMuted: boolean;
+  peerCameraOff: boolean;
   canSwitch: boolean;
   startedAt?: number;
   ended?: EndText;
@@ -143,6 +167,8 @@ export class Calls {
       video: call.video,
       muted: call.muted,
       cameraOff: call.cameraOff,
+      peerMuted: call.peerMuted,
+      peerCameraOff: call.peerCameraOff,
       canSwitch: call.canSwitch,
       startedAt: call.startedAt,
       ended: call.ended,
@@ -192,9 +218,18 @@ export class Calls {
         this.#connecting(call);
         call.media.connect(false, this.#mediaEvents(call));
         return;
-      case 'signal':
-        if (call.phase === 'connecting' || call.phase === 'active') call.media.receive(event.data);
+      case 'signal': {
+        if (call.phase !== 'connecting' && call.phase !== 'active') return;
+        const peer = readPeerState(event.data);
+        if (!peer) {
+          call.media.receive(event.data);
+          return;
+        }
+        call.peerMuted = peer.muted;
+        call.peerCameraOff = peer.cameraOff;
+        this.#render();
         return;
+      }
       case 'ended':
         this.#ended(call, typeof event.reason === 'string' ? event.reason : '');
         return;
@@ -236,11 +271,18 @@ export class Calls {
     this.#finish(call, 'Call ended', 'hangup');
   }
 
+  /** Takes the end of a call off the screen before it goes by itself. */
+  dismiss(): void {
+    const call = this.#call;
+    if (call?.phase === 'ended') this.#close(call);
+  }
+
   toggleMute(): void {
     const call = this.#live();
     if (!call) return;
     call.muted = !call.muted;
     call.media.setMuted(call.muted);
+    this.#tellState(call);
     this.#render();
   }
 
@@ -249,7 +291,15 @@ export class Calls {
     if (!call?.video) return;
     call.cameraOff = !call.cameraOff;
     call.media.setCamera(!call.cameraOff);
+    this.#tellState(call);
     this.#render();
+  }
+
+  /** Tells the other side this side's microphone and camera, once the call has reached them. */
+  #tellState(call: Call): void {
+    if (call.id === null || (call.phase !== 'connecting' && call.phase !== 'active')) return;
+    const peer: PeerState = { muted: call.muted, cameraOff: call.cameraOff };
+    void this.#ports.request('signal', { call: call.id, data: { peer } });
   }
 
   switchCamera(): void {
@@ -299,7 +349,10 @@ export class Calls {
     const qid = typeof caller.id === 'number' || typeof caller.id === 'string' ? caller.id : '';
     const name = typeof caller.name === 'string' ? caller.name : '';
     const call = this.#begin(false, video, this.#ports.party(String(qid), name), id);
-    this.#timer(call, INCOMING_RING_MS, () => this.#finish(call, 'Call ended', 'decline'));
+    this.#timer(call, INCOMING_RING_MS, () => {
+      this.#ports.missed(call.party);
+      this.#finish(call, 'Call ended', 'decline');
+    });
     call.media.prepare();
   }
 
@@ -312,6 +365,8 @@ export class Calls {
       phase: outgoing ? 'outgoing' : 'incoming',
       muted: false,
       cameraOff: false,
+      peerMuted: false,
+      peerCameraOff: false,
       canSwitch: false,
       media: this.#ports.media(),
       stopTimer: () => {},
@@ -344,6 +399,8 @@ export class Calls {
   #connecting(call: Call): void {
     call.phase = 'connecting';
     this.#timer(call, CONNECT_MS, () => this.#finish(call, 'Call failed', 'hangup'));
+    // A microphone or camera turned off while the call rang is news to the other side.
+    if (call.muted || call.cameraOff) this.#tellState(call);
     this.#render();
   }
 
@@ -381,6 +438,8 @@ export class Calls {
       this.#close(call);
       return;
     }
+    // The caller gave up, or the call service did, before this side answered.
+    if (call.phase === 'incoming') this.#ports.missed(call.party);
     const texts: Record<string, EndText> = { declined: 'Declined', busy: 'Busy' };
     const text =
       texts[reason] ??

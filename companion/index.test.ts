@@ -18,7 +18,16 @@ describe('installCompanion', () => {
     expect(installed).toBeDefined();
     expect(window.nativeInterface).toBe(installed);
     expect(Object.keys(installed ?? {}).sort()).toEqual(
-      ['CaptureVideo', 'CreateUser', 'QAddUser', 'QCall', 'QVideoCall', 'Qlogin', 'Qlogout'].sort(),
+      [
+        'CaptureVideo',
+        'CreateUser',
+        'QAddUser',
+        'QCall',
+        'QMissedCalls',
+        'QVideoCall',
+        'Qlogin',
+        'Qlogout',
+      ].sort(),
     );
   });
 

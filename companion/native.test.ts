@@ -355,3 +355,14 @@ describe('QVideoCall and QCall', () => {
     expect(FakeSocket.instances).toHaveLength(0);
   });
 });
+
+describe('QMissedCalls', () => {
+  test('answers the missed callers as a JSON array, none at first; a bad name gets nothing', async () => {
+    const { missedCalls } = globals('missedCalls');
+    companion.native.QMissedCalls?.('missedCalls');
+    companion.native.QMissedCalls?.('not a name()');
+    await flush();
+    expect(missedCalls.mock.calls).toEqual([['[]']]);
+    expect(FakeSocket.instances).toHaveLength(0);
+  });
+});

@@ -88,6 +88,8 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
   let roster: Roster | null = null;
   let calling: Promise<Calls> | null = null;
   let calls: Calls | null = null;
+  /** The callers of calls that rang here unanswered, since the page last asked. */
+  const missed = new Set<string>();
 
   /** The calls, loading the call screens on first use; a failed load is tried again next time. */
   const withCalls = (use: (calls: Calls) => void) => {
@@ -98,6 +100,7 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
           roster: () => roster,
           imageurl: options.imageurl ?? '',
           iceServers: () => turn.servers(),
+          missed: (qid) => missed.add(qid),
         })),
       (error: unknown) => {
         calling = null;
@@ -157,6 +160,7 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
     Qlogout() {
       member = null;
       turn.stop();
+      missed.clear();
       // A call is hung up first, on the socket that is about to close.
       calls?.loggedOut();
       link.logout();
@@ -173,6 +177,13 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
 
     QCall(qid) {
       if (isQid(qid)) withCalls((c) => c.place(qid, false));
+    },
+
+    QMissedCalls(successName) {
+      if (!isCallbackName(successName)) return;
+      const qids = [...missed];
+      missed.clear();
+      deliver(win, successName, JSON.stringify(qids));
     },
 
     CreateUser(login, password, name, successName, failName) {

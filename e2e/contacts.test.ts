@@ -5,18 +5,12 @@ import {
   ENDPOINT,
   localStore,
   nativeCalls,
+  openFromMenu,
   operationOf,
   recordingNative,
   signIn,
   watchOperations,
 } from './helpers';
-
-/** Opens a screen through its side menu entry. */
-async function openFromMenu(page: Page, screen: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.locator(`.side-menu a[href="${screen}"]`).click();
-  await expect(page).toHaveURL(new RegExp(`/${screen}$`));
-}
 
 const entry = (page: Page, name: string) => page.locator('.member-entry', { hasText: name });
 const entryNames = (page: Page) =>

@@ -233,14 +233,19 @@ test.describe('a member opened from the deck', () => {
       page.getByRole('button', { name: 'Like', exact: true }).locator('img'),
     ).toHaveAttribute('src', 'img/imgd.png');
 
-    await page.getByRole('button', { name: 'Rate 3' }).click();
+    // The stars are one radio group: one tab stop, arrows move, Space chooses.
+    await page.getByRole('radio', { name: 'Rate 1' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByRole('radio', { name: 'Rate 3' })).toBeFocused();
+    await expect(page.getByRole('radio', { name: 'Rate 3' })).not.toBeChecked();
+    await page.keyboard.press('Space');
     await expect(page.locator('.average')).toHaveText('3.0');
+    // The reply's redraw gives focus back to the star that was chosen.
+    await expect(page.getByRole('radio', { name: 'Rate 3' })).toBeFocused();
     const seen = watchOperations(page);
-    await page.getByRole('button', { name: 'Rate 5' }).click({ force: true });
-    await expect(page.getByRole('button', { name: 'Rate 3' })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
+    await page.getByRole('radio', { name: 'Rate 5' }).click({ force: true });
+    await expect(page.getByRole('radio', { name: 'Rate 3' })).toBeChecked();
     await expect(page.locator('.stars-filled')).toHaveCSS('width', '90px');
 
     const box = page.getByPlaceholder('Type a comment here');
@@ -279,7 +284,7 @@ test.describe('a member opened from the deck', () => {
     ).toHaveAttribute('src', 'img/imgf.png');
     await expect(flag.locator('img')).toHaveAttribute('src', 'img/lik.png');
     await expect(page.locator('.like-count')).toHaveText('1');
-    await expect(page.getByRole('button', { name: 'Rate 3' })).toHaveAttribute(
+    await expect(page.getByRole('radio', { name: 'Rate 3' })).toHaveAttribute(
       'aria-disabled',
       'true',
     );
@@ -289,13 +294,18 @@ test.describe('a member opened from the deck', () => {
     await expect(page.locator('.like-count')).toHaveText('0');
   });
 
-  test('a member without a video leaves the player empty; close returns to the deck', async ({
+  test('a member without a video has no Play control; the player closes to the deck', async ({
     page,
   }) => {
     await signIn(page);
     await card(page, 'Jonas Berg').locator('b').click();
+    await expect(page.locator('.detail-name')).toHaveText('Jonas Berg');
+    await expect(page.getByText('No video yet')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Play video' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('link', { name: 'Dashboard' }).click();
+    await card(page, 'Alice Moreau').locator('b').click();
     await page.getByRole('button', { name: 'Play video' }).click();
-    await expect(page.locator('video source')).toHaveAttribute('src', /\/lumora\/$/);
     await expect(page.locator('.side-menu li').nth(2)).toHaveText('MyProfile');
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(page).toHaveURL(/\/userlist$/);

@@ -43,6 +43,14 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.locator('[data-screen="login"] h1')).toHaveText('LOGIN');
 }
 
+/** Opens a screen through its side-menu entry and waits until it is there. */
+export async function openFromMenu(page: Page, screen: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator(`.side-menu a[href^="${screen}"]`).click();
+  const shown = screen === 'logout' ? 'login' : screen.split('?')[0];
+  await expect(page.locator(`[data-screen="${shown}"]`)).toBeAttached();
+}
+
 export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password').fill(password);

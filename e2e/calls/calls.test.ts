@@ -15,6 +15,7 @@ import {
   test,
   type Page,
 } from './fixtures';
+import { axeFindings } from '../a11y';
 
 const button = (page: Page, name: string) => layer(page).getByRole('button', { name, exact: true });
 
@@ -243,6 +244,9 @@ test.describe('a call that does not connect', () => {
     const demo = await party(DEMO);
     await placeVideoCall(demo, qid(BEN));
     await expect(layer(demo).getByRole('status')).toHaveText('Unavailable');
+    // It closes by itself, or at once with its button, which has focus.
+    await expect(button(demo, 'Close')).toBeFocused();
+    await demo.keyboard.press('Enter');
     await expect(layer(demo)).toBeHidden();
 
     const alice = await party(ALICE);
@@ -253,4 +257,63 @@ test.describe('a call that does not connect', () => {
     await expect(layer(demo).getByRole('status')).toHaveText('Unavailable');
     await expect(layer(alice)).toHaveCount(0);
   });
+});
+
+test('a ringing and a connected call pass axe; each side sees what the other turned off', async ({
+  party,
+  qid,
+}) => {
+  const demo = await party(DEMO);
+  const alice = await party(ALICE);
+  await placeVideoCall(demo, qid(ALICE));
+  await expect(button(alice, 'Accept')).toBeFocused();
+  for (const page of [demo, alice]) expect(await axeFindings(page)).toEqual([]);
+  await button(alice, 'Accept').click();
+  await expectRemoteFrames(demo);
+  await expectRemoteFrames(alice);
+  for (const page of [demo, alice]) expect(await axeFindings(page)).toEqual([]);
+
+  const peer = (page: Page) => layer(page).locator('.lumora-call-peer');
+  await expect(peer(alice)).toBeHidden();
+  await button(demo, 'Mute').click();
+  await expect(peer(alice)).toHaveText('Muted');
+  await button(demo, 'Camera off').click();
+  await expect(peer(alice)).toHaveText('Muted · Camera off');
+  // Without the other side's camera, their picture shows instead of a dark video.
+  await expect(layer(alice).locator('.lumora-call-picture')).toBeVisible();
+  await button(demo, 'Unmute').click();
+  await button(demo, 'Camera on').click();
+  await expect(peer(alice)).toBeHidden();
+  await button(alice, 'Mute').click();
+  await expect(peer(demo)).toHaveText('Muted');
+  await button(demo, 'Hang up').click();
+  for (const page of [demo, alice]) {
+    await expect(layer(page).getByRole('status')).toHaveText('Call ended');
+    expect(await axeFindings(page)).toEqual([]);
+  }
+});
+
+test('a call that rang unanswered reads "Missed call" on the caller’s entry, once', async ({
+  party,
+  qid,
+}) => {
+  const demo = await party(DEMO);
+  const alice = await party(ALICE);
+  await placeVideoCall(demo, qid(ALICE));
+  await expect(button(alice, 'Accept')).toBeVisible();
+  await button(demo, 'Cancel').click();
+  await expect(layer(alice).getByRole('status')).toHaveText('Call ended');
+  await button(alice, 'Close').click();
+  const openList = async () => {
+    await alice.getByRole('button', { name: 'Menu' }).click();
+    await alice.locator('.side-menu a[href="videochat"]').click();
+    await expect(alice.locator('.member-entry').first()).toBeVisible();
+  };
+  await openList();
+  const entry = alice.locator('.member-entry', { hasText: DEMO.name });
+  await expect(entry.locator('.missed-call')).toHaveText('Missed call');
+  await expect(alice.locator('.missed-call')).toHaveCount(1);
+  // Seen once: the next opening of the list shows it no more.
+  await openList();
+  await expect(alice.locator('.missed-call')).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import { scryptSync } from 'node:crypto';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { BUSY, HashPool } from './hash-pool';
 
 const job = (password: string) => ({
@@ -42,4 +42,14 @@ test('closing fails the jobs still waiting', async () => {
   const refused = expect(pool.derive(job('waiting'))).rejects.toThrow('closed');
   await pool.close();
   await refused;
+});
+
+test('a worker left idle stops, and the next job starts a new one', async () => {
+  pool = new HashPool({ workers: 2, queue: 4, idleMs: 50 });
+  await Promise.all(['a', 'b'].map((p) => pool?.derive(job(p))));
+  expect(pool.workers).toBe(2);
+  await vi.waitFor(() => expect(pool?.workers).toBe(0), { timeout: 2000 });
+  const key = await pool.derive(job('c'));
+  expect(key).toEqual(scryptSync('c', job('c').salt, 16, { N: 1024, r: 8, p: 1 }));
+  expect(pool.workers).toBe(1);
 });

@@ -1,6 +1,10 @@
 // Password hashing in worker threads of its own, so that a flood of sign-ins never takes the
 // threads that read static files and media, nor the event loop. Jobs beyond what the workers
 // run wait in a queue of bounded length; past it the job is refused at once with BUSY.
+//
+// Each scrypt takes 16 MiB of its own, and a worker's allocator keeps what a burst of sign-ins
+// took long after it: a worker left idle for `idleMs` is stopped, and the memory goes back with
+// its thread. The next job starts a new one (about 30 ms).
 import { Worker } from 'node:worker_threads';
 
 export const BUSY = 'busy';
@@ -40,13 +44,19 @@ interface Pending {
 interface Slot {
   worker: Worker;
   current: (Pending & { id: number }) | undefined;
+  /** Stops the worker once it has been idle long enough; cleared by its next job. */
+  idle?: ReturnType<typeof setTimeout>;
 }
 
 export interface HashPoolOptions {
   workers: number;
   /** Jobs that may wait for a worker. */
   queue: number;
+  /** A worker idle for this long is stopped (default IDLE_MS). */
+  idleMs?: number;
 }
+
+export const IDLE_MS = 10_000;
 
 export class HashPool {
   readonly #slots: Slot[] = [];
@@ -55,6 +65,11 @@ export class HashPool {
   #closed = false;
 
   constructor(private readonly options: HashPoolOptions) {}
+
+  /** Workers running, busy or idle. */
+  get workers(): number {
+    return this.#slots.length;
+  }
 
   /** Jobs running and waiting. */
   get load(): number {
@@ -79,6 +94,7 @@ export class HashPool {
     this.#closed = true;
     const failed = new Error('hash pool closed');
     for (const pending of this.#waiting.splice(0)) pending.reject(failed);
+    for (const slot of this.#slots) clearTimeout(slot.idle);
     await Promise.all(this.#slots.splice(0).map((slot) => slot.worker.terminate()));
   }
 
@@ -98,6 +114,7 @@ export class HashPool {
       } else current.reject(new Error(message.error ?? 'scrypt failed'));
     });
     const lost = (err: Error) => {
+      clearTimeout(slot.idle);
       const index = this.#slots.indexOf(slot);
       if (index >= 0) this.#slots.splice(index, 1);
       slot.current?.reject(err);
@@ -111,6 +128,8 @@ export class HashPool {
   }
 
   #start(slot: Slot, pending: Pending): void {
+    clearTimeout(slot.idle);
+    slot.idle = undefined;
     const id = this.#nextId++;
     slot.current = { ...pending, id };
     // A worker with a job keeps the process alive until the job is done.
@@ -123,6 +142,17 @@ export class HashPool {
     slot.current = undefined;
     slot.worker.unref();
     this.#next();
+    if (slot.current || this.#closed) return;
+    slot.idle = setTimeout(() => this.#retire(slot), this.options.idleMs ?? IDLE_MS);
+    slot.idle.unref();
+  }
+
+  /** An idle worker stops; its slot goes at once, so a new job starts a fresh worker. */
+  #retire(slot: Slot): void {
+    if (slot.current) return;
+    const index = this.#slots.indexOf(slot);
+    if (index >= 0) this.#slots.splice(index, 1);
+    void slot.worker.terminate();
   }
 
   #next(): void {

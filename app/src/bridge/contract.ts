@@ -14,6 +14,12 @@ export interface NativeInterface {
   QVideoCall(qid: string): void;
   /** Starts a call to a friend's call-service id on the companion's own call screen. */
   QCall(qid: string): void;
+  /**
+   * The call-service ids of the friends whose calls rang here unanswered since the last ask;
+   * answers `<successName>(idsJson)`, a JSON array of texts, and forgets them. A native layer
+   * that keeps no missed calls leaves it out.
+   */
+  QMissedCalls?(successName: string): void;
   /** Creates a call-service account; answers `<successName>(id)` or `<failName>(errorText)`. */
   CreateUser(
     login: string,

@@ -6,6 +6,7 @@ const METHODS = [
   'QAddUser',
   'QVideoCall',
   'QCall',
+  'QMissedCalls',
   'CreateUser',
   'CaptureVideo',
 ] as const satisfies readonly (keyof NativeInterface)[];
@@ -24,11 +25,13 @@ export function deferredNative(load: () => Promise<NativeInterface>): NativeInte
     }));
   const forward =
     <K extends (typeof METHODS)[number]>(name: K) =>
-    (...args: Parameters<NativeInterface[K]>) => {
+    (...args: Parameters<Required<NativeInterface>[K]>) => {
       void native().then((n) => {
         if (!n) return;
         try {
-          (n[name] as (...a: Parameters<NativeInterface[K]>) => void)(...args);
+          // An optional operation the loaded interface leaves out takes the call and does nothing.
+          const method = n[name] as ((...a: typeof args) => void) | undefined;
+          method?.(...args);
         } catch (err) {
           console.error(`native call ${name} failed`, err);
         }

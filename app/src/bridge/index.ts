@@ -3,6 +3,17 @@ import { QLOGIN_FAIL } from './contract';
 import type { Scope } from '../core/scope';
 
 type ResultHandler = (...args: unknown[]) => void;
+
+/** A JSON array of call-service ids as the companion sends it; anything else is none. */
+function readQids(json: unknown): string[] {
+  if (typeof json !== 'string') return [];
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((q): q is string => typeof q === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 type Handlers = Record<string, ResultHandler>;
 
 interface Route {
@@ -22,6 +33,8 @@ export interface ScreenBridge {
   QAddUser(deckJson: string): void;
   QVideoCall(qid: string): void;
   QCall(qid: string): void;
+  /** The friends whose calls rang unanswered since the last ask, by call-service id. */
+  QMissedCalls(on: { missedCalls(qids: readonly string[]): void }): void;
   CreateUser(
     login: string,
     password: string,
@@ -68,6 +81,7 @@ export class Bridge {
       QAddUser: (json) => this.QAddUser(json),
       QVideoCall: (qid) => this.QVideoCall(qid),
       QCall: (qid) => this.QCall(qid),
+      QMissedCalls: (on) => this.QMissedCalls(scope, on),
       CreateUser: (login, password, name, on) => this.CreateUser(scope, login, password, name, on),
       CaptureVideo: (on) => this.CaptureVideo(scope, on),
     };
@@ -87,6 +101,14 @@ export class Bridge {
 
   QCall(qid: string): void {
     this.invoke((n) => n.QCall(qid));
+  }
+
+  QMissedCalls(scope: Scope, on: { missedCalls(qids: readonly string[]): void }): void {
+    const native = this.native;
+    // A native layer without missed calls has none to tell.
+    if (!native || typeof native.QMissedCalls !== 'function') return;
+    this.expect(scope, { missedCalls: (json) => on.missedCalls(readQids(json)) });
+    this.invoke((n) => n.QMissedCalls?.('missedCalls'));
   }
 
   CreateUser(

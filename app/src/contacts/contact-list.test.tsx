@@ -43,7 +43,9 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     s.sent('videochatlist')?.reply(list);
     return s;
   }
-  const calls = (s: FakeScreen) => s.bridgeCalls.map((c) => [c.name, ...c.args]);
+  // The calls placed; every opening also asks for the missed calls, seen on its own below.
+  const calls = (s: FakeScreen) =>
+    s.bridgeCalls.filter((c) => c.name !== 'QMissedCalls').map((c) => [c.name, ...c.args]);
 
   test('loads the contacts without an overlay and shows each one’s status', async () => {
     const s = await fakeScreen({ store: { user_id: '1', frndreqcnt: '2' } });
@@ -132,6 +134,30 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     expect(entries(s).map((e) => e.hidden)).toEqual([false, true, false, false]);
   });
 
+  test('a friend whose call rang unanswered reads "Missed call" for this opening', async () => {
+    const s = await fakeScreen({ store: { user_id: '1', frndreqcnt: '2' } });
+    startScreen(start, s);
+    // The companion's answer may come before the list or after it.
+    s.bridgeHandlers('QMissedCalls').missedCalls?.(['112', '999']);
+    s.sent('videochatlist')?.reply(reply);
+    const missed = entries(s).map((e) => e.querySelector('.missed-call')?.textContent ?? '');
+    expect(missed).toEqual(['', '', 'Missed call', '']);
+    const late = await fakeScreen({ store: { user_id: '1', frndreqcnt: '2' } });
+    startScreen(start, late);
+    late.sent('videochatlist')?.reply(reply);
+    late.bridgeHandlers('QMissedCalls').missedCalls?.(['102']);
+    expect(entry(late, 0).querySelector('.missed-call')?.textContent).toBe('Missed call');
+  });
+
+  test('an empty list says so under the instruction row; a failed one shows neither', async () => {
+    const empty = await opened([]);
+    expect(empty.ctx.body.querySelector('.contacts-hints')).not.toBeNull();
+    expect(empty.ctx.body.querySelector('.empty-line')?.textContent).toBe('No friends yet.');
+    const failed = await opened({ status: 'failure' });
+    expect(failed.ctx.body.querySelector('.empty-line')).toBeNull();
+    expect(entries(failed)).toEqual([]);
+  });
+
   test('a block that fails in transport leaves the entry shown', async () => {
     const s = await opened();
     press(entry(s, 0), 'ArrowLeft');
@@ -169,7 +195,7 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
       'unblockuservideo',
       'unblockuservideo',
     ]);
-    expect(s.bridgeCalls).toEqual([]);
+    expect(calls(s)).toEqual([]);
     const [liam, second] = s.requests.slice(1);
     expect(liam?.fields).toEqual([
       ['userid', '1'],

@@ -11,6 +11,7 @@ import { userlistupdate } from '../../../protocol/ops-discovery';
 import type { ContactRecord } from '../../../protocol/contacts';
 import { Frame, friendRequestText } from '../ui/frame';
 import { useSwipeList } from '../ui/gestures';
+import { EmptyLine, LoadingLine } from '../ui/list-state';
 import { entryComponent, laterOn, useDrawnCount, type Later } from '../ui/long-list';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import type { ScreenStart } from '../ui/screen';
@@ -24,6 +25,8 @@ export interface ContactListKind {
   call: 'QVideoCall' | 'QCall';
   /** The screen itself, reopened after an unfriend to load the list afresh. */
   screen: 'videochat' | 'chat';
+  /** The screen's name, as its menu entry gives it. */
+  heading: 'Video Chat' | 'Chat';
 }
 
 /** The contacts as the reply gave them, and their entries in the same order. */
@@ -45,6 +48,9 @@ export function contactList(kind: ContactListKind): ScreenStart {
     const { store } = ctx;
     const [friendEntry] = useState(() => friendRequestText(store));
     const [listed, setListed] = useState<Listed | undefined>(undefined);
+    const [loaded, setLoaded] = useState(false);
+    // The friends whose calls rang here unanswered; shown for this opening of the list only.
+    const [missed, setMissed] = useState<ReadonlySet<string>>(() => new Set());
     // The list as the handlers see it between renders: events run one at a time.
     const current = useRef<Listed | undefined>(undefined);
     const ownId = useRef(store.get('user_id') ?? '');
@@ -104,7 +110,9 @@ export function contactList(kind: ContactListKind): ScreenStart {
     const later = useMemo(() => laterOn(ctx.scope), [ctx]);
 
     useStartup(() => {
+      ctx.bridge.QMissedCalls({ missedCalls: (qids) => setMissed(new Set(qids)) });
       ctx.service.send(op.videochatlist, { userid: ownId.current }, 'waiting', (result) => {
+        setLoaded(true);
         if (result.kind !== 'ok') return;
         const contacts = result.value;
         current.current = { contacts, entries: contacts.map(drawnEntry) };
@@ -113,15 +121,18 @@ export function contactList(kind: ContactListKind): ScreenStart {
     });
 
     return (
-      <Frame ctx={ctx} friendEntry={friendEntry}>
+      <Frame ctx={ctx} friendEntry={friendEntry} heading={kind.heading}>
         <div class="contacts">
           <div class="contacts-hints">
             <p>Swipe left - Block user</p>
             <p>Swipe right - UnFriend</p>
           </div>
-          {listed && (
+          <LoadingLine loaded={loaded} />
+          {listed?.contacts.length === 0 && <EmptyLine>No friends yet.</EmptyLine>}
+          {listed && listed.contacts.length > 0 && (
             <ContactEntries
               listed={listed}
+              missed={missed}
               imageurl={ctx.settings.imageurl}
               files={ctx.files}
               actions={actions}
@@ -137,6 +148,8 @@ export function contactList(kind: ContactListKind): ScreenStart {
 
 interface EntriesProps {
   listed: Listed;
+  /** Call-service ids of the friends whose calls were missed. */
+  missed: ReadonlySet<string>;
   imageurl: string;
   files: Files;
   actions: EntryActions;
@@ -144,7 +157,8 @@ interface EntriesProps {
 }
 
 /** The contacts' entries, with their gestures. */
-export function ContactEntries({ listed, imageurl, files, actions, later }: EntriesProps) {
+export function ContactEntries(props: EntriesProps) {
+  const { listed, missed, imageurl, files, actions, later } = props;
   const drawn = useDrawnCount(listed.contacts.length, later);
   const list = useSwipeList({
     swipe: (entry, direction) =>
@@ -166,6 +180,7 @@ export function ContactEntries({ listed, imageurl, files, actions, later }: Entr
                 index={index}
                 contact={contact}
                 entry={entry}
+                missed={missed.has(contact.qid)}
                 imageurl={imageurl}
                 files={files}
                 actions={actions}
@@ -182,13 +197,14 @@ interface ContactProps {
   index: number;
   contact: ContactRecord;
   entry: ContactEntry;
+  missed: boolean;
   imageurl: string;
   files: Files;
   actions: EntryActions;
 }
 
 const ContactView = entryComponent((props: ContactProps) => {
-  const { index, contact, entry, imageurl, files, actions } = props;
+  const { index, contact, entry, missed, imageurl, files, actions } = props;
   return (
     <MemberEntry
       index={index}
@@ -199,17 +215,20 @@ const ContactView = entryComponent((props: ContactProps) => {
       keys="Enter ArrowLeft ArrowRight"
       describedBy="contact-keys"
       row={
-        <p class="contact-status">
-          <b>Status:</b>{' '}
-          <span class="status" data-label={entry.label}>
-            {entry.label}
-          </span>
-          {entry.unblock && (
-            <button type="button" class="unblock" onClick={() => actions.unblock(index)}>
-              Unblock
-            </button>
-          )}
-        </p>
+        <>
+          {missed && <p class="missed-call">Missed call</p>}
+          <p class="contact-status">
+            <b>Status:</b>{' '}
+            <span class="status" data-label={entry.label}>
+              {entry.label}
+            </span>
+            {entry.unblock && (
+              <button type="button" class="unblock" onClick={() => actions.unblock(index)}>
+                Unblock
+              </button>
+            )}
+          </p>
+        </>
       }
     />
   );

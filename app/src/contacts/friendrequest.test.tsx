@@ -60,16 +60,17 @@ describe('friendrequest opening', () => {
   });
 
   test.each([
-    ['an empty list', { reply: [] }],
-    ['a reply that is not a list', { reply: { status: 'success' } }],
-    ['a failed request', { transport: true }],
-  ])('%s shows no entry and frees the screen', async (_, answer) => {
+    ['an empty list', { reply: [] }, 'No friend requests.'],
+    ['a reply that is not a list', { reply: { status: 'success' } }, undefined],
+    ['a failed request', { transport: true }, undefined],
+  ])('%s shows no entry and frees the screen', async (_, answer, line) => {
     const s = await fakeScreen({ store: { user_id: '1' } });
     startScreen(start, s);
     const sent = s.sent('frndrequestlist');
     if ('reply' in answer) sent?.reply(answer.reply);
     else sent?.answer({ kind: 'transport' });
     expect(entries(s)).toEqual([]);
+    expect(s.ctx.body.querySelector('.empty-line')?.textContent).toBe(line);
     expect(s.ctx.overlay.shown).toBe(false);
     expect(s.ctx.body.closest('[inert]')).toBeNull();
   });

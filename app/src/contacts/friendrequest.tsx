@@ -10,6 +10,7 @@ import { sameValue } from '../../../protocol/read';
 import { selectMember } from '../core/selected';
 import { Frame, friendRequestText } from '../ui/frame';
 import { useSwipeList } from '../ui/gestures';
+import { EmptyLine } from '../ui/list-state';
 import { entryComponent, laterOn, useDrawnCount, type Later } from '../ui/long-list';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { loweredCount } from './contacts';
@@ -30,7 +31,7 @@ function Friendrequest({ ctx }: ScreenProps) {
   const count = useRef(store.get('frndreqcnt'));
   const [friendEntry] = useState(() => friendRequestText(store));
   const ownId = useRef(store.get('user_id') ?? '');
-  const [requests, setRequests] = useState<readonly MemberRecord[]>([]);
+  const [requests, setRequests] = useState<readonly MemberRecord[] | undefined>(undefined);
   const current = useRef<readonly MemberRecord[]>([]);
 
   const actions = useMemo<RequestActions>(
@@ -72,15 +73,18 @@ function Friendrequest({ ctx }: ScreenProps) {
   });
 
   return (
-    <Frame ctx={ctx} friendEntry={friendEntry}>
+    <Frame ctx={ctx} friendEntry={friendEntry} heading="Friend Request">
       <div class="contacts">
-        <RequestEntries
-          requests={requests}
-          imageurl={ctx.settings.imageurl}
-          files={ctx.files}
-          actions={actions}
-          later={later}
-        />
+        {requests?.length === 0 && <EmptyLine>No friend requests.</EmptyLine>}
+        {requests && requests.length > 0 && (
+          <RequestEntries
+            requests={requests}
+            imageurl={ctx.settings.imageurl}
+            files={ctx.files}
+            actions={actions}
+            later={later}
+          />
+        )}
       </div>
     </Frame>
   );

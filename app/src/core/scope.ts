@@ -1,3 +1,5 @@
+import { focusHeading, markFocus, restoreFocus, type FocusMark } from './focus';
+
 /**
  * The screen scope: everything a screen starts (timers, requests, native results, alerts)
  * belongs to the scope of that screen and dies with it. The scope is also the screen's one
@@ -43,6 +45,9 @@ export class Scope {
   private holds = 0;
   private running = false;
   private alertFn: AlertFn | undefined;
+  /** Where focus was when the screen was last held, or when the alerts now shown opened. */
+  private focusMark: FocusMark | undefined;
+  private alertsShown = 0;
 
   private readonly clock: Clock;
 
@@ -97,6 +102,7 @@ export class Scope {
    */
   hold(): () => void {
     if (!this.alive) return () => {};
+    if (this.holds === 0 && this.alertsShown === 0) this.focusMark = markFocus(this.root);
     this.holds += 1;
     this.root.inert = true;
     let released = false;
@@ -107,6 +113,7 @@ export class Scope {
       if (this.holds === 0) {
         this.root.inert = false;
         this.flush();
+        this.settleFocus();
       }
     };
   }
@@ -124,10 +131,44 @@ export class Scope {
     this.onDispose(() => this.clock.clearTimeout(id));
   }
 
+  /**
+   * Shows an alert; once it is dismissed, focus goes back to where it was before the alert (or
+   * before the hold it came in) and `then` runs on the screen.
+   */
   alert(text: string, then?: () => void): void {
     if (!this.alive) return;
-    if (this.alertFn) this.alertFn(text, then && (() => this.deliver(then)));
-    else if (then) this.deliver(then);
+    if (!this.alertFn) {
+      if (then) this.deliver(then);
+      return;
+    }
+    if (this.alertsShown === 0 && this.holds === 0) this.focusMark = markFocus(this.root);
+    this.alertsShown += 1;
+    this.alertFn(text, () => {
+      this.alertsShown -= 1;
+      this.settleFocus();
+      if (then) this.deliver(then);
+    });
+  }
+
+  /**
+   * Gives focus a home once the screen has opened: its heading, unless the screen is held (its
+   * release does the same) or something inside it has focus already.
+   */
+  opened(): void {
+    if (!this.alive || this.holds > 0) return;
+    const active = this.root.ownerDocument.activeElement;
+    if (!active || !this.root.contains(active)) focusHeading(this.root);
+  }
+
+  /**
+   * Once the screen is free and no alert is shown, focus returns after the replies' redraw
+   * (a microtask later) to the control that had it, or what took its place.
+   */
+  private settleFocus(): void {
+    if (this.holds > 0 || this.alertsShown > 0) return;
+    const mark = this.focusMark;
+    this.focusMark = undefined;
+    this.restoreLater(mark);
   }
 
   onDispose(fn: () => void): void {
@@ -154,6 +195,8 @@ export class Scope {
 
   private run(fn: () => void): void {
     const outer = this.running;
+    // A background reply or a timer may hide or replace the control that has focus.
+    const mark = outer || this.holds > 0 ? undefined : markFocus(this.root);
     this.running = true;
     try {
       fn();
@@ -163,6 +206,13 @@ export class Scope {
     } finally {
       this.running = outer;
     }
+    if (mark) this.restoreLater(mark);
+  }
+
+  private restoreLater(mark: FocusMark | undefined): void {
+    queueMicrotask(() => {
+      if (this.alive && this.holds === 0 && this.alertsShown === 0) restoreFocus(this.root, mark);
+    });
   }
 
   private flush(): void {

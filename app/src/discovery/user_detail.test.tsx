@@ -12,12 +12,12 @@ const member = {
   videorec: 'upload/videos/b.mp4',
 };
 
-async function open(status?: object) {
+async function open(status?: object, record: object = member) {
   const s = await fakeScreen({
     store: {
       user_id: '4',
       frndreqcnt: '2',
-      user_detail: JSON.stringify(member),
+      user_detail: JSON.stringify(record),
       ...(status ? { user_ratingandlike_status: JSON.stringify(status) } : {}),
     },
     settings: { imageurl: 'https://media.example/lumora/' },
@@ -37,7 +37,7 @@ const view = (s: FakeScreen) => ({
   count: $(s, '.like-count').textContent,
   star:
     [...s.ctx.body.querySelectorAll('.star')].findIndex(
-      (b) => b.getAttribute('aria-pressed') === 'true',
+      (b) => b.getAttribute('aria-checked') === 'true',
     ) + 1,
   filled: $(s, '.stars-filled').style.width,
   average: $(s, '.average').textContent,
@@ -111,6 +111,46 @@ describe('opening user_detail', () => {
     click(star(s, 2));
     expect(sentOf(s, 'ratingfun')).toHaveLength(1);
     expect(view(s).star).toBe(4);
+  });
+});
+
+describe('the stars and the video button', () => {
+  const key = (el: Element, k: string) =>
+    act(() => {
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    });
+  const stops = (s: FakeScreen) =>
+    [...s.ctx.body.querySelectorAll<HTMLElement>('.star')].map((b) => b.tabIndex);
+
+  test('are one tab stop; arrows, Home and End move round the stars without rating', async () => {
+    const s = await open();
+    expect($(s, '.stars').getAttribute('role')).toBe('radiogroup');
+    expect(stops(s)).toEqual([0, -1, -1, -1, -1]);
+    star(s, 1).focus();
+    key(star(s, 1), 'ArrowLeft');
+    expect(document.activeElement).toBe(star(s, 5));
+    key(star(s, 5), 'Home');
+    key(star(s, 1), 'ArrowRight');
+    expect(document.activeElement).toBe(star(s, 2));
+    expect(stops(s)).toEqual([-1, 0, -1, -1, -1]);
+    key(star(s, 2), 'End');
+    expect(document.activeElement).toBe(star(s, 5));
+    expect(s.sent('ratingfun')).toBeUndefined();
+    click(star(s, 5));
+    expect(s.sent('ratingfun')?.fields).toContainEqual(['rati', '5']);
+  });
+
+  test('a rating on record is the tab stop', async () => {
+    const s = await open({ ratings: 4, like_status: 0 });
+    expect(stops(s)).toEqual([-1, -1, -1, 0, -1]);
+  });
+
+  test('a member without a video has no Play control, and says so', async () => {
+    const s = await open(undefined, { ...member, videorec: '' });
+    expect(s.ctx.body.querySelector('.play-video')).toBeNull();
+    expect($(s, '.no-video').textContent).toBe('No video yet');
+    const withVideo = await open();
+    expect(withVideo.ctx.body.querySelector('[aria-label="Play video"]')).not.toBeNull();
   });
 });
 

@@ -7,9 +7,8 @@ import { Frame, friendRequestText } from '../ui/frame';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { Picture } from '../ui/picture';
 import { LikeButton, useLike } from './like';
+import { Stars } from './stars';
 import './discovery.css';
-
-const STARS = [1, 2, 3, 4, 5] as const;
 
 /** A star from a reply or the store: 1 to 5, else none. */
 const starOf = (n: number | undefined) =>
@@ -104,14 +103,18 @@ function UserDetail({ ctx }: ScreenProps) {
     <Frame ctx={ctx} friendEntry={friendEntry}>
       <div class="detail">
         <div class="detail-top">
-          <button
-            type="button"
-            class="picture-button play-video"
-            aria-label="Play video"
-            onClick={() => ctx.open('uservideopage')}
-          >
-            <img src="img/imga.png" alt="" />
-          </button>
+          {member.videorec.trim() === '' ? (
+            <p class="no-video">No video yet</p>
+          ) : (
+            <button
+              type="button"
+              class="picture-button play-video"
+              aria-label="Play video"
+              onClick={() => ctx.open('uservideopage')}
+            >
+              <img src="img/imga.png" alt="" />
+            </button>
+          )}
         </div>
         <Picture
           class="detail-picture"
@@ -139,20 +142,7 @@ function UserDetail({ ctx }: ScreenProps) {
             </span>
           </div>
           <div class="detail-rating">
-            <div class="stars" role="group" aria-label="Rating">
-              <span class="stars-filled" style={{ width: `${star * 20}%` }} />
-              {STARS.map((n) => (
-                <button
-                  key={n}
-                  type="button"
-                  class="star"
-                  aria-label={`Rate ${n}`}
-                  aria-pressed={star === n}
-                  aria-disabled={locked}
-                  onClick={() => rate(n)}
-                />
-              ))}
-            </div>
+            <Stars star={star} locked={locked} rate={rate} />
             <span class="average" aria-label="Average rating">
               {average}
             </span>

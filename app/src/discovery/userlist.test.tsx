@@ -120,6 +120,43 @@ describe('userlist opening', () => {
       'Swipe left - Block userSwipe right - Friend request',
     );
     expect(cardEls(s)).toEqual([]);
+    const line = s.ctx.body.querySelector('.empty-line');
+    expect(line?.textContent).toBe('Nobody to show yet. Widen your age preference to see more.');
+    act(() => line?.querySelector('a')?.click());
+    expect(s.opened).toEqual([{ name: 'seeking', query: 'from_dash=1' }]);
+  });
+
+  test('a slow deck shows a loading line after 300 ms, and a quick one never does', async () => {
+    vi.useFakeTimers();
+    try {
+      const loading = (s: FakeScreen) => s.ctx.body.querySelector('.loading-line')?.textContent;
+      const slow = await fakeScreen({ store: { user_email: 'd@x' } });
+      startScreen(start, slow);
+      act(() => {
+        vi.advanceTimersByTime(299);
+      });
+      expect(loading(slow)).toBe('');
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(loading(slow)).toBe('Loading…');
+      slow.sent('userlist')?.reply(reply);
+      expect(loading(slow)).toBe('');
+      expect(cardEls(slow)).not.toEqual([]);
+
+      const quick = await fakeScreen({ store: { user_email: 'd@x' } });
+      startScreen(start, quick);
+      act(() => {
+        vi.advanceTimersByTime(100);
+      });
+      quick.sent('userlist')?.answer({ kind: 'transport' });
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+      expect(loading(quick)).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import type { Deck } from '../../../protocol/members';
 import { sameValue } from '../../../protocol/read';
 import { selectMember } from '../core/selected';
 import { Frame, friendRequestText } from '../ui/frame';
+import { EmptyLine, LoadingLine } from '../ui/list-state';
 import { laterOn } from '../ui/long-list';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import {
@@ -29,6 +30,7 @@ interface Built {
 function Userlist({ ctx }: ScreenProps) {
   const { store } = ctx;
   const [built, setBuilt] = useState<Built | undefined>(undefined);
+  const [loaded, setLoaded] = useState(false);
   const [friendEntry, setFriendEntry] = useState(() => friendRequestText(store));
   // The deck's state as the handlers see it between renders: events run one at a time.
   const current = useRef<Built | undefined>(undefined);
@@ -121,11 +123,13 @@ function Userlist({ ctx }: ScreenProps) {
         setBuilt(current.current);
       }
       setFriendEntry(friendRequestText(store));
+      setLoaded(true);
     });
   });
 
   return (
-    <Frame ctx={ctx} friendEntry={friendEntry}>
+    <Frame ctx={ctx} friendEntry={friendEntry} heading="Dashboard">
+      <LoadingLine loaded={loaded} />
       {built && (
         <DeckView
           members={built.deck.details}
@@ -135,6 +139,21 @@ function Userlist({ ctx }: ScreenProps) {
           actions={actions}
           later={later}
         />
+      )}
+      {built?.deck.details.length === 0 && (
+        <EmptyLine>
+          Nobody to show yet.{' '}
+          <a
+            href="seeking?from_dash=1"
+            onClick={(ev) => {
+              ev.preventDefault();
+              ctx.open('seeking', 'from_dash=1');
+            }}
+          >
+            Widen your age preference
+          </a>{' '}
+          to see more.
+        </EmptyLine>
       )}
     </Frame>
   );

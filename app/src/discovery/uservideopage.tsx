@@ -36,7 +36,12 @@ function UserVideoPage({ ctx }: ScreenProps) {
   });
 
   return (
-    <Frame ctx={ctx} friendEntry={friendEntry} entries={VIDEO_PAGE_ENTRIES}>
+    <Frame
+      ctx={ctx}
+      friendEntry={friendEntry}
+      entries={VIDEO_PAGE_ENTRIES}
+      heading={`Intro video: ${member.reg_name}`}
+    >
       <div class="viewer">
         <video ref={video} controls playsInline preload="auto" aria-label="Intro video">
           <source src={videoUrl(member.videorec, ctx.settings.imageurl)} type="video/mp4" />

@@ -41,7 +41,7 @@ function Myprofile({ ctx }: ScreenProps) {
   };
 
   return (
-    <ProfilePage ctx={ctx} friendEntry="Friend Request" class="myprofile">
+    <ProfilePage ctx={ctx} friendEntry="Friend Request" class="myprofile" heading="My Profile">
       <Picture class="profile-picture" src={picture} alt="My picture" files={ctx.files} />
       <p class="own-line">User Name: {store.get('user_name') ?? ''}</p>
       <p class="own-line">Email: {store.get('user_email') ?? ''}</p>

@@ -61,6 +61,8 @@ export function ProfilePage(props: {
   corner?: Action;
   bar?: Action;
   class?: string;
+  /** The screen's name, read and not shown, where the page shows no title of its own. */
+  heading?: string;
   children: ComponentChildren;
 }) {
   const { ctx, corner, bar } = props;
@@ -70,6 +72,7 @@ export function ProfilePage(props: {
       friendEntry={props.friendEntry ?? friendRequestText(ctx.store)}
       header={props.header}
       menuButton={props.menuButton}
+      heading={props.heading}
       bottom={
         bar && (
           <button type="button" class="bottom-bar" onClick={bar.onClick}>

@@ -57,6 +57,7 @@ function Seeking({ ctx }: ScreenProps) {
     <ProfilePage
       ctx={ctx}
       header={menu}
+      heading="Age Preference"
       corner={menu ? undefined : { text: 'Skip', onClick: skip }}
       bar={menu ? { text: 'SAVE', onClick: save } : { text: 'PROCEED', onClick: proceed }}
     >

@@ -190,6 +190,7 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
     QAddUser: record('QAddUser'),
     QVideoCall: record('QVideoCall'),
     QCall: record('QCall'),
+    QMissedCalls: record('QMissedCalls'),
     CreateUser: record('CreateUser'),
     CaptureVideo: record('CaptureVideo'),
   };

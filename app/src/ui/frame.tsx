@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { menuPicture } from '../core/media';
 import type { Store } from '../core/store';
 import { Picture } from './picture';
@@ -45,15 +45,26 @@ interface FrameProps {
   header?: boolean;
   /** The menu button inside the header. */
   menuButton?: boolean;
+  /**
+   * The screen's name as its heading, for a screen that shows none: read by assistive
+   * technology, not shown, and where focus goes when the screen opens.
+   */
+  heading?: string;
   /** A bar fixed along the bottom edge, sliding with the content. */
   bottom?: ComponentChildren;
   children?: ComponentChildren;
 }
 
-/** Header with the menu button, the side menu, and the scrolling content area. */
+/**
+ * Header with the menu button, the side menu, and the scrolling content area.
+ *
+ * The open menu is modal: the screen behind it is inert, focus moves to its first entry and Tab
+ * goes round its entries and the Menu button; Escape, the Menu button and a tap beside the menu
+ * close it and put focus back on the Menu button.
+ */
 export function Frame(props: FrameProps) {
   const { ctx, friendEntry, entries = MENU_ENTRIES, header = true, menuButton = true } = props;
-  const { bottom, children } = props;
+  const { bottom, heading, children } = props;
   const [phase, setPhase] = useState<MenuPhase>('closed');
   const motion = useMemo(
     () => new MenuMotion((fn, ms) => ctx.scope.timeout(fn, ms), setPhase),
@@ -61,19 +72,62 @@ export function Frame(props: FrameProps) {
   );
   const picture = useMemo(() => menuPicture(ctx.store, ctx.settings.imageurl), [ctx]);
   const menuShown = phase !== 'closed';
+  // Where the button says the menu should be; a tap during a slide changes it at once.
+  const [wanted, setWanted] = useState(motion.wanted);
+  const wantedOpen = wanted === 'open';
+  const toggle = () => {
+    motion.toggle();
+    setWanted(motion.wanted);
+  };
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const navRef = useRef<HTMLElement>(null);
+
+  useEffect(() => {
+    if (wantedOpen && phase === 'opening') navRef.current?.querySelector('a')?.focus();
+  }, [wantedOpen, phase]);
+
+  const close = () => {
+    if (!wantedOpen) return;
+    toggle();
+    buttonRef.current?.focus();
+  };
+  const onKeyDown = (ev: KeyboardEvent) => {
+    if (!wantedOpen) return;
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      close();
+    } else if (ev.key === 'Tab') {
+      const ring: (HTMLElement | null)[] = [buttonRef.current];
+      ring.push(...(navRef.current?.querySelectorAll('a') ?? []));
+      const stops = ring.filter((el): el is HTMLElement => el !== null);
+      const at = stops.indexOf(ev.target as HTMLElement);
+      const next = at + (ev.shiftKey ? -1 : 1);
+      if (at === -1 || next < 0 || next >= stops.length) {
+        ev.preventDefault();
+        stops.at(ev.shiftKey ? -1 : 0)?.focus();
+      }
+    }
+  };
+  const onClick = (ev: MouseEvent) => {
+    const target = ev.target as Node;
+    if (navRef.current?.contains(target) || buttonRef.current?.contains(target)) return;
+    close();
+  };
 
   return (
-    <div class="frame" data-menu={phase}>
+    <div class="frame" data-menu={phase} onKeyDown={onKeyDown} onClick={onClick}>
       {header && (
         <header class="frame-header">
           <div class="frame-header-content slides">
             {menuButton && (
               <button
+                ref={buttonRef}
                 type="button"
                 class="menu-button"
                 aria-label="Menu"
-                aria-expanded={motion.wanted === 'open'}
-                onClick={() => motion.toggle()}
+                aria-expanded={wantedOpen}
+                aria-controls="side-menu"
+                onClick={() => (wantedOpen ? close() : toggle())}
               >
                 <span class="menu-icon" aria-hidden="true" />
               </button>
@@ -84,11 +138,24 @@ export function Frame(props: FrameProps) {
       <ScrollArea
         ctx={ctx}
         class={`frame-content slides${header ? '' : ' no-header'}${bottom ? ' has-bottom' : ''}`}
+        inert={wantedOpen}
       >
+        {heading !== undefined && <h1 class="visually-hidden">{heading}</h1>}
         {children}
       </ScrollArea>
-      {bottom && <div class="frame-bottom slides">{bottom}</div>}
-      <nav class="side-menu" aria-label="Side menu" inert={!menuShown} aria-hidden={!menuShown}>
+      {bottom && (
+        <div class="frame-bottom slides" inert={wantedOpen}>
+          {bottom}
+        </div>
+      )}
+      <nav
+        ref={navRef}
+        id="side-menu"
+        class="side-menu"
+        aria-label="Side menu"
+        inert={!menuShown}
+        aria-hidden={!menuShown}
+      >
         <ScrollArea ctx={ctx} class="side-menu-scroll">
           <Picture class="side-menu-picture" src={picture} alt="My picture" files={ctx.files} />
           <ul>

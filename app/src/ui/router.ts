@@ -130,7 +130,9 @@ export class Router {
 
     this.opts.screens[name]()
       .then((mod) => {
-        if (scope.alive) scope.runHeld(() => mod.default(ctx));
+        if (!scope.alive) return;
+        scope.runHeld(() => mod.default(ctx));
+        scope.opened();
       })
       .catch((err: unknown) => console.error(`screen ${name} failed to load`, err));
   }

@@ -8,6 +8,8 @@ export const SCROLL_SETUP_MS = 200;
 interface Props {
   ctx: ScreenContext;
   class?: string;
+  /** No input reaches the area (the side menu is open above it). */
+  inert?: boolean;
   children?: ComponentChildren;
 }
 
@@ -16,11 +18,15 @@ interface Props {
  * measures its content by itself, so re-measuring needs nothing; the area is switched to
  * scrolling a moment after layout, the way the frame has always set its areas up.
  */
-export function ScrollArea({ ctx, class: className, children }: Props) {
+export function ScrollArea({ ctx, class: className, inert, children }: Props) {
   const [ready, setReady] = useState(false);
   useEffect(() => ctx.scope.timeout(() => setReady(true), SCROLL_SETUP_MS), [ctx]);
   return (
-    <div class={`scroll-area ${className ?? ''}`} data-scroll={ready ? 'ready' : 'pending'}>
+    <div
+      class={`scroll-area ${className ?? ''}`}
+      data-scroll={ready ? 'ready' : 'pending'}
+      inert={inert}
+    >
       {children}
     </div>
   );
