@@ -17,6 +17,9 @@ export default defineConfig({
     viewport: { width: 400, height: 780 },
     launchOptions: browser(BROWSER_ARGS),
     trace: 'retain-on-failure',
+    // Requests that a service worker answers pass by page.route; the tests of the offline worker
+    // allow it for themselves (e2e/offline.test.ts).
+    serviceWorkers: 'block',
   },
   projects: [
     { name: 'app', testIgnore: 'calls/**' },

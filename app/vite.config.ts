@@ -2,14 +2,47 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { manifest } from './manifest';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const servicePort = process.env.SERVICE_PORT ?? '8081';
 
+/** Modules only the phone shell loads: its plugins and the modules that load them. */
+const SHELL_ONLY = /node_modules\/(@capacitor|@aparajita)\/|\/src\/platform\/shell-/;
+
 export default defineConfig({
   root,
-  plugins: [preact({ prerender: { enabled: false } })],
+  plugins: [
+    preact({ prerender: { enabled: false } }),
+    // The service worker precaches the built shell, so that the app installs and starts without
+    // a network; a new build waits until the member accepts it or the app starts again. It
+    // caches nothing of a member's: service replies and media are never stored.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png}'],
+        // The install dialog's pictures are not needed to run; the shell's chunks never run in a
+        // browser.
+        globIgnores: ['icons/screenshot-*', 'assets/shell/**'],
+        navigateFallback: 'index.html',
+        // The service's own pages (reset links, the OAuth redirect, the sign-in stand-in).
+        navigateFallbackDenylist: [/^\/lumora(\/|$)/],
+        cleanupOutdatedCaches: true,
+        // The settings are read from the network when it is there, else from the last copy.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/settings.json',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'settings', networkTimeoutSeconds: 3 },
+          },
+        ],
+      },
+    }),
+  ],
   build: {
     outDir: `${repo}dist`,
     emptyOutDir: true,
@@ -17,6 +50,15 @@ export default defineConfig({
     sourcemap: false,
     manifest: true,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // The shell's chunks apart, so that the offline worker leaves them out.
+        chunkFileNames: ({ moduleIds }) =>
+          moduleIds.length > 0 && moduleIds.every((id) => SHELL_ONLY.test(id))
+            ? 'assets/shell/[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

@@ -5,9 +5,9 @@ import { readDeck } from '../protocol/members';
 import { statusLabels } from '../app/src/discovery/deck';
 import { deckReply } from './deck-data';
 import { withBenchPage } from './page';
+import { median } from './stats';
 
 const RUNS = 9;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 export interface DeckTimes {
   deck: number;

@@ -9,6 +9,7 @@ import { measureDeckBuild, measureDerivation } from './deck';
 import { DECK_MEMBERS, DECK_ROWS, measureDeckLoad } from './deck-load';
 import { measureEngines } from './engines';
 import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
+import { measureOfflineStart, STARTS } from './offline';
 import { GUESSES_IN_FLIGHT, measurePressure } from './pressure';
 import { measureRelay, RELAY_TRIPS } from './relay';
 import { measureSizes, type Measured } from './sizes';
@@ -33,7 +34,9 @@ function sizeRow(what: string, m: Measured, budget: number) {
 const sizes = measureSizes(join(repoDir, 'dist'));
 sizeRow('login screen JS+CSS', sizes.login, 20 * KB);
 sizeRow('login screen + web companion (sign-in)', sizes.signIn, 25 * KB);
-sizeRow('whole app JS+CSS', sizes.app, 60 * KB);
+sizeRow('whole app JS+CSS (what a browser may load)', sizes.app, 60 * KB);
+sizeRow('offline worker (sw.js + Workbox, apart from the page)', sizes.worker, 10 * KB);
+sizeRow("phone shell's plugins (loaded only in the shell)", sizes.shell, 20 * KB);
 
 // The deck: built in headless Chromium beside plain DOM cards, and its status derivation.
 try {
@@ -73,6 +76,20 @@ try {
   }
 } catch (err) {
   rows.push(['contact lists', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
+
+// The login screen's first paint with the network off, from the service worker's cache, beside a
+// first visit that loads every file from the service.
+try {
+  const { first, offline } = await measureOfflineStart(join(repoDir, 'dist'));
+  rows.push([
+    `login first paint: offline from the worker's cache (median of ${STARTS})`,
+    `${offline.toFixed(0)} ms = ${(offline / first).toFixed(2)}x a first visit (${first.toFixed(0)} ms over loopback)`,
+    '<= 1.5x first visit',
+    verdict(offline <= 1.5 * first),
+  ]);
+} catch (err) {
+  rows.push(['offline start', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
 
 const speed = (r: LoadResult) =>

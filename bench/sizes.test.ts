@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { loginScreenFiles, type Manifest } from './sizes';
+import { loginScreenFiles, measureSizes, type Manifest } from './sizes';
 
 // The shape Vite writes: the entry is index.html, screens are dynamic imports of it.
 const manifest: Manifest = {
@@ -57,4 +60,35 @@ test('says what is missing instead of guessing', () => {
   const { 'src/account/login.tsx': _, ...noLogin } = manifest;
   expect(loginScreenFiles(noLogin)).toEqual({ error: expect.stringMatching(/login/) });
   expect(loginScreenFiles({})).toEqual({ error: expect.stringMatching(/entry/) });
+});
+
+test("the service worker's and the phone shell's files are counted apart from the app's", () => {
+  const dist = mkdtempSync(join(tmpdir(), 'lumora-sizes-'));
+  try {
+    mkdirSync(join(dist, 'assets'));
+    mkdirSync(join(dist, '.vite'));
+    const built: Manifest = {
+      'index.html': {
+        file: 'assets/index.js',
+        isEntry: true,
+        dynamicImports: ['src/platform/camera.ts', 'src/platform/shell-camera.ts'],
+      },
+      'src/platform/camera.ts': { file: 'assets/camera.js', imports: ['index.html'] },
+      // Reached only through the shell's module: the plugin and the core it shares.
+      'src/platform/shell-camera.ts': { file: 'assets/shell-camera.js', imports: ['_core.js'] },
+      '_core.js': { file: 'assets/core.js' },
+    };
+    writeFileSync(join(dist, '.vite/manifest.json'), JSON.stringify(built));
+    const files = ['index.html', 'sw.js', 'workbox-1a2b.js', 'assets/sw.js'];
+    for (const file of [...files, ...Object.values(built).map((c) => c.file)]) {
+      writeFileSync(join(dist, file), 'x');
+    }
+    const { app, worker, shell } = measureSizes(dist);
+    expect(worker).toMatchObject({ files: ['sw.js', 'workbox-1a2b.js'] });
+    expect(shell).toMatchObject({ files: ['assets/core.js', 'assets/shell-camera.js'] });
+    // A file the manifest does not name is counted as the app's, as is any script of assets/.
+    expect(app).toMatchObject({ files: ['assets/camera.js', 'assets/index.js', 'assets/sw.js'] });
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
 });

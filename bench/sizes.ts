@@ -1,6 +1,9 @@
 // Transfer size of the built client: gzip level 9 of the JS and CSS the login screen needs to show
 // (the entry chunk, its static imports and the login screen's chunks), of what a sign-in loads
-// besides (the web companion, loaded at its first call), and of the whole app.
+// besides (the web companion, loaded at its first call), of the whole app as a browser may load
+// it, of the service worker (sw.js and the Workbox runtime it imports), which the browser fetches
+// apart from the page, and of what only the phone shell loads (its plugins' modules, reached
+// through app/src/platform/shell-*.ts).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -18,6 +21,8 @@ export type Manifest = Record<string, ManifestChunk>;
 export type Measured = { bytes: number; files: string[] } | { error: string };
 
 const LOGIN_MODULE = /(^|\/)src\/account\/login\.[jt]sx?$/;
+// The modules that load the phone shell's plugins; a browser never loads them.
+const SHELL_MODULE = /(^|\/)src\/platform\/shell-[\w-]+\.ts$/;
 // The boot code loads the web companion at the first native call (the sign-in's Qlogin).
 const COMPANION_MODULE = /(^|\/)companion\/index\.ts$/;
 
@@ -48,15 +53,34 @@ export function loginScreenFiles(manifest: Manifest, signIn = false): string[] |
   return [...files].filter((f) => /\.(js|css)$/.test(f)).sort();
 }
 
+/** The files a browser may load: everything reached from the entry but the shell's modules. */
+export function browserFiles(manifest: Manifest): Set<string> {
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || seen.has(key) || SHELL_MODULE.test(key)) return;
+    seen.add(key);
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(next);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  return files;
+}
+
 export const gzipBytes = (data: Buffer) => gzipSync(data, { level: 9 }).length;
 
 function sumGzip(distDir: string, files: string[]): Measured {
   return { bytes: files.reduce((n, f) => n + gzipBytes(readFileSync(join(distDir, f))), 0), files };
 }
 
+/** The service worker's own files, at the top of the build. */
+const WORKER_FILE = /^(sw|workbox-[\w-]+)\.js$/;
+
 function allAssets(dir: string, prefix = ''): string[] {
   return readdirSync(dir).flatMap((name) => {
-    if (name === '.vite') return [];
+    if (name === '.vite' || (prefix === '' && WORKER_FILE.test(name))) return [];
     const rel = prefix ? `${prefix}/${name}` : name;
     if (statSync(join(dir, name)).isDirectory()) return allAssets(join(dir, name), rel);
     return /\.(js|css)$/.test(name) ? [rel] : [];
@@ -67,29 +91,50 @@ export function measureSizes(distDir: string): {
   login: Measured;
   signIn: Measured;
   app: Measured;
+  worker: Measured;
+  shell: Measured;
 } {
   if (!existsSync(join(distDir, 'index.html'))) {
     const error = `${distDir} has no build: run npm run build`;
-    return { login: { error }, signIn: { error }, app: { error } };
+    return {
+      login: { error },
+      signIn: { error },
+      app: { error },
+      worker: { error },
+      shell: { error },
+    };
   }
-  const app = sumGzip(distDir, allAssets(distDir).sort());
+  const assets = allAssets(distDir).sort();
+  const workerFiles = readdirSync(distDir).filter((name) => WORKER_FILE.test(name));
+  const worker: Measured = workerFiles.includes('sw.js')
+    ? sumGzip(distDir, workerFiles.sort())
+    : { error: 'no sw.js in the build' };
   const manifestFile = join(distDir, '.vite', 'manifest.json');
-  if (!existsSync(manifestFile)) {
-    const error = 'no dist/.vite/manifest.json: build with build.manifest: true';
-    return { login: { error }, signIn: { error }, app };
-  }
   let manifest: Manifest;
   try {
     manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
   } catch {
-    const error = 'dist/.vite/manifest.json does not parse';
-    return { login: { error }, signIn: { error }, app };
+    const error = existsSync(manifestFile)
+      ? 'dist/.vite/manifest.json does not parse'
+      : 'no dist/.vite/manifest.json: build with build.manifest: true';
+    return { login: { error }, signIn: { error }, app: { error }, worker, shell: { error } };
   }
+  // What the manifest names but a browser never reaches is the shell's; the rest is the app's.
+  const inBrowser = browserFiles(manifest);
+  const named = new Set(Object.values(manifest).flatMap((c) => [c.file, ...(c.css ?? [])]));
+  const shellOnly = (f: string) => named.has(f) && !inBrowser.has(f);
+  const app = sumGzip(
+    distDir,
+    assets.filter((f) => !shellOnly(f)),
+  );
+  const shell = sumGzip(distDir, assets.filter(shellOnly));
   const measure = (files: string[] | { error: string }) =>
     Array.isArray(files) ? sumGzip(distDir, files) : files;
   return {
     login: measure(loginScreenFiles(manifest)),
     signIn: measure(loginScreenFiles(manifest, true)),
     app,
+    worker,
+    shell,
   };
 }

@@ -66,6 +66,22 @@ describe('connection', () => {
     await expect(s.request('login')).resolves.toEqual({ ok: false, error: FAILURE.unreachable });
     expect(s.connected).toBe(false);
   });
+
+  test('each new socket offers the subprotocols asked at the time it opens', () => {
+    let protocols: string[] = [];
+    const s = new CallServiceSession({
+      url: URL,
+      WebSocketImpl: FakeSocket.impl,
+      protocols: () => protocols,
+    });
+    void s.request('login', { login: 'a@example.com', password: 'pw' });
+    expect(FakeSocket.last.protocols).toEqual([]);
+    s.close();
+    protocols = ['lumora', 'lumora-session.abc'];
+    void s.request('login', { login: 'a@example.com', password: 'pw' });
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(FakeSocket.last.protocols).toEqual(['lumora', 'lumora-session.abc']);
+  });
 });
 
 describe('answers', () => {

@@ -21,6 +21,11 @@ export type CallEvent = Readonly<Record<string, unknown>> & { readonly event: st
 export interface CallServiceOptions {
   readonly url: string;
   readonly WebSocketImpl: typeof WebSocket;
+  /**
+   * The subprotocols each new socket offers (asked at each connection): from a page of another
+   * origin, the one that carries the web session.
+   */
+  readonly protocols?: () => string[];
   /** How long a request waits for its answer, opening the socket included. */
   readonly timeoutMs?: number;
   /** Called when the socket in use ends by itself (not through `close()`). */
@@ -202,7 +207,11 @@ export class CallServiceSession {
     if (this.#connection) return this.#connection;
     let socket: WebSocket;
     try {
-      socket = new this.#options.WebSocketImpl(this.#options.url);
+      const protocols = this.#options.protocols?.() ?? [];
+      socket =
+        protocols.length > 0
+          ? new this.#options.WebSocketImpl(this.#options.url, protocols)
+          : new this.#options.WebSocketImpl(this.#options.url);
     } catch {
       return null;
     }

@@ -18,14 +18,17 @@ export class FakeSocket extends EventTarget {
   }
 
   readonly url: string;
+  /** The subprotocols the socket was opened with. */
+  readonly protocols: string[];
   /** The frames sent, parsed. */
   readonly sent: Record<string, unknown>[] = [];
   opened = false;
   closed = false;
 
-  constructor(url: string) {
+  constructor(url: string, protocols: string | string[] = []) {
     super();
     this.url = url;
+    this.protocols = typeof protocols === 'string' ? [protocols] : protocols;
     FakeSocket.instances.push(this);
   }
 

@@ -26,6 +26,7 @@ const REFUSED = new Set(['Unauthorized', 'not signed in']);
 export interface LinkOptions {
   readonly url: string;
   readonly WebSocketImpl: typeof WebSocket;
+  readonly protocols?: () => string[];
   readonly timeoutMs?: number;
   readonly onEvent?: (event: CallEvent) => void;
   /** Logged in again on a new socket after a drop. */
@@ -59,6 +60,7 @@ export class CallServiceLink {
     this.#session = new CallServiceSession({
       url: options.url,
       WebSocketImpl: options.WebSocketImpl,
+      protocols: options.protocols,
       timeoutMs: options.timeoutMs,
       onEvent: (event) => {
         if (this.#state === 'in') options.onEvent?.(event);

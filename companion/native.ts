@@ -4,6 +4,7 @@
  * (calling.ts) load with the first call, placed or coming in; the recording screen when it is
  * first asked for.
  */
+import { socketProtocols } from '../protocol/session';
 import type { NativeInterface, QLOGIN_FAIL } from '../app/src/bridge/contract';
 import {
   isCallbackName,
@@ -30,6 +31,8 @@ export interface CompanionOptions {
   readonly callserviceurl: string;
   /** The WebSocket class to use; the window's own by default. */
   readonly WebSocketImpl?: typeof WebSocket;
+  /** The web session the app carries for a service on another origin, offered by each socket. */
+  readonly carriedSession?: () => string | undefined;
   /** How long a call-service request waits for its answer. */
   readonly timeoutMs?: number;
   /** STUN and TURN servers for the calls' peer connections; none are needed on one network. */
@@ -119,6 +122,7 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
   const link = new CallServiceLink({
     url: options.callserviceurl,
     WebSocketImpl: options.WebSocketImpl ?? (win as Window & typeof globalThis).WebSocket,
+    protocols: () => socketProtocols(options.carriedSession?.()),
     timeoutMs: options.timeoutMs,
     onEvent,
     onRelogin: () => {

@@ -76,22 +76,29 @@ export function localStore(page: Page): Promise<Record<string, string>> {
   });
 }
 
-/** How many credential values protected storage holds (sealed, in IndexedDB). */
-export function sealedCredentials(page: Page): Promise<number> {
+/** How many records a store of one of the page's IndexedDB databases holds; -1 when unreadable. */
+function storedRecords(page: Page, database: string, store: string): Promise<number> {
   return page.evaluate(
-    () =>
+    ([name, storeName]) =>
       new Promise<number>((resolve) => {
-        const open = indexedDB.open('lumora-protected');
+        const open = indexedDB.open(name);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('values')) return resolve(0);
-          const count = db.transaction('values').objectStore('values').count();
+          if (!db.objectStoreNames.contains(storeName)) return resolve(0);
+          const count = db.transaction(storeName).objectStore(storeName).count();
           count.onsuccess = () => resolve(count.result);
         };
         open.onerror = () => resolve(-1);
       }),
+    [database, store] as const,
   );
 }
+
+/** How many credential values protected storage holds (sealed, in IndexedDB). */
+export const sealedCredentials = (page: Page) => storedRecords(page, 'lumora-protected', 'values');
+
+/** How many pictures and videos the app keeps on the device (in IndexedDB). */
+export const keptFiles = (page: Page) => storedRecords(page, 'lumora-files', 'files');
 
 /**
  * A stand-in native companion that records every call. `Qlogin` answers with its success name,

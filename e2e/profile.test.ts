@@ -1,6 +1,6 @@
 import { readDb } from '../server/testing';
 import { expect, test, type Page } from './fixtures';
-import { DEMO, localStore, signIn } from './helpers';
+import { DEMO, keptFiles, localStore, signIn } from './helpers';
 import { choosePicture, recordVideo, watchPosts } from './profile-helpers';
 
 // Each test changes the demo member's profile.
@@ -50,6 +50,11 @@ test('the picture is replaced from the menu and shows from its local file', asyn
   expect(demo(service.dataDir)?.videoimage).toMatch(/^upload\/images\/[0-9a-f]{32}\.jpg$/);
   expect((await localStore(page))['lumora:user_images_file']).toMatch(/^local:\/files\//);
   await expect(page.locator('.side-menu-picture')).toHaveAttribute('src', /^blob:/);
+
+  // Signing out leaves none of the member's pictures on the device.
+  expect(await keptFiles(page)).toBe(1);
+  await fromMenu(page, 'Logout', 'login');
+  await expect.poll(() => keptFiles(page)).toBe(0);
 });
 
 test('the age preference is saved from the menu', async ({ page, service }) => {

@@ -12,6 +12,7 @@ import { openRepository } from './db/open';
 import { facebook, readFacebookSettings, type FacebookSettings } from './facebook/index';
 import type { OperationTable } from './dispatch';
 import { registerClient } from './http/client';
+import { registerCrossOrigin } from './http/cross-origin';
 import { MAX_FIELD_BYTES, registerEndpoint } from './http/endpoint';
 import { clientErrorHandler, registerErrorHandler } from './http/errors';
 import { parseForm } from './http/form';
@@ -77,6 +78,11 @@ export interface AppOptions {
   trustProxy?: TrustProxy;
   /** Origins besides the service's own whose pages may post to it. */
   trustedOrigins?: readonly string[];
+  /**
+   * Origins whose pages use the service across origins (the phone shell's, say): answered with
+   * CORS, let through the origin check, and given the session in a header (default none).
+   */
+  allowedOrigins?: readonly string[];
   /** Serve HTTPS with this key and certificate (PEM). */
   https?: { key: Buffer; cert: Buffer };
   /** Free bytes on the data folder's disk (default: asked of the file system). */
@@ -207,7 +213,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerErrorHandler(app);
   registerReplyHeaders(app);
   registerConnectionHold(app, services.timers, settings.refusedHoldMs);
-  registerOriginCheck(app, options.trustedOrigins ?? []);
+  const allowedOrigins = options.allowedOrigins ?? [];
+  registerCrossOrigin(app, allowedOrigins);
+  registerOriginCheck(app, [...(options.trustedOrigins ?? []), ...allowedOrigins]);
   registerBodyRate(app, {
     minBytesPerSecond: settings.minBodyBytesPerSecond,
     windowMs: settings.bodyRateWindowMs,

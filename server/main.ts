@@ -1,6 +1,7 @@
 // Starts the service: PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/data), SEED_PASSWORD,
 // DATABASE_URL (postgres://…: PostgreSQL in place of SQLite), MEDIA_DIR (the shared media folder),
 // LOG_LEVEL (info), TLS_CERT and TLS_KEY (PEM files: serve HTTPS), TRUST_PROXY, TRUSTED_ORIGINS,
+// ALLOWED_ORIGINS (pages of other origins that use the service: the phone shell's, say),
 // FACEBOOK_STAND_IN (1: the Facebook stand-in on any address), FB_APP_SECRET, TURN_URLS and
 // TURN_SECRET (the TURN relay the calls use; without them, a loopback coturn when `turnserver`
 // is on PATH), and the limits of server/settings.ts (docs/service.md lists them all).
@@ -10,7 +11,13 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { hasTurnserver, startCoturn, type Coturn } from './callservice/coturn';
 import { turnFromEnv } from './callservice/turn';
-import { flagFromEnv, originsFromEnv, settingsFromEnv, trustProxyFromEnv } from './settings';
+import {
+  allowedOriginsFromEnv,
+  flagFromEnv,
+  originsFromEnv,
+  settingsFromEnv,
+  trustProxyFromEnv,
+} from './settings';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -48,6 +55,7 @@ const app = await buildApp({
   turn,
   trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
   trustedOrigins: originsFromEnv(env.TRUSTED_ORIGINS),
+  allowedOrigins: allowedOriginsFromEnv(env.ALLOWED_ORIGINS),
   https: tls,
   databaseUrl: env.DATABASE_URL || undefined,
   mediaDir: env.MEDIA_DIR || undefined,

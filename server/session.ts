@@ -3,6 +3,7 @@
 // so that a page of another host, or one reached over plain HTTP, cannot plant one.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Member, SessionLifetime } from './db/types';
+import { carriedSession, fromAllowedOrigin, SESSION_HEADER } from './http/cross-origin';
 import type { Services } from './services';
 import { hashToken, looksLikeToken, newToken } from './tokens';
 
@@ -25,9 +26,12 @@ export function lifetime(services: Services): SessionLifetime {
   return { idleMs, maxAgeMs, touchMs: Math.min(TOUCH_MS, idleMs) };
 }
 
-/** The hash of the session token the request carries, if it carries one. */
+/**
+ * The hash of the session token the request carries, if it carries one: in the cookie, or (from
+ * a page of another origin) in a header of its own.
+ */
 export function sessionHash(request: FastifyRequest): Buffer | undefined {
-  const token = request.cookies[sessionCookieName(request)];
+  const token = request.cookies[sessionCookieName(request)] ?? carriedSession(request);
   return looksLikeToken(token) ? hashToken(token) : undefined;
 }
 
@@ -64,6 +68,7 @@ export async function startSession(
     path: '/',
     secure: secure(request),
   });
+  if (fromAllowedOrigin(request)) reply.header(SESSION_HEADER, token);
 }
 
 /** Ends the session the request came with and clears its cookie. */

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import {
+  allowedOriginsFromEnv,
   DEFAULT_SETTINGS,
   flagFromEnv,
   originsFromEnv,
@@ -43,6 +44,27 @@ test('proxies and origins', () => {
     'https://b.example',
   ]);
 });
+
+test('ALLOWED_ORIGINS are written as browsers send them; none by default', () => {
+  expect(allowedOriginsFromEnv(undefined)).toEqual([]);
+  expect(
+    allowedOriginsFromEnv(
+      'capacitor://localhost, https://localhost,HTTPS://App.Example:443,http://127.0.0.1:8081/',
+    ),
+  ).toEqual([
+    'capacitor://localhost',
+    'https://localhost',
+    'https://app.example',
+    'http://127.0.0.1:8081',
+  ]);
+});
+
+test.each(['*', 'null', 'https://app.example/path', 'app.example', 'https://user@app.example'])(
+  'ALLOWED_ORIGINS refuses %s, which is no origin',
+  (value) => {
+    expect(() => allowedOriginsFromEnv(value)).toThrow(/not an origin/);
+  },
+);
 
 test.each([
   [undefined, false],

@@ -165,3 +165,23 @@ export function originsFromEnv(value: string | undefined): string[] {
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
 }
+
+/** An origin as a browser sends it: a scheme, "://" and a host with an optional port, no path. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#@]+$/;
+
+/**
+ * ALLOWED_ORIGINS: origins, separated by commas, whose pages use the service across origins
+ * (`capacitor://localhost,https://localhost` for the phone shell). Anything but an origin (a
+ * path, a wildcard, `null`) stops the start, since it would be matched against nothing or
+ * against too much.
+ */
+export function allowedOriginsFromEnv(value: string | undefined): string[] {
+  return originsFromEnv(value).map((origin) => {
+    const written = origin.toLowerCase().replace(/\/$/, '');
+    if (!ORIGIN.test(written)) {
+      throw new Error(`ALLOWED_ORIGINS: ${JSON.stringify(origin)} is not an origin`);
+    }
+    // Browsers leave the default port out of an origin.
+    return written.replace(/^(https:\/\/[^/]+):443$|^(http:\/\/[^/]+):80$/, '$1$2');
+  });
+}

@@ -79,6 +79,11 @@ export function breakSocket(page: Page): Promise<number> {
   });
 }
 
+/** The subprotocol the service picked for the page's newest call-service socket. */
+export function socketProtocol(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (window as unknown as Watched).sockets.at(-1)?.protocol);
+}
+
 export function socketCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as Watched).sockets.length);
 }

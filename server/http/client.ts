@@ -1,10 +1,10 @@
 // The built client (dist/) at /, with the screens' addresses answered by index.html so a
 // reload of /userlist works. Anything else unknown is a 404, JSON under /lumora/.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { APP_CSP } from './csp';
+import { appCsp, serviceOriginsOf } from './csp';
 
 const NOT_BUILT = 'The client is not built yet. Run `npm run build`, then reload this page.\n';
 
@@ -14,13 +14,24 @@ function isScreenAddress(path: string): boolean {
   return !last.includes('.');
 }
 
+/** The client's settings file as an object; empty when it is missing or not a JSON object. */
+function clientSettings(staticDir: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(staticDir, 'settings.json'), 'utf8'));
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 export async function registerClient(app: FastifyInstance, staticDir: string | undefined) {
   if (staticDir !== undefined) {
+    const csp = appCsp(serviceOriginsOf(clientSettings(staticDir)));
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',
       wildcard: true,
-      setHeaders: (res) => res.header('content-security-policy', APP_CSP),
+      setHeaders: (res) => res.header('content-security-policy', csp),
     });
   }
   app.setNotFoundHandler((request, reply) => {

@@ -2,16 +2,41 @@
 // service's own origin (WebSockets to the same host included); pictures may also be local files
 // (blob: object URLs) and absolute https addresses (Facebook pictures); videos may be local
 // recordings (blob:). Camera, recorder and WebRTC streams are not URLs and need no source. No
-// page may frame the app.
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' blob: https:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+// page may frame the app. A build pointed at a service on another origin (its settings.json)
+// may also reach that origin for requests, sockets, pictures and videos.
+export function appCsp(serviceOrigins: readonly string[] = []): string {
+  const more = serviceOrigins.map((origin) => ` ${origin}`).join('');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' blob: https:${more}`,
+    `media-src 'self' blob:${more}`,
+    `connect-src 'self'${more}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const APP_CSP = appCsp();
+
+/**
+ * The origins of the absolute service addresses in the client's settings (`serverurl`,
+ * `imageurl`, `callserviceurl`); empty and relative addresses lie on the page's own origin.
+ */
+export function serviceOriginsOf(settings: Record<string, unknown>): string[] {
+  const origins = new Set<string>();
+  for (const key of ['serverurl', 'imageurl', 'callserviceurl']) {
+    const value = settings[key];
+    if (typeof value !== 'string' || !/^(https?|wss?):\/\//i.test(value)) continue;
+    try {
+      const url = new URL(value);
+      origins.add(`${url.protocol}//${url.host}`);
+    } catch {
+      // Not an address: the client falls back to its default for it.
+    }
+  }
+  return [...origins];
+}

@@ -4,11 +4,13 @@ import type { ScreenContext } from '../ui/screen';
 /**
  * Signs out at once and is never seen: the service is asked to end the session (in the
  * background; signing out goes on whatever comes of it), the store is emptied, credentials
- * included, and the companion logs out of the call service.
+ * included, the pictures and videos kept on this device are removed, and the companion logs out
+ * of the call service.
  */
 export default function start(ctx: ScreenContext): void {
   ctx.service.send(op.logout, {}, 'background');
   ctx.store.clear();
+  void ctx.files.clear();
   ctx.bridge.Qlogout();
   ctx.open('login');
 }

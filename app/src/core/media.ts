@@ -3,7 +3,7 @@
  * become addresses to display or play.
  */
 import type { Store } from './store';
-import { isLocalAddress } from '../platform/files';
+import { isLocalAddress } from '../platform/local-files';
 import { DEFAULT_PICTURE, pictureUrl } from '../../../protocol/media';
 
 export { DEFAULT_PICTURE, pictureUrl };

@@ -436,3 +436,59 @@ describe('getJson', () => {
     expect(results).toEqual([]);
   });
 });
+
+describe('the session of a service on another origin', () => {
+  const TOKEN = 'T'.repeat(43);
+  const headersOf = (init: RequestInit) => Object.fromEntries(new Headers(init.headers));
+
+  test('a sign-in that hands out the session makes every later post, upload and socket carry it, until sign-out', async () => {
+    const { fetch, calls } = fakeFetch();
+    const uploads: UploadRequest[] = [];
+    const uploader = async (req: UploadRequest): Promise<UploadResult> => {
+      uploads.push(req);
+      return { ok: true };
+    };
+    const files = { readLocalFile: async () => new Blob(['x']) };
+    const service = createService(settings, { fetch, uploader, files });
+    const { scope } = screen();
+    const post = (opt: string) => service.post(scope, [['opt', opt]], 'background', () => {});
+
+    expect(service.carriedSession()).toBeUndefined();
+    post('login');
+    calls[0]?.reply.resolve(
+      new Response('{"status":"success"}', { headers: { 'x-lumora-session': TOKEN } }),
+    );
+    await settle();
+    post('userlist');
+    service.upload(scope, [['opt', 'propicupdate']], {
+      localAddress: 'local:/files/a/p.jpg',
+      onSuccess: () => {},
+    });
+    await settle();
+    expect(headersOf(calls[1]?.init ?? {})['x-lumora-session']).toBe(TOKEN);
+    expect(uploads[0]?.headers).toEqual({ 'x-lumora-session': TOKEN });
+    expect(service.carriedSession()).toBe(TOKEN);
+
+    // Signing out still tells the service which session ends, then forgets it.
+    post('logout');
+    post('login');
+    expect(headersOf(calls[2]?.init ?? {})['x-lumora-session']).toBe(TOKEN);
+    expect(headersOf(calls[3]?.init ?? {})).not.toHaveProperty('x-lumora-session');
+    expect(service.carriedSession()).toBeUndefined();
+  });
+
+  test('a reply without the header keeps the session carried so far', async () => {
+    const { fetch, calls } = fakeFetch();
+    const service = createService(settings, { fetch, files: noFiles });
+    const { scope } = screen();
+    const post = (opt: string) => service.post(scope, [['opt', opt]], 'background', () => {});
+    post('login');
+    calls[0]?.reply.resolve(new Response('{}', { headers: { 'x-lumora-session': TOKEN } }));
+    await settle();
+    post('userlist');
+    calls[1]?.reply.resolve(json({}));
+    await settle();
+    post('userlist');
+    expect(headersOf(calls[2]?.init ?? {})['x-lumora-session']).toBe(TOKEN);
+  });
+});

@@ -2,9 +2,13 @@
  * The service client: the one way screens reach the web service. Operations are posted as
  * URL-encoded form fields to `serverurl` and their JSON reply is read by the operation's own
  * reader; files are uploaded as multipart forms. Every outcome, failure and progress report runs
- * on the screen's thread through its scope, and nothing of a left screen ever runs. The client
- * adds no header, cookie or token of its own, and a failure is a result: nothing is thrown into
- * the screen.
+ * on the screen's thread through its scope, and nothing of a left screen ever runs. On the
+ * service's own origin the browser's cookie carries the session and the client adds no header,
+ * cookie or token of its own. A service on another origin (the phone shell's case) hands the
+ * session to the sign-in in a header instead, since no cookie of another site is kept there:
+ * the client keeps it in memory only (the app always starts signed out), sends it back with
+ * every operation and upload, and forgets it when the member signs out. A failure is a result:
+ * nothing is thrown into the screen.
  */
 import type { Outcome } from '../../../protocol/outcome';
 import {
@@ -15,9 +19,10 @@ import {
   type ValueOf,
   type ValuesOf,
 } from '../../../protocol/request';
+import { SESSION_HEADER } from '../../../protocol/session';
 import type { Scope } from './scope';
 import type { Settings } from './settings';
-import { fileNameOf } from '../platform/files';
+import { fileNameOf } from '../platform/local-files';
 import { UPLOAD_ERROR, type UploadRequest, type UploadResult } from '../platform/upload-codes';
 
 /** The transfer is loaded with the first upload: the screens opened most never upload. */
@@ -81,6 +86,8 @@ export interface Service {
   upload(scope: Scope, fields: Fields, options: UploadOptions): void;
   /** The service as the screen of `scope` uses it. */
   forScope(scope: Scope): ScreenService;
+  /** The session a service on another origin handed out, for the call service's socket. */
+  carriedSession(): string | undefined;
 }
 
 export interface ServiceDeps {
@@ -101,13 +108,23 @@ export function createService(settings: Settings, deps: ServiceDeps): Service {
   const uploader = deps.uploader ?? uploadFile;
   const { files } = deps;
 
+  /** The session a service on another origin handed out; never stored. */
+  let carried: string | undefined;
+  const sessionHeaders = (): Record<string, string> =>
+    carried === undefined ? {} : { [SESSION_HEADER]: carried };
+
   /** The parsed reply, or undefined when the request failed in transport. */
-  async function request(url: string, init?: RequestInit): Promise<{ reply: unknown } | undefined> {
+  async function request(
+    url: string,
+    init?: RequestInit,
+    onHeaders?: (headers: Headers) => void,
+  ): Promise<{ reply: unknown } | undefined> {
     try {
       // Leaving a screen drops the reply but does not withdraw the request, so the request is
       // not tied to the screen.
       const res = await doFetch(url, init);
       if (!res.ok) return undefined;
+      onHeaders?.(res.headers);
       return { reply: JSON.parse(await res.text()) as unknown };
     } catch {
       return undefined;
@@ -120,8 +137,12 @@ export function createService(settings: Settings, deps: ServiceDeps): Service {
       const release = mode === 'waiting' ? scope.hold() : () => {};
       safely(() => scope.overlay.requestStarted());
       const body = encodeFields(fields);
-      const headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
-      void request(settings.serverurl, { method: 'POST', headers, body }).then((result) => {
+      const headers = { 'Content-Type': 'application/x-www-form-urlencoded', ...sessionHeaders() };
+      if (fields.some(([name, value]) => name === 'opt' && value === 'logout')) carried = undefined;
+      const keep = (replied: Headers) => {
+        carried = replied.get(SESSION_HEADER) ?? carried;
+      };
+      void request(settings.serverurl, { method: 'POST', headers, body }, keep).then((result) => {
         if (!scope.alive) return;
         safely(() => scope.overlay.requestEnded());
         if (result === undefined) {
@@ -161,6 +182,7 @@ export function createService(settings: Settings, deps: ServiceDeps): Service {
           file,
           fileName: fileNameOf(options.localAddress),
           fields,
+          headers: sessionHeaders(),
           onProgress,
         });
       };
@@ -202,6 +224,7 @@ export function createService(settings: Settings, deps: ServiceDeps): Service {
         },
       };
     },
+    carriedSession: () => carried,
   };
   return service;
 }

@@ -150,6 +150,22 @@ test.each([
   expect(warn).toHaveBeenCalled();
 });
 
+test('addresses left empty lie on the origin of an absolute serverurl, as in the phone shell', async () => {
+  const file = { serverurl: 'https://api.dating.example:8443/lumora/videowebservice.php' };
+  const settings = await loadSettings({
+    fetch: serving(JSON.stringify(file)),
+    base: 'capacitor://localhost/',
+  });
+  expect(settings).toMatchObject({
+    serverurl: 'https://api.dating.example:8443/lumora/videowebservice.php',
+    imageurl: 'https://api.dating.example:8443/lumora/',
+    callserviceurl: 'wss://api.dating.example:8443/lumora/callservice',
+    redirect_uri: 'https://api.dating.example:8443/lumora/oauth-redirect',
+    fbDialogHost: 'https://api.dating.example:8443/lumora/facebook',
+    fbGraphHost: 'https://api.dating.example:8443/lumora/graph',
+  });
+});
+
 describe('the Facebook hosts, by the rule the service reads them with', () => {
   test.each(HOST_CASES)('$name', async ({ file, expected }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

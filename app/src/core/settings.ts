@@ -2,9 +2,11 @@
  * Settings, read at boot from the runtime file `settings.json` beside index.html so that one build
  * can be pointed at any service. Each field falls back to its default when the file is missing or
  * not JSON, or when the field is absent or of the wrong kind. An empty address also means the
- * default, which lies on the origin that served the page; the Facebook defaults are the service's
- * own stand-in for the dialog and the Graph API. Relative addresses resolve against the page, but
- * for the Facebook hosts, which follow the rule the service reads them with.
+ * default, which lies with the service: on the origin of `serverurl` when that is an absolute
+ * address (the phone shell's page lies on an origin of its own), else on the origin that served
+ * the page; the Facebook defaults are the service's own stand-in for the dialog and the Graph
+ * API. Relative addresses resolve against the page, but for the Facebook hosts, which follow the
+ * rule the service reads them with.
  */
 
 export interface Settings {
@@ -72,9 +74,12 @@ export function defaultSettings(base: string): Settings {
 export async function loadSettings(options: SettingsOptions = {}): Promise<Settings> {
   const base = options.base ?? document.baseURI;
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const defaults = defaultSettings(base);
   const file = await readFile(doFetch, new URL('settings.json', base).href);
-  if (file === undefined) return defaults;
+  if (file === undefined) return defaultSettings(base);
+  const service = isAbsolute(String(file.serverurl)) ? serviceOrigin(String(file.serverurl)) : '';
+  const defaults = service
+    ? { ...defaultSettings(service), serverurl: defaultSettings(base).serverurl }
+    : defaultSettings(base);
 
   const pick = <K extends TextKey>(
     key: K,
@@ -209,6 +214,12 @@ function resolve(value: string, base: string, webSocket: boolean): string | unde
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   return absolute ? value : url.href;
+}
+
+/** The origin of an http(s) address, as a base for the service's other addresses; else empty. */
+function serviceOrigin(address: string): string {
+  const url = new URL(address);
+  return url.protocol === 'http:' || url.protocol === 'https:' ? `${url.origin}/` : '';
 }
 
 function isAbsolute(value: string): boolean {

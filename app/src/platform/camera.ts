@@ -5,6 +5,7 @@
  * file that is not a picture, is a failure with a message; nothing is thrown.
  */
 import type { LocalFiles } from './files';
+import { shellOffers } from './shell';
 
 export type PictureSource = 'camera' | 'library';
 
@@ -26,6 +27,16 @@ export const NOT_A_PICTURE = 'The file is not a picture that can be read';
 /** The encoder is loaded once a picture has been chosen, not with the page. */
 const encodeJpeg: Encoder = (picture, quality) =>
   import('./jpeg').then((m) => m.encodeJpeg(picture, quality));
+
+/** The phone shell's camera where it offers one (platform/shell-camera.ts), else the browser's. */
+export async function openCamera(
+  win: Window,
+  files: Pick<LocalFiles, 'saveLocalFile'>,
+  shell: () => Promise<Camera> = () =>
+    import('./shell-camera').then((m) => m.createShellCamera(files)),
+): Promise<Camera> {
+  return shellOffers(win, 'Camera') ? shell() : createCamera(win.document, files);
+}
 
 export function createCamera(
   doc: Document,

@@ -39,6 +39,21 @@ describe.each([
   ])('nothing is read for %j', async (address) => {
     expect(await createLocalFiles(makeDb()).readLocalFile(address)).toBeUndefined();
   });
+
+  test('clear removes every file, and the page can keep new ones after', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:pic');
+    const files = createLocalFiles(makeDb());
+    const picture = await files.saveLocalFile(new Blob(['pic']), 'me.jpg');
+    const video = await files.saveLocalFile(new Blob(['vid']), 'intro.mp4');
+    await files.displayUrl(picture);
+    await files.clear();
+    expect(await files.readLocalFile(picture)).toBeUndefined();
+    expect(await files.readLocalFile(video)).toBeUndefined();
+    expect(revoke).toHaveBeenCalledWith('blob:pic');
+    const next = await files.saveLocalFile(new Blob(['new']), 'new.jpg');
+    expect(await (await files.readLocalFile(next))?.text()).toBe('new');
+  });
 });
 
 test('files kept in IndexedDB outlive the page', async () => {

@@ -7,8 +7,9 @@
 
 import type { DBSchema, IDBPDatabase } from 'idb';
 import { openDatabase } from './idb';
+import { LOCAL_PREFIX, isLocalAddress, type LocalFiles } from './local-files';
 
-export const LOCAL_PREFIX = 'local:/files/';
+export { fileNameOf, isLocalAddress, LOCAL_PREFIX, type LocalFiles } from './local-files';
 
 const DB_NAME = 'lumora-files';
 const FILE_STORE = 'files';
@@ -21,22 +22,6 @@ interface StoredFile {
 /** Records are checked when read: the database outlives this code and may hold anything. */
 interface FilesDb extends DBSchema {
   [FILE_STORE]: { key: string; value: unknown };
-}
-
-export interface LocalFiles {
-  saveLocalFile(blob: Blob, name: string): Promise<string>;
-  readLocalFile(address: string): Promise<Blob | undefined>;
-  /** An object URL for the file, made once per address for the page's life. */
-  displayUrl(address: string): Promise<string | undefined>;
-}
-
-export function isLocalAddress(s: string): boolean {
-  return s.startsWith(LOCAL_PREFIX);
-}
-
-/** The part of an address after its last "/". */
-export function fileNameOf(address: string): string {
-  return address.slice(address.lastIndexOf('/') + 1);
 }
 
 /** A file store over the given IndexedDB (`null`: memory only). */
@@ -88,6 +73,17 @@ export function createLocalFiles(idb: IDBFactory | null, dbName = DB_NAME): Loca
       const url = URL.createObjectURL(blob);
       urls.set(address, url);
       return url;
+    },
+    async clear() {
+      memory.clear();
+      for (const url of urls.values()) URL.revokeObjectURL(url);
+      urls.clear();
+      const store = await database();
+      try {
+        await store?.clear(FILE_STORE);
+      } catch (err) {
+        console.warn('the local files could not be removed', err);
+      }
     },
   };
   return files;

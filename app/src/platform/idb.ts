@@ -1,5 +1,6 @@
 /** Opening this app's IndexedDB databases, through `idb`'s promise wrappers. */
 import { wrap, type DBSchema, type IDBPDatabase, type StoreNames } from 'idb';
+import { openRawDatabase } from './idb-requests';
 
 /**
  * Version 1 of the database `name` in `factory`, with `stores` made when it is new. An open that
@@ -11,15 +12,7 @@ export async function openDatabase<S extends DBSchema>(
   name: string,
   stores: readonly (StoreNames<S> & string)[],
 ): Promise<IDBPDatabase<S>> {
-  const request = factory.open(name, 1);
-  request.onupgradeneeded = () => {
-    for (const store of stores) request.result.createObjectStore(store);
-  };
-  const blocked = new Promise<never>((_, reject) => {
-    request.onblocked = () => reject(new Error(`${name} is blocked by another page`));
-  });
-  const db = await Promise.race([wrap(request), blocked]);
-  if (!db) throw new Error(`${name} did not open`);
+  const db = wrap(await openRawDatabase(factory, name, stores));
   // The schema is ours to declare; idb's own openDB makes the same cast.
   return db as unknown as IDBPDatabase<S>;
 }

@@ -5,6 +5,7 @@
  * one can be seen: a popup the browser would not open, or a readable page that answered with an
  * error status. One browser is shown at a time: opening another closes the one before.
  */
+import { shellOffers } from './shell';
 
 export interface BrowserEvents {
   /** A page has finished loading at this address. */
@@ -19,6 +20,18 @@ export interface BrowserWindow {
 
 export interface InAppBrowser {
   open(address: string, events: BrowserEvents): BrowserWindow;
+}
+
+/**
+ * The phone shell's in-app browser where it offers one (platform/shell-browser.ts: a fresh web
+ * view each time, every address reported), else a popup of the browser's.
+ */
+export async function openInAppBrowser(
+  win: Window,
+  shell: () => Promise<InAppBrowser> = () =>
+    import('./shell-browser').then((m) => m.createShellBrowser()),
+): Promise<InAppBrowser> {
+  return shellOffers(win, 'InAppBrowser') ? shell() : createInAppBrowser(win);
 }
 
 /** How often the popup's page is looked at. */

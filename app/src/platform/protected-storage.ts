@@ -4,10 +4,11 @@
  * WebCrypto key. The key object itself and the ciphertexts live in IndexedDB; the key's material
  * can never be read back out of the browser. Without IndexedDB or WebCrypto (for instance on a
  * page that is not a secure context) values are held in memory only: they are lost on reload, but
- * never written anywhere in the clear.
+ * never written anywhere in the clear. The values are read before the first screen, so this
+ * module uses IndexedDB without a library.
  */
-import type { DBSchema, IDBPDatabase } from 'idb';
-import { openDatabase } from './idb';
+import { ended, openRawDatabase, resultOf } from './idb-requests';
+import { shellOffers } from './shell';
 
 export interface ProtectedStorage {
   /** Every value that could be read back; one that fails to decrypt is left out. */
@@ -37,12 +38,26 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
-/** Records are checked when read: the database outlives this code and may hold anything. */
-interface VaultDb extends DBSchema {
-  [KEY_STORE]: { key: string; value: unknown };
-  [VALUE_STORE]: { key: IDBValidKey; value: unknown };
+/** Its records are checked when read: the database outlives this code and may hold anything. */
+type Vault = IDBDatabase;
+
+/**
+ * The phone shell's keychain where it offers one (platform/shell-storage.ts), else the web's
+ * sealed values; a keychain that cannot be opened holds nothing beyond this run.
+ */
+export async function openCredentialStorage(
+  win: Window,
+  shell: () => Promise<ProtectedStorage> = () =>
+    import('./shell-storage').then((m) => m.openShellStorage()),
+): Promise<ProtectedStorage> {
+  if (!shellOffers(win, 'SecureStorage')) return openProtectedStorage();
+  try {
+    return await shell();
+  } catch (err) {
+    console.warn('the keychain is unavailable; credentials are kept for this run only', err);
+    return memoryStorage();
+  }
 }
-type Vault = IDBPDatabase<VaultDb>;
 
 export async function openProtectedStorage(
   options: ProtectedStorageOptions = {},
@@ -51,10 +66,7 @@ export async function openProtectedStorage(
   const subtle = options.subtle === undefined ? globalThis.crypto?.subtle : options.subtle;
   if (!idb || !subtle) return memoryStorage();
   try {
-    const db = await openDatabase<VaultDb>(idb, options.dbName ?? DB_NAME, [
-      KEY_STORE,
-      VALUE_STORE,
-    ]);
+    const db = await openRawDatabase(idb, options.dbName ?? DB_NAME, [KEY_STORE, VALUE_STORE]);
     const key = await loadOrCreateKey(db, subtle);
     return encryptedStorage(db, subtle, key);
   } catch (err) {
@@ -91,15 +103,23 @@ function encryptedStorage(db: Vault, subtle: SubtleCrypto, key: CryptoKey): Prot
     }
   }
 
+  /** One change to the values, committed before it settles. */
+  const write = (change: (values: IDBObjectStore) => IDBRequest) => {
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    const done = ended(tx);
+    return Promise.all([resultOf(change(tx.objectStore(VALUE_STORE))), done]).then(() => {});
+  };
+
   return {
     async loadAll() {
-      // Both lists come from one transaction, so they line up. Awaiting `tx.done` as well leaves
+      // Both lists come from one transaction, so they line up. Awaiting its end as well leaves
       // no rejection of it unhandled when the transaction fails.
       const tx = db.transaction(VALUE_STORE, 'readonly');
+      const store = tx.objectStore(VALUE_STORE);
       const [names, sealed] = await Promise.all([
-        tx.store.getAllKeys(),
-        tx.store.getAll(),
-        tx.done,
+        resultOf(store.getAllKeys()),
+        resultOf(store.getAll() as IDBRequest<unknown[]>),
+        ended(tx),
       ]);
       const out = new Map<string, string>();
       for (let i = 0; i < names.length; i += 1) {
@@ -118,14 +138,10 @@ function encryptedStorage(db: Vault, subtle: SubtleCrypto, key: CryptoKey): Prot
         encoder.encode(value),
       );
       const sealed: Sealed = { iv, data };
-      await db.put(VALUE_STORE, sealed, name);
+      await write((values) => values.put(sealed, name));
     },
-    async remove(name) {
-      await db.delete(VALUE_STORE, name);
-    },
-    async clear() {
-      await db.clear(VALUE_STORE);
-    },
+    remove: (name) => write((values) => values.delete(name)),
+    clear: () => write((values) => values.clear()),
   };
 }
 
@@ -161,14 +177,15 @@ async function loadOrCreateKey(db: Vault, subtle: SubtleCrypto): Promise<CryptoK
     'decrypt',
   ]);
   const tx = db.transaction(KEY_STORE, 'readwrite');
+  const keys = tx.objectStore(KEY_STORE);
   // Nothing but this transaction's own requests is awaited in between, so it stays open from
   // the read to the write.
   const choose = async (): Promise<CryptoKey> => {
-    const stored = await tx.store.get(KEY_ID);
+    const stored: unknown = await resultOf(keys.get(KEY_ID));
     if (isUsableKey(stored)) return stored;
-    await tx.store.put(fresh, KEY_ID);
+    await resultOf(keys.put(fresh, KEY_ID));
     return fresh;
   };
-  const [chosen] = await Promise.all([choose(), tx.done]);
+  const [chosen] = await Promise.all([choose(), ended(tx)]);
   return chosen;
 }

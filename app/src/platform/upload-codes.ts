@@ -27,6 +27,8 @@ export interface UploadRequest {
   file: Blob;
   fileName: string;
   fields: Fields;
+  /** Headers of the service's own (the carried session), besides the form's. */
+  headers?: Readonly<Record<string, string>>;
   /** `total` is undefined when the transfer does not know it. */
   onProgress(sent: number, total: number | undefined): void;
 }

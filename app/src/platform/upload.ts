@@ -34,6 +34,9 @@ export function uploadFile(req: UploadRequest): Promise<UploadResult> {
     xhr.onabort = () => fail(UPLOAD_ERROR.aborted);
     try {
       xhr.open('POST', req.url);
+      for (const [name, value] of Object.entries(req.headers ?? {})) {
+        xhr.setRequestHeader(name, value);
+      }
       xhr.send(form);
     } catch {
       fail(UPLOAD_ERROR.connection);

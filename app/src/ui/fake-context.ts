@@ -199,6 +199,7 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
     saveLocalFile: async (_blob, name) => `local:/files/test/${name}`,
     readLocalFile: async () => undefined,
     displayUrl: async () => undefined,
+    clear: async () => {},
     ...options.files,
   };
   const fakeCamera: Camera = options.camera ?? {

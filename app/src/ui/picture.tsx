@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { showable } from '../core/media';
 import type { LocalFiles } from '../platform/files';
-import { isLocalAddress } from '../platform/files';
+import { isLocalAddress } from '../platform/local-files';
 
 interface Props {
   src: string;
