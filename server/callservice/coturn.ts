@@ -1,11 +1,11 @@
 // A throwaway coturn (Debian's `turnserver`) as the TURN and STUN relay of a service on one
-// machine or in a test network: no configuration file, a fresh secret, its own pid file. It runs
+// machine or in a test network: a fresh secret in a file of its own, its own pid file. It runs
 // under a small shell that holds its PID and stops it, by that PID, when the pipe from this
 // process closes: at `stop()`, or when this process dies, however it dies, so that no relay
 // outlives its service. Its log is kept in memory (the last lines), for a test that shows it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { tmpdir } from 'node:os';
@@ -87,13 +87,16 @@ export async function startCoturn(options: CoturnOptions): Promise<Coturn> {
   const port = options.port ?? (await freePort(options.ip));
   const secret = randomBytes(32).toString('base64url');
   const dir = mkdtempSync(join(tmpdir(), 'lumora-coturn-'));
+  // The secret goes in a file of its own, not on the command line, where any local user sees it.
+  const conf = join(dir, 'turnserver.conf');
+  writeFileSync(conf, `static-auth-secret=${secret}\n`, { mode: 0o600 });
   const args = [
-    '-n',
+    '-c',
+    conf,
     `--listening-ip=${options.ip}`,
     `--listening-port=${port}`,
     `--relay-ip=${options.ip}`,
     '--use-auth-secret',
-    `--static-auth-secret=${secret}`,
     '--realm=lumora',
     '--no-cli',
     '--no-dtls',
