@@ -17,7 +17,13 @@ import '../app/src/contacts/contacts.css';
 
 const IMAGEURL = 'https://media.example/lumora/';
 const files = { displayUrl: async () => undefined };
-const contactActions: EntryActions = { call() {}, block() {}, unfriend() {}, unblock() {} };
+const contactActions: EntryActions = {
+  call() {},
+  block() {},
+  unfriend() {},
+  unblock() {},
+  report() {},
+};
 const requestActions: RequestActions = { open() {}, answer() {} };
 
 function read<T>(reader: (v: unknown) => T | undefined, reply: unknown): T[] {

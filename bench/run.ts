@@ -12,6 +12,7 @@ import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load'
 import { measureOfflineStart, STARTS } from './offline';
 import { GUESSES_IN_FLIGHT, measurePressure } from './pressure';
 import { measureRelay, RELAY_TRIPS } from './relay';
+import { COMMENTS_HELD, measureCallRule, measureComments } from './safety';
 import { measureSizes, type Measured } from './sizes';
 import { measureUpload, UPLOAD_BYTES } from './upload';
 
@@ -209,6 +210,27 @@ try {
   ]);
 } catch (err) {
   rows.push(['hashing pressure', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
+
+// The safety bounds: the comment list's cap, and the call rule's refusal of a stranger.
+try {
+  const c = await measureComments(SECONDS);
+  rows.push([
+    `displaycomments of a profile with ${COMMENTS_HELD} comments of 1,000 characters (one client)`,
+    `p99 ${c.load.p99} ms, ${Math.round(c.load.rps)} req/s, ${c.shown} comments, ${Math.round(c.replyBytes / KB)} KB${c.load.bad ? `, ${c.load.bad} not 2xx` : ''}`,
+    '< 10 ms p99',
+    verdict(c.load.p99 < 10 && c.load.bad === 0),
+  ]);
+  const r = await measureCallRule();
+  const indexed = r.plan.every((step) => !/^SCAN /.test(step));
+  rows.push([
+    "call to a stranger: the rule's refusal beside one member lookup by id (SQLite)",
+    `${r.refusalUs.toFixed(1)} µs = ${(r.refusalUs / r.lookupUs).toFixed(2)}x (${r.lookupUs.toFixed(1)} µs); every table by an index: ${indexed ? 'yes' : 'no'}`,
+    '<= 1.5x, no scan',
+    verdict(r.refusalUs <= 1.5 * r.lookupUs && indexed),
+  ]);
+} catch (err) {
+  rows.push(['safety bounds', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
 
 const MB = 1024 * 1024;

@@ -201,6 +201,14 @@ const SCREENS: Record<ScreenName, State[]> = {
     { name: 'a member', reach: (page) => openMember(page) },
     { name: 'a member without a video', reach: (page) => openMember(page, 'Grace Kim') },
     {
+      name: 'with the report dialog open',
+      async reach(page) {
+        await openMember(page);
+        await page.getByRole('button', { name: 'Report' }).click();
+        await expect(page.getByRole('dialog', { name: 'Report Alice Moreau' })).toBeVisible();
+      },
+    },
+    {
       name: 'rated',
       writes: true,
       async reach(page) {
@@ -275,6 +283,18 @@ const SCREENS: Record<ScreenName, State[]> = {
         await signIn(page);
         await openFromMenu(page, 'chat');
         await expect(page.locator('.member-entry').first()).toBeVisible();
+      },
+    },
+  ],
+  deleteaccount: [
+    {
+      name: 'with its failure line',
+      async reach(page) {
+        await signIn(page);
+        await openFromMenu(page, 'deleteaccount');
+        await page.getByLabel('Your password').fill('not-the-password');
+        await page.getByRole('button', { name: 'Delete my account' }).click();
+        await expect(page.locator('.failure-line')).toBeVisible();
       },
     },
   ],

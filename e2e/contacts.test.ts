@@ -186,7 +186,9 @@ for (const [screen, call] of [
     test('"Unblock" turns the blocked friend to "Friend" and calls nobody', async ({ page }) => {
       await entry(page, 'Liam Walsh').getByRole('button', { name: 'Unblock' }).click();
       await expect(entry(page, 'Liam Walsh').locator('.status')).toHaveText('Friend');
-      await expect(entry(page, 'Liam Walsh').getByRole('button')).toHaveCount(0);
+      await expect(entry(page, 'Liam Walsh').getByRole('button', { name: 'Unblock' })).toHaveCount(
+        0,
+      );
       expect(await callsOf(page)).toEqual([]);
       await openFromMenu(page, screen);
       await expect(entry(page, 'Liam Walsh').locator('.status')).toHaveText('Friend');

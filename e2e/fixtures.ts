@@ -15,6 +15,8 @@ export { expect } from '@playwright/test';
 export type { Page, Request } from '@playwright/test';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
+/** The operator's password of every test service's moderation page. */
+export const ADMIN_PASSWORD = 'e2e-operator-password';
 
 /** A running service: its address and the data folder it keeps its database, media and mail in. */
 export interface Service {
@@ -35,7 +37,12 @@ export async function serve(
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
   try {
-    const app = await buildApp({ ...options, dataDir, staticDir: distDir });
+    const app = await buildApp({
+      ...options,
+      dataDir,
+      staticDir: distDir,
+      adminPassword: ADMIN_PASSWORD,
+    });
     try {
       await use({ url: await app.listen({ host: '127.0.0.1', port: 0 }), dataDir });
     } finally {

@@ -97,7 +97,7 @@ test.describe('the side menu', () => {
     // The screen behind is inert: nothing of the deck can be reached.
     await expect(page.locator('.frame-content')).toHaveAttribute('inert', '');
     const stops: string[] = [];
-    for (let i = 0; i < 11; i++) {
+    for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');
       stops.push(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''));
     }
@@ -109,6 +109,7 @@ test.describe('the side menu', () => {
       'Video Chat',
       'Chat',
       'Friend Request (2)',
+      'Delete Account',
       'Logout',
       '', // the Menu button, which closes the menu
       'Dashboard',

@@ -45,6 +45,7 @@ test.describe('the frame of a signed-in screen', () => {
       'Video Chat',
       'Chat',
       'Friend Request (2)',
+      'Delete Account',
       'Logout',
     ]);
   });

@@ -14,3 +14,4 @@ export * from './ops-account';
 export * from './ops-profile';
 export * from './ops-discovery';
 export * from './ops-contacts';
+export * from './ops-safety';

@@ -120,6 +120,13 @@ export const agepref = /* @__PURE__ */ single(
 
 const readCommentList = listReply(readComment);
 
+/** The most comments `displaycomments` gives: the newest ones. */
+export const COMMENTS_SHOWN = 200;
+
+/**
+ * The newest COMMENTS_SHOWN comments on the member's profile; `more` is 1 when there are older
+ * ones that the reply leaves out.
+ */
 export const displaycomments = /* @__PURE__ */ single(
   { byId: ['userid'] },
   form({
@@ -127,7 +134,7 @@ export const displaycomments = /* @__PURE__ */ single(
     fields: ['userid', 'opt'],
     read: statusReply((r) => {
       const profile = readCommentList(r.profile);
-      return profile.kind === 'ok' ? profile.value : undefined;
+      return profile.kind === 'ok' ? { comments: profile.value, more: r.more === 1 } : undefined;
     }),
   }),
 );

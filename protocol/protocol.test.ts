@@ -56,7 +56,7 @@ describe('encodeForm', () => {
 describe('the operation index', () => {
   test('every operation is there once, by its opt, and every form sends opt', () => {
     const opts = Object.keys(OPERATIONS);
-    expect(opts).toHaveLength(24);
+    expect(opts).toHaveLength(26);
     for (const [opt, definition] of Object.entries(OPERATIONS)) {
       for (const form of definition.forms) {
         expect(form.opt).toBe(opt);

@@ -23,7 +23,7 @@ export interface WireReplies {
   videoupdate: Success;
   propicupdate: Success;
   agepref: Success;
-  displaycomments: Success<{ profile: CommentWire[] }>;
+  displaycomments: Success<{ profile: CommentWire[]; more?: 1 }>;
   deletecomments: Success;
   userlist: DeckWire;
   /** "blocked": a block stands between the two, so a right swipe changes nothing. */
@@ -40,6 +40,8 @@ export interface WireReplies {
   videochatlist: ContactWire[];
   unfriend: Success;
   unblockuservideo: Success;
+  report: Success;
+  deleteaccount: Success;
 }
 
 export type Opt = keyof WireReplies;

@@ -11,6 +11,7 @@ import { MAX_FRAME_BYTES } from './callservice/protocol';
 import { openRepository } from './db/open';
 import { facebook, readFacebookSettings, type FacebookSettings } from './facebook/index';
 import type { OperationTable } from './dispatch';
+import { registerAdmin } from './http/admin';
 import { registerClient } from './http/client';
 import { registerCrossOrigin } from './http/cross-origin';
 import { MAX_FIELD_BYTES, registerEndpoint } from './http/endpoint';
@@ -95,6 +96,8 @@ export interface AppOptions {
   mediaDir?: string;
   /** The TURN relay whose short-lived credentials the call service hands out (default none). */
   turn?: TurnRelay;
+  /** The operator's password of the moderation page; without one the page is off. */
+  adminPassword?: string;
 }
 
 // Requests are logged by method and path only: no query (reset tokens), no headers, no bodies.
@@ -156,8 +159,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const guards = createGuards(settings, now);
   const throttles = pgPool ? pgThrottles(pgPool, settings, now) : memoryThrottles(guards);
+  const fbSettings = options.facebook ?? readFacebookSettings(options.staticDir);
   const fb = facebook(
-    options.facebook ?? readFacebookSettings(options.staticDir),
+    fbSettings,
     {
       listenHost: options.listenHost ?? '127.0.0.1',
       standInAnywhere: options.facebookStandIn ?? false,
@@ -173,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timers: options.timers ?? realTimers,
     log: app.log,
     facebook: fb.graph,
+    graphHost: fbSettings.hosts?.graphHost,
     settings,
     passwords: createPasswords(pool),
     guards,
@@ -229,12 +234,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.freeDisk ?? freeDiskOf(dirs.root),
   );
   registerReset(app, services);
+  registerAdmin(app, services, options.adminPassword);
   const board = await openCallBoard(services, pgPool);
   services.calls = board;
   registerCallService(app, services, board);
   fb.register(app);
   await registerMedia(app, dirs.upload);
-  await registerClient(app, options.staticDir);
+  await registerClient(app, options.staticDir, services.graphHost);
 
   if (options.seed ?? true) {
     await seedIfEmpty(services, options.seedPassword ?? DEFAULT_SEED_PASSWORD);

@@ -32,6 +32,8 @@ export interface OpContext {
   signOut(): Promise<void>;
   /** The client's address, as per-client limits count it. */
   client: string;
+  /** The service's origin as the request reached it ("https://host"). */
+  readonly origin: string;
   /** After a refusal for load or guessing: the connection is not read for a moment. */
   holdConnection(): void;
 }
@@ -146,6 +148,10 @@ class RequestContext implements OpContext {
 
   holdConnection(): void {
     holdConnection(this.request);
+  }
+
+  get origin(): string {
+    return `${this.request.protocol}://${this.request.host}`;
   }
 }
 

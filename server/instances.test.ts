@@ -115,8 +115,9 @@ async function callLogin(to: Instance, login: string, password: string, cookie: 
 }
 
 test('a call placed on one instance rings, is answered and carries signals on the other', async () => {
+  // Calls go between friends only: Alice and Kira are friends in the seed.
   const caller = await callMember(a.address, 'alice@example.com', DEMO_PASSWORD);
-  const callee = await callMember(b.address, 'chloe@example.com', DEMO_PASSWORD);
+  const callee = await callMember(b.address, 'kira@example.com', DEMO_PASSWORD);
   try {
     const placed = await caller.ask('call', { to: callee.qid, video: true });
     expect(placed).toMatchObject({ ok: true, call: expect.any(String) });
@@ -143,9 +144,9 @@ test('a call placed on one instance rings, is answered and carries signals on th
 
 test('a call with a member whose instance dies ends for the other side', async () => {
   const c = await startInstance(env);
-  const caller = await callMember(a.address, 'daniel@example.com', DEMO_PASSWORD);
+  const caller = await callMember(a.address, DEMO_EMAIL, DEMO_PASSWORD);
   try {
-    const callee = await callMember(c.address, 'emma@example.com', DEMO_PASSWORD);
+    const callee = await callMember(c.address, 'alice@example.com', DEMO_PASSWORD);
     const placed = await caller.ask('call', { to: callee.qid, video: false });
     const call = placed.call as string;
     await callee.event('incoming');

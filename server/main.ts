@@ -1,5 +1,6 @@
 // Starts the service: PORT (8080), HOST (127.0.0.1), DATA_DIR (<repo>/data), SEED_PASSWORD,
 // DATABASE_URL (postgres://…: PostgreSQL in place of SQLite), MEDIA_DIR (the shared media folder),
+// ADMIN_PASSWORD (the moderation page at /lumora/admin; off without it),
 // LOG_LEVEL (info), TLS_CERT and TLS_KEY (PEM files: serve HTTPS), TRUST_PROXY, TRUSTED_ORIGINS,
 // ALLOWED_ORIGINS (pages of other origins that use the service: the phone shell's, say),
 // FACEBOOK_STAND_IN (1: the Facebook stand-in on any address), FB_APP_SECRET, TURN_URLS and
@@ -59,6 +60,7 @@ const app = await buildApp({
   https: tls,
   databaseUrl: env.DATABASE_URL || undefined,
   mediaDir: env.MEDIA_DIR || undefined,
+  adminPassword: env.ADMIN_PASSWORD || undefined,
   listenHost: host,
   facebookStandIn: flagFromEnv('FACEBOOK_STAND_IN', env.FACEBOOK_STAND_IN),
   fbAppSecret: env.FB_APP_SECRET || undefined,

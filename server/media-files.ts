@@ -104,6 +104,15 @@ async function moveInto(from: string, to: string): Promise<void> {
 // Only names this module gives: seeded media and addresses elsewhere are never removed.
 const KEPT_UPLOAD = /^upload\/(images|videos)\/[0-9a-f]{32}\.(jpg|png|webp|mp4|webm)$/;
 
+// A seeded member's own files, named by the member's key (server/seed.ts).
+const SEEDED = /^upload\/(images\/[a-z]+\.svg|videos\/[a-z]+\.mp4)$/;
+
+/** Removes a member's own media file as their account goes: an upload, or a seeded one. */
+export async function dropMemberMedia(dirs: DataDirs, mediaPath: string): Promise<void> {
+  if (!KEPT_UPLOAD.test(mediaPath) && !SEEDED.test(mediaPath)) return;
+  await rm(join(dirs.upload, mediaPath.slice('upload/'.length)), { force: true });
+}
+
 /** Removes a file that `keepUpload` kept, once nothing refers to it any more. */
 export async function dropUpload(dirs: DataDirs, mediaPath: string): Promise<void> {
   if (!KEPT_UPLOAD.test(mediaPath)) return;

@@ -23,6 +23,7 @@ interface Person {
   gender: 'male' | 'female';
   location: string;
   colour: string;
+  /** The picture reference as stored ('' for none); by default a generated one. */
   picture?: string;
   visibility?: 0;
   facebookId?: string;
@@ -118,7 +119,6 @@ const people: Person[] = [
     gender: 'female',
     location: 'Turin',
     colour: '#2bb5a0',
-    picture: `https://graph.facebook.com/${SEEDED_FACEBOOK_ID}/picture?type=large`,
     facebookId: SEEDED_FACEBOOK_ID,
   },
   {
@@ -232,8 +232,15 @@ export async function seedIfEmpty(services: Services, password: string): Promise
     people.map(async (p) => {
       const email = p.key === 'demo' ? DEMO_EMAIL : `${p.key}@example.com`;
       const callPassword = randomBytes(12).toString('base64url');
-      const videoimage = p.picture ?? `upload/images/${p.key}.svg`;
-      if (p.picture === undefined) {
+      // A Facebook member's picture is on Facebook's Graph API when one is configured; the app's
+      // pages show pictures from no other site. With the stand-in, a generated one.
+      const picture =
+        p.picture ??
+        (p.facebookId && services.graphHost
+          ? `${services.graphHost}/${p.facebookId}/picture?type=large`
+          : undefined);
+      const videoimage = picture ?? `upload/images/${p.key}.svg`;
+      if (picture === undefined) {
         await writeFile(join(images, `${p.key}.svg`), avatarSvg(p.name, p.colour), {
           mode: 0o600,
         });

@@ -23,6 +23,11 @@ export interface Services {
   log: FastifyBaseLogger;
   /** Checks who a Facebook access token belongs to. */
   facebook: FacebookGraph;
+  /**
+   * Where Facebook members' pictures are: Facebook's Graph API host as configured, or, with the
+   * stand-in, undefined (its pictures are on the service's own origin).
+   */
+  graphHost: string | undefined;
   settings: Settings;
   passwords: Passwords;
   /** The in-memory throttles; the operations and the call service use `throttles`. */
@@ -31,7 +36,7 @@ export interface Services {
   throttles: Throttles;
   /** The TURN relay whose credentials the call service hands out, when there is one. */
   turn?: TurnRelay;
-  /** The call service's sockets, on this instance and any other. */
+  /** The call service's sockets and calls, on this instance and any other. */
   calls: CallSockets;
 }
 
@@ -41,10 +46,21 @@ export interface CallSockets {
    * progress ends for the other side as if the member had left.
    */
   evict(account: number): Promise<void>;
+  /**
+   * Ends any call between the two accounts, ringing or accepted, for both sides ("ended"): a
+   * block, an unfriend or a report between them stands now.
+   */
+  endBetween(a: number, b: number): Promise<void>;
+  /** Ends the account's call for the other side ("ended") and closes its sockets everywhere. */
+  dismiss(account: number): Promise<void>;
 }
 
-/** Until the call service is up, there are no sockets to close. */
-export const NO_CALL_SOCKETS: CallSockets = { evict: async () => {} };
+/** Until the call service is up, there are no sockets to close and no calls to end. */
+export const NO_CALL_SOCKETS: CallSockets = {
+  evict: async () => {},
+  endBetween: async () => {},
+  dismiss: async () => {},
+};
 
 export interface DataDirs {
   root: string;

@@ -57,6 +57,10 @@ export const DEFAULT_SETTINGS = {
   /** How long the TURN credentials handed to a member hold. */
   turnTtlMs: 1 * HOUR,
 
+  // Comments a member may leave on others' profiles
+  commentsPerMinute: 20,
+  commentsPerDay: 200,
+
   // HTTP
   headersTimeoutMs: 10 * SECOND,
   requestTimeoutMs: 15 * MINUTE,
@@ -105,6 +109,8 @@ const ENV: Record<keyof Settings, [name: string, unit: number]> = {
   callResumeMs: ['CALL_RESUME_SECONDS', SECOND],
   callPresenceMs: ['CALL_PRESENCE_SECONDS', SECOND],
   turnTtlMs: ['TURN_TTL_SECONDS', SECOND],
+  commentsPerMinute: ['COMMENTS_PER_MINUTE', 1],
+  commentsPerDay: ['COMMENTS_PER_DAY', 1],
   headersTimeoutMs: ['HEADERS_TIMEOUT_SECONDS', SECOND],
   requestTimeoutMs: ['REQUEST_TIMEOUT_SECONDS', SECOND],
   idleTimeoutMs: ['IDLE_TIMEOUT_SECONDS', SECOND],

@@ -274,6 +274,16 @@ export function memberWithSession(dataDir: string, email: string, now = Date.now
 }
 
 /** Reads the database directly, for checks on what is stored. */
+/** Runs a statement on the service's SQLite file, for a test's set-up; gives the rows changed. */
+export function writeDb(dataDir: string, sql: string, ...params: unknown[]): number {
+  const db = new Database(join(dataDir, 'lumora.sqlite'));
+  try {
+    return db.prepare(sql).run(...params).changes;
+  } finally {
+    db.close();
+  }
+}
+
 export function readDb<T>(dataDir: string, sql: string, ...params: unknown[]): T[] {
   const db = new Database(join(dataDir, 'lumora.sqlite'), { readonly: true });
   try {

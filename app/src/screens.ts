@@ -5,6 +5,7 @@ export const screens: Record<ScreenName, ScreenLoader> = {
   login: () => import('./account/login'),
   forgot: () => import('./account/forgot'),
   logout: () => import('./account/logout'),
+  deleteaccount: () => import('./account/deleteaccount'),
   register: () => import('./account/register'),
   dpupload: () => import('./profile/dpupload'),
   seeking: () => import('./profile/seeking'),

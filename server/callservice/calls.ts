@@ -21,7 +21,7 @@ export interface CallUser {
 
 /** Why a call ended, as the other side is told. */
 export type EndReason =
-  'cancelled' | 'declined' | 'busy' | 'hangup' | 'gone' | 'answered elsewhere';
+  'cancelled' | 'declined' | 'busy' | 'hangup' | 'gone' | 'answered elsewhere' | 'ended';
 
 export type CallEvent =
   | { event: 'incoming'; call: string; from: CallUser; video: boolean }
@@ -65,6 +65,13 @@ export interface Board {
   resume(party: Party, id: string): Promise<Outcome>;
   /** Every socket logged in to the account, on any instance, is evicted. */
   evict(account: number): Promise<void>;
+  /**
+   * Ends any call between the two accounts, ringing or accepted, for both sides ("ended"): a
+   * block, an unfriend or a report between them stands now.
+   */
+  endBetween(a: number, b: number): Promise<void>;
+  /** Ends the account's call and closes every socket it is logged in on, on any instance. */
+  dismiss(account: number): Promise<void>;
   /** Resolves once the events of every change made so far have been pushed to their sockets. */
   settled(): Promise<void>;
   /** Stops the board's background work. */
@@ -126,6 +133,17 @@ export class CallBoard implements Board {
 
   async evict(account: number): Promise<void> {
     for (const party of [...(this.#online.get(account) ?? [])]) party.evict();
+  }
+
+  async endBetween(a: number, b: number): Promise<void> {
+    const call = this.#memberCall.get(a);
+    if (call && (call.caller.user.id === b || call.callee.user.id === b)) this.#end(call, 'ended');
+  }
+
+  async dismiss(account: number): Promise<void> {
+    const call = this.#memberCall.get(account);
+    if (call) this.#end(call, 'ended');
+    await this.evict(account);
   }
 
   // Events are pushed as the changes are made.

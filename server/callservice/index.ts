@@ -22,6 +22,7 @@ import type { Services } from '../services';
 import { memberOfSession, sessionHash } from '../session';
 import { CallBoard, type Board, type CallEvent, type Outcome, type Party } from './calls';
 import { FrameRate, openFileLimit, SocketCount } from './limits';
+import { mayCall } from './rule';
 import { turnCredentials } from './turn';
 import { readFrame, type Answer, type ErrorAnswer, type Request } from './protocol';
 
@@ -49,11 +50,30 @@ function answerOf(id: number, outcome: Outcome): Answer {
   return { ...rest, id, ok: true };
 }
 
+/** A call to anyone but a friend is answered as one to a member who is not there. */
+async function placeCall(
+  services: Services,
+  account: CallAccount,
+  board: Board,
+  party: Party,
+  to: number,
+  video: boolean,
+): Promise<Outcome> {
+  if (!(await mayCall(services.repo, account.id, to))) return { ok: false, error: 'unavailable' };
+  return board.place(party, to, video);
+}
+
 /** The call requests, answered by the call board for a logged-in socket. */
-function callAnswer(board: Board, party: Party, req: Request): Promise<Outcome> {
+function callAnswer(
+  services: Services,
+  account: CallAccount,
+  board: Board,
+  party: Party,
+  req: Request,
+): Promise<Outcome> {
   switch (req.op) {
     case 'call':
-      return board.place(party, Number(req.to), req.video);
+      return placeCall(services, account, board, party, Number(req.to), req.video);
     case 'accept':
       return board.accept(party, req.call);
     case 'decline':
@@ -136,7 +156,7 @@ async function answer(
     }
     default:
       if (!conn.account) return failure(req.id, 'not logged in');
-      return answerOf(req.id, await callAnswer(board, party, req));
+      return answerOf(req.id, await callAnswer(services, conn.account, board, party, req));
   }
 }
 

@@ -104,6 +104,13 @@ const q = statements('calls', {
     AND ((caller_socket IS NULL AND caller_away_until <= $2)
       OR (callee_socket IS NULL AND callee_away_until <= $2)) FOR UPDATE`,
   dropCall: 'DELETE FROM calls WHERE id = $1',
+  // The call of member $1 when member $2 is its other party, locked.
+  lockBetween: `SELECT ${CALL} FROM calls
+    WHERE id = (SELECT call FROM call_members WHERE member = $1) AND (caller = $2 OR callee = $2)
+    FOR UPDATE`,
+  lockCallOfMember: `SELECT ${CALL} FROM calls
+    WHERE id = (SELECT call FROM call_members WHERE member = $1) FOR UPDATE`,
+  socketsOfMember: 'SELECT id AS socket, instance FROM call_sockets WHERE member = $1',
 });
 
 const refused = (error: string): Outcome<never> => ({ ok: false, error });
@@ -304,6 +311,23 @@ export class PgCallBoard implements Board {
         evict: true,
       } satisfies Delivery);
     }
+  }
+
+  async endBetween(a: number, b: number): Promise<void> {
+    if (!inIntRange(a) || !inIntRange(b)) return;
+    await transaction(this.#o.pool, async (c) => {
+      const call = await first<CallRow>(c, q.lockBetween, [a, b]);
+      if (call) await this.#end(c, call, 'ended');
+    });
+  }
+
+  async dismiss(account: number): Promise<void> {
+    if (!inIntRange(account)) return;
+    await transaction(this.#o.pool, async (c) => {
+      const call = await first<CallRow>(c, q.lockCallOfMember, [account]);
+      if (call) await this.#end(c, call, 'ended');
+    });
+    await this.evict(account);
   }
 
   /**

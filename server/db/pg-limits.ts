@@ -107,6 +107,8 @@ export function pgThrottles(pool: pg.Pool, s: Settings, now: () => number): Thro
     register: rateLimit('register', s.registerPerClient, s.accountWindowMs),
     callCreate: rateLimit('callCreate', s.callCreatePerClient, s.accountWindowMs),
     callPlace: rateLimit('callPlace', s.callsPerMinute, 60_000),
+    commentMinute: rateLimit('commentMinute', s.commentsPerMinute, 60_000),
+    commentDay: rateLimit('commentDay', s.commentsPerDay, 24 * 60 * 60 * 1000),
     async close() {
       clearInterval(sweep);
     },

@@ -43,7 +43,8 @@ const q = statements('profile', {
     call_secret_stale = 0 WHERE regid = $1`,
   commentsOn: `SELECT c.id, m.reg_name, c.text, c.created_at
     FROM comments c JOIN members m ON m.regid = c.from_id
-    WHERE c.to_id = $1 ORDER BY c.created_at DESC, c.id DESC`,
+    WHERE c.to_id = $1 AND NOT EXISTS (SELECT 1 FROM suspensions s WHERE s.member_id = c.from_id)
+    ORDER BY c.created_at DESC, c.id DESC LIMIT $2`,
   deleteCommentOn: 'DELETE FROM comments WHERE id = $1 AND to_id = $2',
 });
 
@@ -73,8 +74,8 @@ export function pgProfile(pool: pg.Pool): ProfileRepository {
     async setCallIdentity(regid, id) {
       await run(pool, q.setCallIdentity, [regid, id.qid, id.qlogin, id.qpassword, id.qname]);
     },
-    async commentsOn(regid) {
-      return rows<ProfileComment>(pool, q.commentsOn, [regid]);
+    async commentsOn(regid, limit) {
+      return rows<ProfileComment>(pool, q.commentsOn, [regid, limit]);
     },
     async deleteCommentOn(regid, commentId) {
       if (!inIntRange(commentId)) return false;

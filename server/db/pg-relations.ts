@@ -6,8 +6,10 @@ import type pg from 'pg';
 import type { ContactsRepository } from './contacts';
 import { first, rows, run, statements, transaction, type Runner } from './pg-query';
 import {
+  splitPair,
   STANCE_ROW,
   stanceOf,
+  type PairColumns,
   type DeckJson,
   type Decision,
   type Pair,
@@ -25,12 +27,17 @@ const LISTED = `m.regid, m.reg_name, m.dob, m.gender, m.videoimage, m.videorec, 
 const RELATED = `SELECT request_id FROM relations WHERE user_id = $1
   UNION SELECT user_id FROM relations WHERE request_id = $1`;
 
+/** Those `$1` sees in no deck or list: the members they reported, and suspended members. */
+const HIDDEN = `SELECT reported_id FROM reports WHERE reporter_id = $1
+  UNION ALL SELECT member_id FROM suspensions`;
+
 const asked = STANCE_ROW.asked;
 
 const q = statements('relations', {
   // Those the caller's rule is asked about: visible, not `$1`, not related to `$1`.
   candidates: `SELECT regid, dob FROM members
-    WHERE visibility = 1 AND regid <> $1 AND regid NOT IN (${RELATED}) ORDER BY regid`,
+    WHERE visibility = 1 AND regid <> $1 AND regid NOT IN (${RELATED})
+      AND regid NOT IN (${HIDDEN}) ORDER BY regid`,
   // The deck as the client reads it, the JSON made here (row_to_json writes it compact, keys in
   // column order) as the SQLite engine makes it; a member's `qid` is "" when unknown.
   deck: `SELECT
@@ -38,14 +45,17 @@ const q = statements('relations', {
         || ']'
       FROM (SELECT m.regid, m.reg_name, m.dob, m.gender, m.videoimage, m.videorec, m.location,
           coalesce(to_json(m.qid), to_json(''::text)) AS qid
-        FROM members m WHERE m.visibility = 1 AND m.regid <> $1
+        FROM members m WHERE m.visibility = 1 AND m.regid <> $1 AND m.regid NOT IN (${HIDDEN})
           AND (m.regid IN (${RELATED}) OR m.regid = ANY($2::integer[]))) card) AS details,
     (SELECT '[' || coalesce(string_agg(row_to_json(r)::text, ',' ORDER BY x.id), '') || ']'
       FROM relations x, LATERAL (SELECT x.user_id, x.request_id, x.accept, x.block, x.ratings,
         x.dislike) r
-      WHERE x.user_id = $1 OR x.request_id = $1) AS details1,
+      WHERE (x.user_id = $1 OR x.request_id = $1)
+        AND (CASE WHEN x.user_id = $1 THEN x.request_id ELSE x.user_id END)
+          NOT IN (${HIDDEN})) AS details1,
     (SELECT count(*) FROM relations
-      WHERE request_id = $1 AND accept = ${asked.accept} AND block = ${asked.block}) AS pending`,
+      WHERE request_id = $1 AND accept = ${asked.accept} AND block = ${asked.block}
+        AND user_id NOT IN (SELECT member_id FROM suspensions)) AS pending`,
   lockPair: 'SELECT pg_advisory_xact_lock(least($1::integer, $2::integer), greatest($1, $2))',
   stance: 'SELECT accept, block FROM relations WHERE user_id = $1 AND request_id = $2',
   // A new row goes to the end of the order; an existing one keeps its place and its marks.
@@ -62,7 +72,7 @@ const q = statements('relations', {
     ratings = coalesce($3, relations.ratings), dislike = coalesce($4, relations.dislike)`,
   counts: `SELECT count(*) FILTER (WHERE dislike = 1) AS sumlike,
     (avg(ratings) FILTER (WHERE ratings > 0))::float8 AS avgrate
-    FROM relations WHERE request_id = $1`,
+    FROM relations WHERE request_id = $1 AND user_id NOT IN (SELECT member_id FROM suspensions)`,
   decision: `SELECT own_before, other_before, own_after, other_after FROM decisions
     WHERE user_id = $1 AND request_id = $2`,
   setDecision: `INSERT INTO decisions (user_id, request_id, own_before, other_before, own_after,
@@ -75,6 +85,7 @@ const q = statements('relations', {
   // The same rows as the pending count of the deck.
   requesters: `SELECT ${LISTED} FROM relations r JOIN members m ON m.regid = r.user_id
     WHERE r.request_id = $1 AND r.accept = ${asked.accept} AND r.block = ${asked.block}
+      AND m.regid NOT IN (${HIDDEN})
     ORDER BY r.id`,
   // Both rows of each pair in which either side holds a friendship (accept 1).
   friendshipPairs: `WITH counterpart (id) AS (
@@ -82,18 +93,13 @@ const q = statements('relations', {
       UNION SELECT user_id FROM relations WHERE request_id = $1 AND accept = 1)
     SELECT ${LISTED}, mine.accept AS own_accept, mine.block AS own_block,
       theirs.accept AS other_accept, theirs.block AS other_block
-    FROM counterpart JOIN members m ON m.regid = counterpart.id
+    FROM counterpart JOIN members m ON m.regid = counterpart.id AND m.regid NOT IN (${HIDDEN})
     LEFT JOIN relations mine ON mine.user_id = $1 AND mine.request_id = m.regid
     LEFT JOIN relations theirs ON theirs.user_id = m.regid AND theirs.request_id = $1
     ORDER BY m.regid`,
 });
 
-interface PairRow extends ListedMember {
-  own_accept: number | null;
-  own_block: number | null;
-  other_accept: number | null;
-  other_block: number | null;
-}
+type PairRow = ListedMember & PairColumns;
 
 async function stanceOfRow(c: Runner, from: number, to: number): Promise<Stance> {
   const row = await first<StanceRow>(c, q.stance, [from, to]);
@@ -189,13 +195,7 @@ export function pgRelations(pool: pg.Pool): RelationsRepository & ContactsReposi
     },
     async friendshipPairs(regid) {
       const found = await rows<PairRow>(pool, q.friendshipPairs, [regid]);
-      return found.map(({ own_accept, own_block, other_accept, other_block, ...member }) => ({
-        member,
-        pair: {
-          own: own_block === null ? 'none' : stanceOf(own_accept, own_block),
-          other: other_block === null ? 'none' : stanceOf(other_accept, other_block),
-        },
-      }));
+      return found.map(splitPair);
     },
   };
 }

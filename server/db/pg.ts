@@ -8,6 +8,7 @@ import { pgFacebook } from './pg-facebook';
 import { INSERT_MEMBER, memberValues, pgProfile } from './pg-profile';
 import { first, inIntRange, run, statements, transaction, type Runner } from './pg-query';
 import { pgRelations } from './pg-relations';
+import { pgSafety } from './pg-safety';
 import { migratePg } from './pg-schema';
 import type { CallAccount, CallSecret, Member, Repository } from './types';
 
@@ -102,6 +103,7 @@ export async function openPgRepository(
     ...pgFacebook(pool),
     ...pgProfile(pool),
     ...pgRelations(pool),
+    ...pgSafety(pool),
     async isEmpty() {
       return (await first(pool, q.anyMember, [])) === undefined;
     },

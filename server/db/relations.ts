@@ -42,6 +42,29 @@ export function stanceOf(accept: number | null, block: number): Stance {
   return accept === 0 ? 'asked' : 'none';
 }
 
+/** Both rows of a pair as a query reads them, each side's columns null when it has no row. */
+export interface PairColumns {
+  own_accept: number | null;
+  own_block: number | null;
+  other_accept: number | null;
+  other_block: number | null;
+}
+
+/** The pair that both rows hold; a missing row is no stance. */
+export function pairOfColumns(r: PairColumns): Pair {
+  const side = (accept: number | null, block: number | null): Stance =>
+    block === null ? 'none' : stanceOf(accept, block);
+  return { own: side(r.own_accept, r.own_block), other: side(r.other_accept, r.other_block) };
+}
+
+/** A row of a member with both rows' columns: the member apart, and the pair. */
+export function splitPair<T extends PairColumns>(
+  row: T,
+): { member: Omit<T, keyof PairColumns>; pair: Pair } {
+  const { own_accept: _a, own_block: _b, other_accept: _c, other_block: _d, ...member } = row;
+  return { member, pair: pairOfColumns(row) };
+}
+
 /** A member's stance towards another as the `relations` row holds it. */
 export interface StanceRow {
   accept: number | null;
@@ -118,7 +141,10 @@ export interface RelationsRepository {
   marksOf(regid: number, other: number): Promise<Marks>;
   /** Sets the given marks of `regid` for `other`, keeping the stances and the other mark. */
   setMarks(regid: number, other: number, marks: Partial<Marks>): Promise<void>;
-  /** How many members like `regid`, and the average of the ratings given to them (null: none). */
+  /**
+   * How many members like `regid`, and the average of the ratings given to them (null: none);
+   * suspended members' marks do not count.
+   */
   countsOf(regid: number): Promise<{ sumlike: number; avgrate: number | null }>;
   addComment(from: number, to: number, text: string, now: number): Promise<void>;
 }

@@ -279,7 +279,7 @@ describe.each(engines)('the store on $engine', ({ open }) => {
 
   test('comments: newest first, deleted only from the profile they were left on', async () => {
     await repo.addComment(di(), ann(), 'newest', Date.now());
-    const comments = await repo.commentsOn(ann());
+    const comments = await repo.commentsOn(ann(), 10);
     expect(comments.map((c) => [c.reg_name, c.text])).toEqual([
       ['di', 'newest'],
       ['cy', 'newer <b>'],

@@ -165,6 +165,52 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX facebook_tokens_expiry ON facebook_tokens (expires_at);
   `,
+  // Safety: members' reports on others, the suspensions an operator made, every operator action
+  // with its reason (the log keeps no member once their account is deleted), the operator's
+  // sessions. The call rule looks a member up by call-service id; comments are read newest
+  // first, and found by writer when an account goes.
+  `
+  CREATE INDEX members_qid ON members (qid);
+  DROP INDEX comments_by_to;
+  CREATE INDEX comments_newest ON comments (to_id, created_at DESC, id DESC);
+  CREATE INDEX comments_by_from ON comments (from_id, created_at DESC);
+
+  CREATE TABLE reports (
+    id          INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    reported_id INTEGER NOT NULL REFERENCES members (regid) ON DELETE CASCADE,
+    reason      TEXT NOT NULL CHECK (reason IN ('spam', 'fake', 'abuse', 'underage', 'other')),
+    text        TEXT NOT NULL DEFAULT '',
+    created_at  INTEGER NOT NULL,
+    status      TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'dismissed', 'actioned')),
+    CHECK (reporter_id <> reported_id)
+  );
+  CREATE INDEX reports_open ON reports (status, id);
+  CREATE INDEX reports_by_reporter ON reports (reporter_id, reported_id);
+  CREATE INDEX reports_by_reported ON reports (reported_id, reporter_id);
+
+  CREATE TABLE suspensions (
+    member_id  INTEGER PRIMARY KEY REFERENCES members (regid) ON DELETE CASCADE,
+    reason     TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE moderation_log (
+    id         INTEGER PRIMARY KEY,
+    at         INTEGER NOT NULL,
+    action     TEXT NOT NULL CHECK (action IN ('dismiss', 'remove comment', 'suspend')),
+    report_id  INTEGER,
+    member_id  INTEGER REFERENCES members (regid) ON DELETE SET NULL,
+    comment_id INTEGER,
+    reason     TEXT NOT NULL
+  );
+
+  CREATE TABLE admin_sessions (
+    token_hash BLOB PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    last_used  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -25,7 +25,8 @@ export function profileRepository(db: Database): ProfileRepository {
       qpassword = @qpassword, qname = @qname, call_secret_stale = 0 WHERE regid = @regid`),
     commentsOn: db.prepare(`SELECT c.id, m.reg_name, c.text, c.created_at
       FROM comments c JOIN members m ON m.regid = c.from_id
-      WHERE c.to_id = ? ORDER BY c.created_at DESC, c.id DESC`),
+      WHERE c.to_id = ? AND NOT EXISTS (SELECT 1 FROM suspensions s WHERE s.member_id = c.from_id)
+      ORDER BY c.created_at DESC, c.id DESC LIMIT ?`),
     deleteCommentOn: db.prepare('DELETE FROM comments WHERE id = ? AND to_id = ?'),
   };
 
@@ -54,8 +55,8 @@ export function profileRepository(db: Database): ProfileRepository {
     async setCallIdentity(regid, identity) {
       q.setCallIdentity.run({ ...identity, regid });
     },
-    async commentsOn(regid) {
-      return q.commentsOn.all(regid) as ProfileComment[];
+    async commentsOn(regid, limit) {
+      return q.commentsOn.all(regid, limit) as ProfileComment[];
     },
     async deleteCommentOn(regid, commentId) {
       return q.deleteCommentOn.run(commentId, regid).changes === 1;

@@ -18,6 +18,10 @@ import {
 import { DeckCache, type MadeDeck } from './deck-cache';
 import { contentVersion } from './sqlite-version';
 
+/** Those `@regid` sees in no deck or list: the members they reported, and suspended members. */
+const HIDDEN = `SELECT reported_id FROM reports WHERE reporter_id = @regid
+  UNION ALL SELECT member_id FROM suspensions`;
+
 /** The most characters of deck text kept in memory, all members' decks together. */
 const DECK_CACHE_SIZE = 16 * 1024 * 1024;
 
@@ -41,7 +45,7 @@ export function sqliteRelations(db: Database): RelationsRepository {
       .prepare<{ regid: number }, string>(
         `SELECT '[' || coalesce(group_concat(card, ','), '') || ']' FROM (
            SELECT c.card FROM members m JOIN member_cards c ON c.regid = m.regid
-           WHERE m.visibility = 1 AND m.regid <> @regid
+           WHERE m.visibility = 1 AND m.regid <> @regid AND m.regid NOT IN (${HIDDEN})
              AND CASE WHEN m.regid IN (SELECT request_id FROM relations WHERE user_id = @regid
                            UNION ALL SELECT user_id FROM relations WHERE request_id = @regid)
                  THEN 1 ELSE deck_shows(m.regid, m.dob) END
@@ -51,12 +55,16 @@ export function sqliteRelations(db: Database): RelationsRepository {
     details1: db
       .prepare<{ regid: number }, string>(
         `SELECT '[' || coalesce(group_concat(wire, ','), '') || ']' FROM (
-           SELECT wire FROM relations WHERE user_id = @regid OR request_id = @regid ORDER BY id)`,
+           SELECT wire FROM relations WHERE (user_id = @regid OR request_id = @regid)
+             AND (CASE WHEN user_id = @regid THEN request_id ELSE user_id END)
+               NOT IN (${HIDDEN})
+           ORDER BY id)`,
       )
       .pluck(),
     pending: db
       .prepare<[number], number>(
-        'SELECT count(*) FROM relations WHERE request_id = ? AND accept = 0 AND block = 0',
+        `SELECT count(*) FROM relations WHERE request_id = ? AND accept = 0 AND block = 0
+           AND user_id NOT IN (SELECT member_id FROM suspensions)`,
       )
       .pluck(),
   };
@@ -117,7 +125,7 @@ export function sqliteRelations(db: Database): RelationsRepository {
     counts: db.prepare<[number], { sumlike: number; avgrate: number | null }>(`SELECT
       count(*) FILTER (WHERE dislike = 1) AS sumlike,
       avg(ratings) FILTER (WHERE ratings > 0) AS avgrate
-      FROM relations WHERE request_id = ?`),
+      FROM relations WHERE request_id = ? AND user_id NOT IN (SELECT member_id FROM suspensions)`),
     decision: db.prepare<[number, number], DecisionRow>(`SELECT own_before, other_before,
       own_after, other_after FROM decisions WHERE user_id = ? AND request_id = ?`),
     setDecision: db.prepare(`INSERT OR REPLACE INTO decisions (user_id, request_id, own_before,

@@ -9,6 +9,7 @@ import { facebookQueries } from './sqlite-facebook';
 import { profileRepository } from './sqlite-profile';
 import { sqliteContacts } from './sqlite-contacts';
 import { sqliteRelations } from './sqlite-relations';
+import { sqliteSafety } from './sqlite-safety';
 import type { CallAccount, CallSecret, Member, Repository } from './types';
 
 export function openSqliteRepository(file: string): Repository {
@@ -137,6 +138,7 @@ export function openSqliteRepository(file: string): Repository {
     ...profileRepository(db),
     ...sqliteRelations(db),
     ...sqliteContacts(db),
+    ...sqliteSafety(db),
     async isEmpty() {
       return q.anyMember.get() === undefined;
     },

@@ -34,8 +34,11 @@ export interface ProfileRepository {
   setVideo(regid: number, videorec: string): Promise<string | undefined>;
   setPreference(regid: number, preference: Preference): Promise<void>;
   setCallIdentity(regid: number, identity: CallIdentity): Promise<void>;
-  /** The comments left on the member's profile, newest first. */
-  commentsOn(regid: number): Promise<ProfileComment[]>;
+  /**
+   * The newest `limit` comments left on the member's profile, newest first; comments of
+   * suspended writers are left out.
+   */
+  commentsOn(regid: number, limit: number): Promise<ProfileComment[]>;
   /** Deletes the comment when it was left on this member's profile; false when it was not. */
   deleteCommentOn(regid: number, commentId: number): Promise<boolean>;
 }

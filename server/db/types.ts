@@ -2,6 +2,7 @@
 import type { ProfileRepository } from './types-profile';
 import type { ContactsRepository } from './contacts';
 import type { Relation, RelationsRepository } from './relations';
+import type { SafetyRepository } from './safety';
 
 export type { Relation } from './relations';
 
@@ -87,7 +88,12 @@ export interface FacebookRepository {
  * stand in for SQLite by implementing it. Every method that changes several rows is atomic.
  */
 export interface Repository
-  extends FacebookRepository, ProfileRepository, RelationsRepository, ContactsRepository {
+  extends
+    FacebookRepository,
+    ProfileRepository,
+    RelationsRepository,
+    ContactsRepository,
+    SafetyRepository {
   isEmpty(): Promise<boolean>;
   /** Fills an empty store; a store that another instance has seeded meanwhile is left alone. */
   insertSeed(data: SeedData): Promise<void>;

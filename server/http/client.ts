@@ -24,9 +24,17 @@ function clientSettings(staticDir: string): Record<string, unknown> {
   }
 }
 
-export async function registerClient(app: FastifyInstance, staticDir: string | undefined) {
+export async function registerClient(
+  app: FastifyInstance,
+  staticDir: string | undefined,
+  /** Facebook's Graph API host, whose pictures the pages may show. */
+  graphHost?: string,
+) {
+  const csp = appCsp({
+    graphHost,
+    serviceOrigins: staticDir === undefined ? [] : serviceOriginsOf(clientSettings(staticDir)),
+  });
   if (staticDir !== undefined) {
-    const csp = appCsp(serviceOriginsOf(clientSettings(staticDir)));
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',

@@ -13,7 +13,7 @@ test('a build pointed at another origin may reach it for requests, sockets and m
     'https://media.example',
     'wss://api.example:8443',
   ]);
-  const policy = appCsp(origins);
+  const policy = appCsp({ serviceOrigins: origins });
   expect(policy).toContain(
     "connect-src 'self' https://api.example:8443 https://media.example wss://api.example:8443",
   );

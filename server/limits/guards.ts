@@ -21,6 +21,9 @@ export interface Guards {
   callCreate: RateLimit;
   /** Calls placed, by member. */
   callPlace: RateLimit;
+  /** Comments left, by member: in a minute, and in a day. */
+  commentMinute: RateLimit;
+  commentDay: RateLimit;
 }
 
 export function createGuards(s: Settings, now: () => number): Guards {
@@ -46,8 +49,12 @@ export function createGuards(s: Settings, now: () => number): Guards {
     register: new RateLimit({ limit: s.registerPerClient, windowMs: s.accountWindowMs, now }),
     callCreate: new RateLimit({ limit: s.callCreatePerClient, windowMs: s.accountWindowMs, now }),
     callPlace: new RateLimit({ limit: s.callsPerMinute, windowMs: 60_000, now }),
+    commentMinute: new RateLimit({ limit: s.commentsPerMinute, windowMs: 60_000, now }),
+    commentDay: new RateLimit({ limit: s.commentsPerDay, windowMs: DAY_MS, now }),
   };
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const BUSY_TEXT = 'The service is busy. Try again in a moment.';
 

@@ -30,6 +30,8 @@ export interface Throttles {
   register: SharedRateLimit;
   callCreate: SharedRateLimit;
   callPlace: SharedRateLimit;
+  commentMinute: SharedRateLimit;
+  commentDay: SharedRateLimit;
   /** Stops any background work (the sweep of expired keys). */
   close(): Promise<void>;
 }
@@ -56,6 +58,8 @@ export function memoryThrottles(guards: Guards): Throttles {
     register: rateOf(guards.register),
     callCreate: rateOf(guards.callCreate),
     callPlace: rateOf(guards.callPlace),
+    commentMinute: rateOf(guards.commentMinute),
+    commentDay: rateOf(guards.commentDay),
     async close() {},
   };
 }

@@ -11,6 +11,9 @@ import { renewStaleCallSecret } from './call-secret';
 import { ownRecord } from './records';
 
 export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+
+/** What a suspended member is told when they sign in: the operator's reason. */
+export const suspendedText = (reason: string) => `This account is suspended: ${reason}`;
 /** Every Facebook sign-up gets the same placeholder password, so it must not open an account. */
 export const FACEBOOK_ACCOUNT = 'This account signs in with Facebook';
 
@@ -35,6 +38,8 @@ const login = operation(protocol.login, async (ctx) => {
   }
   if (!found || !ok) return refusal('Incorrect email or password');
   await attempt.succeeded();
+  const suspended = await repo.suspensionOf(found.regid);
+  if (suspended !== undefined) return refusal(suspendedText(suspended));
   if (found.facebook_id) return refusal(FACEBOOK_ACCOUNT);
   await ctx.signIn(found);
   const member = await renewStaleCallSecret(ctx.services, found);

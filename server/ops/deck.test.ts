@@ -16,7 +16,8 @@ import {
   testApp,
   type FormFields,
 } from '../testing';
-import { ageOn, inAgeRange } from './deck';
+import { ageOn } from '../../protocol/age';
+import { inAgeRange } from './deck';
 import { DEMO, ID, membersApp, NOW, swipe, type Members } from './members-testing';
 
 describe('userlist', () => {

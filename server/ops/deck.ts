@@ -5,29 +5,14 @@ import * as protocol from '../../protocol/operations';
 import type { WireReplies } from '../../protocol/wire';
 import type { DeckCandidate } from '../db/relations';
 import { operation, type OpContext } from '../dispatch';
+import { ageOn } from '../../protocol/age';
 import { JsonText, refusal } from '../services';
+import { endBarredCalls, reachableMember } from './reach';
 import { callIdentity, signedIn } from './records';
 import { accept, block, unblock, undo } from './relations';
 
 /** Members this many years younger or older than the preferred age are still shown. */
 export const AGE_SPAN = 10;
-
-/** Whole years from a birth date (YYYY-MM-DD, or MM/DD/YYYY as Facebook gives it) to `now`. */
-export function ageOn(dob: string, now: Date): number | undefined {
-  const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(dob);
-  const us = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(dob);
-  const [year, month, day] = iso
-    ? [iso[1], iso[2], iso[3]]
-    : us
-      ? [us[3], us[1], us[2]]
-      : [undefined, undefined, undefined];
-  if (year === undefined) return undefined;
-  const [y, m, d] = [Number(year), Number(month), Number(day)];
-  if (m < 1 || m > 12 || d < 1 || d > 31) return undefined;
-  const beforeBirthday =
-    now.getUTCMonth() + 1 < m || (now.getUTCMonth() + 1 === m && now.getUTCDate() < d);
-  return now.getUTCFullYear() - y - (beforeBirthday ? 1 : 0);
-}
 
 /**
  * Whether a member the signed-in member has no relation with is in their deck (the store shows
@@ -68,14 +53,20 @@ export async function otherMember(ctx: OpContext, name: string): Promise<number 
   return (await ctx.services.repo.memberById(regid)) ? regid : undefined;
 }
 
-/** `flag` "left" blocks, "right" accepts; `accept` and `block` say the same and are not read. */
+/**
+ * `flag` "left" blocks, "right" accepts; `accept` and `block` say the same and are not read. A
+ * request reaches only a member the channels reach (reach.ts); a block reaches anyone, and ends
+ * a call between the two.
+ */
 const userlistupdate = operation(protocol.userlistupdate, async (ctx) => {
   const me = signedIn(ctx).regid;
-  const other = await otherMember(ctx, 'id');
-  if (other === undefined) return refusal(NO_SUCH_MEMBER);
   const flag = ctx.field('flag');
+  const other =
+    flag === 'right' ? await reachableMember(ctx, 'id', true) : await otherMember(ctx, 'id');
+  if (other === undefined) return refusal(NO_SUCH_MEMBER);
   if (flag !== 'left' && flag !== 'right') return refusal('Unknown flag');
   const success = await ctx.services.repo.changePair(me, other, flag === 'left' ? block : accept);
+  if (flag === 'left') await endBarredCalls(ctx, other);
   return { success };
 });
 
@@ -88,6 +79,8 @@ const userlistupdateundo = operation(protocol.userlistupdateundo, async (ctx) =>
   const done = await ctx.services.repo.changePair(me, other, (pair, last) =>
     undo(pair, last, acrion),
   );
+  // Taking back an acceptance ends a friendship, and a call with it.
+  if (done) await endBarredCalls(ctx, other);
   return done ? { status: 'success' } : refusal('Nothing to undo');
 });
 

@@ -2,6 +2,7 @@
 import * as protocol from '../../protocol/operations';
 import { operation } from '../dispatch';
 import { refusal } from '../services';
+import { suspendedText } from './account';
 import { ownRecord } from './records';
 
 export const NOT_VERIFIED = 'The Facebook sign-in could not be verified';
@@ -22,6 +23,8 @@ const fb = operation(protocol.fb, async (ctx) => {
   const owner = member ? await facebook.useToken(token) : await facebook.idOfToken(token);
   if (facebookId === '' || owner !== facebookId) return refusal(NOT_VERIFIED);
   if (member) {
+    const suspended = await repo.suspensionOf(member.regid);
+    if (suspended !== undefined) return refusal(suspendedText(suspended));
     await ctx.signIn(member);
     return { status: 'already', users: ownRecord(member, sealer) };
   }

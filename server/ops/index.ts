@@ -8,6 +8,7 @@ import { sessionOperations } from './session';
 import { profileOperations } from './profile';
 import { registrationOperations } from './registration';
 import { markOperations } from './marks';
+import { safetyOperations } from './safety';
 
 export const operations = operationTable(
   ...accountOperations,
@@ -18,4 +19,5 @@ export const operations = operationTable(
   ...profileOperations,
   ...markOperations,
   ...contactOperations,
+  ...safetyOperations,
 );

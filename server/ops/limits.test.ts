@@ -77,22 +77,27 @@ describe('failed sign-ins', () => {
 // judged against a count that none of them has reached yet.
 test.each([
   ['one account', 40, () => DEMO_EMAIL, 10],
-  ['one client, any accounts', 80, (i: number) => `guess${i}@example.com`, 50],
-])('guesses at %s sent at once get no more than the limit judged', async (_, n, email, limit) => {
-  const t = await testApp({ settings: { hashQueue: 200 } });
-  try {
-    const answers = await Promise.all(
-      Array.from({ length: n }, (_, i) => login(t, email(i), 'wrong')),
-    );
-    const judged = answers.filter((a) => a.message === WRONG.message).length;
-    expect(judged).toBeLessThanOrEqual(limit);
-    expect(judged).toBeGreaterThan(0);
-    const refused = answers.filter((a) => a.message?.startsWith('Too many failed sign-ins'));
-    expect(refused).toHaveLength(n - judged);
-  } finally {
-    await t.close();
-  }
-});
+  ['one client, any accounts', 40, (i: number) => `guess${i}@example.com`, 20],
+])(
+  'guesses at %s sent at once get no more than the limit judged',
+  async (_, n, email, limit) => {
+    const t = await testApp({ settings: { hashQueue: 200, loginFailuresPerClient: 20 } });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: n }, (_, i) => login(t, email(i), 'wrong')),
+      );
+      const judged = answers.filter((a) => a.message === WRONG.message).length;
+      expect(judged).toBeLessThanOrEqual(limit);
+      expect(judged).toBeGreaterThan(0);
+      const refused = answers.filter((a) => a.message?.startsWith('Too many failed sign-ins'));
+      expect(refused).toHaveLength(n - judged);
+    } finally {
+      await t.close();
+    }
+  },
+  // Up to 20 password hashes on a machine that may be busy.
+  30_000,
+);
 
 test('while the hash queue is full, sign-ins are refused at once as busy', async () => {
   const t = await testApp({ settings: { hashWorkers: 1, hashQueue: 1 } });

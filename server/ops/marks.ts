@@ -1,17 +1,22 @@
 // What a member leaves on another: the like, the rating and comments. A like and a rating are
 // the marks of the member's relation row for the other (the like flag is `dislike` on the wire),
 // so the deck's rows, the counts and like_option always agree. There is one like per member and
-// other member: the like button sends it and the like toggle sets or clears it.
+// other member: the like button sends it and the like toggle sets or clears it. None of them
+// reaches a member who blocked or reported the writer, a suspended member, or a hidden member
+// the writer has no relation with (reach.ts): such a member reads as no member at all.
 import * as protocol from '../../protocol/operations';
 import { operation } from '../dispatch';
+import { waitText } from '../limits/throttle';
 import { refusal } from '../services';
-import { NO_SUCH_MEMBER, otherMember } from './deck';
+import { NO_SUCH_MEMBER } from './deck';
+import { reachableMember } from './reach';
+import { COMMENT_MAX } from './safety';
 import { signedIn } from './records';
 
 /** `types` "select" asks whether the like is set, "like" sets it. */
 const like_option = operation(protocol.like_option, async (ctx) => {
   const me = signedIn(ctx).regid;
-  const other = await otherMember(ctx, 'requestid');
+  const other = await reachableMember(ctx, 'requestid');
   if (other === undefined) return refusal(NO_SUCH_MEMBER);
   const { repo } = ctx.services;
   switch (ctx.field('types')) {
@@ -29,7 +34,7 @@ const like_option = operation(protocol.like_option, async (ctx) => {
 
 const like_and_rating_count = operation(protocol.like_and_rating_count, async (ctx) => {
   const me = signedIn(ctx).regid;
-  const other = await otherMember(ctx, 'requestid');
+  const other = await reachableMember(ctx, 'requestid');
   if (other === undefined) return refusal(NO_SUCH_MEMBER);
   const { repo } = ctx.services;
   const [counts, mine] = await Promise.all([repo.countsOf(other), repo.marksOf(me, other)]);
@@ -38,7 +43,7 @@ const like_and_rating_count = operation(protocol.like_and_rating_count, async (c
 
 const unlikefun = operation(protocol.unlikefun, async (ctx) => {
   const me = signedIn(ctx).regid;
-  const other = await otherMember(ctx, 'id');
+  const other = await reachableMember(ctx, 'id');
   if (other === undefined) return refusal(NO_SUCH_MEMBER);
   const flag = ctx.field('unlikef');
   if (flag !== '0' && flag !== '1') return refusal('The like flag is 0 or 1');
@@ -49,7 +54,7 @@ const unlikefun = operation(protocol.unlikefun, async (ctx) => {
 /** A member's rating of another is one value: rating again replaces it. */
 const ratingfun = operation(protocol.ratingfun, async (ctx) => {
   const me = signedIn(ctx).regid;
-  const other = await otherMember(ctx, 'id');
+  const other = await reachableMember(ctx, 'id');
   if (other === undefined) return refusal(NO_SUCH_MEMBER);
   const rating = ctx.field('rati');
   if (!/^[1-5]$/.test(rating)) return refusal('The rating is 1 to 5');
@@ -57,16 +62,33 @@ const ratingfun = operation(protocol.ratingfun, async (ctx) => {
   return { status: 'success' };
 });
 
-/** The comment is kept as typed; its owner reads it on their profile. */
+/**
+ * The comment is kept as typed; its owner reads it on their profile. A comment over COMMENT_MAX
+ * characters is refused, and a member leaves only so many a minute and a day.
+ */
 const commandfun = operation(protocol.commandfun, async (ctx) => {
   const me = signedIn(ctx).regid;
-  const other = await otherMember(ctx, 'id');
+  const other = await reachableMember(ctx, 'id');
   if (other === undefined) return refusal(NO_SUCH_MEMBER);
   const text = ctx.field('commen');
   if (text.trim() === '') return refusal('The comment is empty');
+  if ([...text].length > COMMENT_MAX) {
+    return refusal(
+      `The comment is too long (at most ${COMMENT_MAX.toLocaleString('en')} characters)`,
+    );
+  }
+  const { throttles } = ctx.services;
+  // A comment refused in the minute is not counted in the day.
+  const wait =
+    (await throttles.commentMinute.take(String(me))) ||
+    (await throttles.commentDay.take(String(me)));
+  if (wait > 0) return refusal(tooManyComments(wait));
   await ctx.services.repo.addComment(me, other, text, ctx.services.now());
   return { status: 'success' };
 });
+
+const tooManyComments = (ms: number) =>
+  `You have left many comments. Try again in ${waitText(ms)}.`;
 
 export const markOperations = [
   like_option,

@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
 import { MEDIA } from '../media-fixtures';
-import { readDb, send, sendUpload, signIn, snapshot, testApp, type TestApp } from '../testing';
+import {
+  readDb,
+  send,
+  sendUpload,
+  signIn,
+  snapshot,
+  testApp,
+  writeDb,
+  type TestApp,
+} from '../testing';
 
 let t: TestApp;
 let demo: string;
@@ -79,16 +88,30 @@ describe('propicupdate', () => {
     expect(answer.json).toEqual({ status: 'failure', message: 'Not signed in' });
   });
 
+  // With the stand-in, a Facebook member's picture is on the service's own origin.
+  const FB_ID = '100000000000101';
+  const own = `http://localhost/lumora/graph/${FB_ID}/picture?type=large`;
   test.each([
-    ['an empty address keeps the picture', '', 'success', 'same'],
+    ['an empty address keeps the picture', FB_ID, '', 'success', 'same'],
+    ["the member's own Graph picture becomes the picture", FB_ID, own, 'success', own],
     [
-      'a web address becomes the picture',
-      'https://graph.facebook.com/1/picture',
-      'success',
-      'https://graph.facebook.com/1/picture',
+      "another account's Graph picture is refused",
+      FB_ID,
+      'http://localhost/lumora/graph/100000000000102/picture',
+      'failure',
+      'same',
     ],
-    ['any other text is refused', 'javascript:alert(1)', 'failure', 'same'],
-  ])('the post without a file: %s', async (_, social_file, status, after) => {
+    [
+      'an address on another host is refused',
+      FB_ID,
+      `https://tracker.example/lumora/graph/${FB_ID}/picture`,
+      'failure',
+      'same',
+    ],
+    ['a member who did not come through Facebook is refused', null, own, 'failure', 'same'],
+    ['any other text is refused', FB_ID, 'javascript:alert(1)', 'failure', 'same'],
+  ])('the post without a file: %s', async (_, facebookId, social_file, status, after) => {
+    writeDb(t.dataDir, 'UPDATE members SET facebook_id = ? WHERE regid = 1', facebookId);
     const before = column<string>('videoimage');
     const { json } = await send(
       t.app,
@@ -96,6 +119,7 @@ describe('propicupdate', () => {
       { userid: DEMO_ID, social_file },
       demo,
     );
+    writeDb(t.dataDir, 'UPDATE members SET facebook_id = NULL WHERE regid = 1');
     // The client reads nothing of this reply; the service still says what it did.
     expect(json.status).toBe(status);
     expect(column<string>('videoimage')).toBe(after === 'same' ? before : after);
@@ -137,7 +161,7 @@ describe('displaycomments and deletecomments', () => {
   const comments = async (cookie = demo, userid = DEMO_ID) => {
     const { outcome } = await send(t.app, protocol.displaycomments, { userid }, cookie);
     if (outcome.kind !== 'ok') throw new Error(`displaycomments read as ${outcome.kind}`);
-    return outcome.value;
+    return outcome.value.comments;
   };
 
   test('lists the comments left on the member, newest first, their text as written', async () => {

@@ -4,11 +4,12 @@ import * as protocol from '../../protocol/operations';
 import { operation } from '../dispatch';
 import { dropUpload, keepUpload } from '../media-files';
 import { signedIn } from './records';
-import { isPictureAddress, readPreference, refuse } from './values';
+import { isGraphPicture, readPreference, refuse } from './values';
 
 /**
- * An uploaded picture, or (the post of a Facebook member) a picture address in `social_file`;
- * an empty `social_file` keeps the picture the member has.
+ * An uploaded picture, or (the post of a Facebook member) a picture address in `social_file`,
+ * which must be that member's own picture on the Graph API's host; an empty `social_file` keeps
+ * the picture the member has.
  */
 const propicupdate = operation(protocol.propicupdate, async (ctx) => {
   const member = signedIn(ctx);
@@ -18,7 +19,9 @@ const propicupdate = operation(protocol.propicupdate, async (ctx) => {
   else {
     picture = ctx.field('social_file');
     if (picture === '') return { status: 'success' };
-    if (!isPictureAddress(picture)) return refuse('Invalid picture address', false);
+    if (!isGraphPicture(picture, member.facebook_id, ctx.services.graphHost, ctx.origin)) {
+      return refuse('Invalid picture address', false);
+    }
   }
   const before = await repo.setPicture(member.regid, picture);
   if (before !== undefined && before !== picture) await dropUpload(dirs, before);
@@ -42,11 +45,14 @@ function dateOfMessage(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
 }
 
+/** The newest COMMENTS_SHOWN comments; `more` says that older ones are left out. */
 const displaycomments = operation(protocol.displaycomments, async (ctx) => {
   const member = signedIn(ctx);
-  const comments = await ctx.services.repo.commentsOn(member.regid);
+  const found = await ctx.services.repo.commentsOn(member.regid, protocol.COMMENTS_SHOWN + 1);
+  const comments = found.slice(0, protocol.COMMENTS_SHOWN);
   return {
     status: 'success',
+    ...(found.length > comments.length ? { more: 1 as const } : {}),
     profile: comments.map((c) => ({
       id: c.id,
       reg_name: c.reg_name,

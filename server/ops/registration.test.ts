@@ -9,6 +9,7 @@ import { HashPool } from '../limits/hash-pool';
 import { createPasswords } from '../passwords';
 import { FACEBOOK_ACCOUNT } from './account';
 import { NOT_VERIFIED } from './facebook';
+import { TOO_YOUNG } from './registration';
 import {
   DEMO_EMAIL,
   facebookAccount,
@@ -104,7 +105,8 @@ describe('register', () => {
   });
 
   describe('a member who came through Facebook', () => {
-    const picture = (id: string) => `https://graph.facebook.com/${id}/picture?type=large`;
+    // With the stand-in, the Graph API's pictures are on the service's own origin.
+    const picture = (id: string) => `http://localhost/lumora/graph/${id}/picture?type=large`;
     /** The sign-up of one run of the dialog with the profile "new". */
     const facebookSignUp = async (email: string, more: Partial<Record<string, string>> = {}) => {
       const { token, id } = await facebookAccount(t.app, 'new');
@@ -228,6 +230,8 @@ describe('register', () => {
     ['an age outside 20 to 80', { age: '19' }, 'Invalid preference'],
     ['a distance over 30 km', { area: '31' }, 'Invalid preference'],
     ['a visibility of 2', { visibility: '2' }, 'Invalid preference'],
+    ['a birth date less than 18 years back', { userdob: '2015-06-01' }, TOO_YOUNG],
+    ['a Facebook birthday less than 18 years back', { userdob: '06/01/2015' }, TOO_YOUNG],
     [
       'a Facebook picture that is no web address',
       { socialflag: 'facebook', facebook_id: '9', videoimage: 'javascript:alert(1)' },

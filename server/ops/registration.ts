@@ -10,9 +10,11 @@ import { passwordProblem } from '../password-rules';
 import { BUSY } from '../passwords';
 import { NOT_VERIFIED } from './facebook';
 import { signedIn } from './records';
-import { isEmailAddress, isPictureAddress, readPreference, refuse } from './values';
+import { ageOn, MINIMUM_AGE } from '../../protocol/age';
+import { isEmailAddress, isGraphPicture, isPictureAddress, readPreference, refuse } from './values';
 
 export const ADDRESS_TAKEN = 'Email address already registered';
+export const TOO_YOUNG = `You must be ${MINIMUM_AGE} or older to sign up`;
 
 /**
  * Two routes: a plain post (with the Facebook fields for a member who came through Facebook) or
@@ -40,6 +42,8 @@ const register = operation(protocol.register, async (ctx) => {
   if (facebookPicture !== '' && !isPictureAddress(facebookPicture)) {
     return refuse('Invalid picture address', upload);
   }
+  const age = ageOn(ctx.field('userdob'), new Date(ctx.services.now()));
+  if (age !== undefined && age < MINIMUM_AGE) return refuse(TOO_YOUNG, upload);
   if (await repo.memberByEmail(email)) return refuse(ADDRESS_TAKEN, upload, 409);
   // An account is tied to a Facebook account only by the one it belongs to, as `fb` asks; the
   // token is used up once the password is hashed, just before the account is made.
@@ -47,6 +51,13 @@ const register = operation(protocol.register, async (ctx) => {
   if (facebook) {
     const owner = await ctx.services.facebook.idOfToken(token);
     if (facebookId === '' || owner !== facebookId) return refuse(NOT_VERIFIED, upload);
+  }
+  // Every viewer's browser fetches it: only the account's own picture on the Graph API.
+  if (
+    facebookPicture !== '' &&
+    !isGraphPicture(facebookPicture, facebookId, ctx.services.graphHost, ctx.origin)
+  ) {
+    return refuse('Invalid picture address', upload);
   }
 
   const password_hash = await passwords.hash(password);

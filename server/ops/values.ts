@@ -33,6 +33,32 @@ export function isPictureAddress(text: string): boolean {
   }
 }
 
+/**
+ * Whether `text` is the picture of Facebook account `facebookId` on the Graph API: at
+ * `graphHost`/{id}/picture, or with the stand-in (no host) at the service's own
+ * `origin`/lumora/graph/{id}/picture; any query. Nothing else may be a member's picture address,
+ * since every viewer's browser fetches it.
+ */
+export function isGraphPicture(
+  text: string,
+  facebookId: string | null,
+  graphHost: string | undefined,
+  origin: string,
+): boolean {
+  if (!facebookId || !/^\d{1,32}$/.test(facebookId)) return false;
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(text);
+    base = new URL(graphHost ?? `${origin}/lumora/graph`);
+  } catch {
+    return false;
+  }
+  if (url.username !== '' || url.password !== '' || url.hash !== '') return false;
+  const prefix = base.pathname.replace(/\/+$/, '');
+  return url.origin === base.origin && url.pathname === `${prefix}/${facebookId}/picture`;
+}
+
 /** A plausible e-mail address: one "@" with text on both sides, no spaces. */
 export function isEmailAddress(text: string): boolean {
   return text.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(text);

@@ -83,9 +83,12 @@ function onFbResult(ctx: ScreenContext, result: Result<op.FbValue>, signedIn: Si
   signedIn(result.value.member);
 }
 
-/** One attempt, from the dialog to the service's answer; every attempt starts afresh. */
-export function signInWithFacebook(ctx: ScreenContext, signedIn: SignedIn): void {
-  const { settings, store, scope } = ctx;
+/**
+ * The OAuth dialog in the in-app browser, once: `onToken` gets the access token its redirect
+ * carries. A fresh token also proves the member to the service (deleting an account).
+ */
+export function facebookToken(ctx: ScreenContext, onToken: (token: string) => void): void {
+  const { settings, scope } = ctx;
   let close = () => {};
   ctx.browser().then(
     (browser) =>
@@ -105,7 +108,14 @@ export function signInWithFacebook(ctx: ScreenContext, signedIn: SignedIn): void
     if (!address.startsWith(settings.redirect_uri)) return;
     close();
     const token = redirectToken(address);
-    if (token === undefined) return;
+    if (token !== undefined) onToken(token);
+  }
+}
+
+/** One attempt, from the dialog to the service's answer; every attempt starts afresh. */
+export function signInWithFacebook(ctx: ScreenContext, signedIn: SignedIn): void {
+  const { settings, store } = ctx;
+  facebookToken(ctx, (token) => {
     store.set('fb_ac_token', token);
     ctx.service.getJson(profileAddress(settings.fbGraphHost, token), (result) => {
       const profile = result.kind === 'ok' && readProfile(result.value, settings.fbGraphHost);
@@ -116,5 +126,5 @@ export function signInWithFacebook(ctx: ScreenContext, signedIn: SignedIn): void
         onFbResult(ctx, r, signedIn),
       );
     });
-  }
+  });
 }

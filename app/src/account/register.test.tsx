@@ -206,3 +206,32 @@ describe('the birth date', () => {
     [new Date(999, 0, 9), '0999-01-09'],
   ])('%s is written %s', (date, text) => expect(isoDate(date)).toBe(text));
 });
+
+describe('the minimum age', () => {
+  const yearsBack = (years: number, days = 0) => {
+    const d = new Date();
+    d.setUTCFullYear(d.getUTCFullYear() - years);
+    d.setUTCDate(d.getUTCDate() + days);
+    return d.toISOString().slice(0, 10);
+  };
+  const line = (s: FakeScreen) => s.ctx.body.querySelector<HTMLElement>('.age-line');
+
+  test.each([
+    ['a day short of 18 years back', yearsBack(18, 1), false],
+    ['18 years back to the day', yearsBack(18), true],
+    ['a Facebook birthday of a 17-year-old', '12/31/' + (new Date().getUTCFullYear() - 17), false],
+  ])('%s (%s): PROCEED goes on: %s', async (_, dob, goesOn) => {
+    const s = await open();
+    fill(s, { ...complete, DOB: dob });
+    act(() => gender(s, 'female')?.click());
+    act(() => field(s, 'checkboxWarning').click());
+    expect(line(s)?.hidden).toBe(true);
+    proceed(s);
+    expect(s.opened).toEqual(goesOn ? [{ name: 'dpupload' }] : []);
+    if (goesOn) return;
+    expect(line(s)?.hidden).toBe(false);
+    expect(line(s)?.textContent).toBe('You must be 18 or older to sign up.');
+    expect(field(s, 'DOB').classList.contains('invalid')).toBe(true);
+    expect(s.store.get('user_dob')).toBeUndefined();
+  });
+});

@@ -1,4 +1,5 @@
 import { useRef, useState } from 'preact/hooks';
+import { ageOn, MINIMUM_AGE } from '../../../protocol/age';
 import { MIN_PASSWORD_LENGTH, passwordProblem } from '../../../protocol/password-rule';
 import { DateField } from '../ui/date-field';
 import { validateForm } from '../ui/form';
@@ -6,6 +7,8 @@ import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { AccountPage, EmailField } from './parts';
 import './account.css';
 import './register.css';
+
+export const TOO_YOUNG = `You must be ${MINIMUM_AGE} or older to sign up.`;
 
 /**
  * The first registration screen: the form's values go into the sign-up record and `dpupload`
@@ -21,6 +24,7 @@ import './register.css';
 function Register({ ctx }: ScreenProps) {
   const { store } = ctx;
   const form = useRef<HTMLFormElement>(null);
+  const [tooYoung, setTooYoung] = useState(false);
   const facebook = (store.get('lumora_social_flag') ?? '') !== '';
   const prefill = (key: Parameters<typeof store.get>[0]) =>
     facebook ? (store.get(key) ?? '') : undefined;
@@ -72,6 +76,12 @@ function Register({ ctx }: ScreenProps) {
       return;
     }
     const data = new FormData(el);
+    const dob = el.elements.namedItem('DOB');
+    const age = ageOn(String(data.get('DOB') ?? ''), new Date());
+    const young = age !== undefined && age < MINIMUM_AGE;
+    setTooYoung(young);
+    if (dob instanceof HTMLInputElement) dob.classList.toggle('invalid', young);
+    if (young) return;
     const gender = data.get('gender');
     if (gender !== 'male' && gender !== 'female') {
       ctx.scope.alert('Please select gender');
@@ -158,6 +168,9 @@ function Register({ ctx }: ScreenProps) {
             conditions
           </label>
         </form>
+        <p class="age-line" role="alert" hidden={!tooYoung}>
+          {TOO_YOUNG}
+        </p>
       </AccountPage>
       <button type="submit" form="register-form" class="bottom-bar">
         PROCEED

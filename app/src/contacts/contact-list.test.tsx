@@ -4,6 +4,7 @@ import { DOUBLE_TAP_MS } from '../ui/gestures';
 import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
 import type { ScreenStart } from '../ui/screen';
 import chat from './chat';
+import { press as pressControl, stubDialogs } from '../ui/fake-dom';
 import { press, touch } from './gesture-testing';
 import videochat from './videochat';
 
@@ -46,6 +47,31 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
   // The calls placed; every opening also asks for the missed calls, seen on its own below.
   const calls = (s: FakeScreen) =>
     s.bridgeCalls.filter((c) => c.name !== 'QMissedCalls').map((c) => [c.name, ...c.args]);
+
+  test('Report on an entry opens the one dialog for that contact; a sent report reloads the list', async () => {
+    stubDialogs();
+    const s = await opened();
+    const report = entry(s, 2).querySelector<HTMLElement>('.report-button') as HTMLElement;
+    act(() => report.click());
+    // The button is a control of its own: the entry's tap does not call.
+    expect(calls(s)).toEqual([]);
+    const dialog = s.ctx.body.querySelector('dialog.report-dialog') as HTMLDialogElement;
+    expect(s.ctx.body.querySelectorAll('dialog.report-dialog')).toHaveLength(1);
+    expect(dialog.open).toBe(true);
+    expect(dialog.querySelector('h2')?.textContent).toBe('Report Liam');
+    act(() => (dialog.querySelector('input[value="fake"]') as HTMLElement).click());
+    pressControl(dialog, 'Send report');
+    expect(s.sent('report')?.fields).toEqual([
+      ['userid', '1'],
+      ['reportid', '12'],
+      ['reason', 'fake'],
+      ['text', ''],
+      ['opt', 'report'],
+    ]);
+    s.sent('report')?.reply({ status: 'success' });
+    s.dismissAlert();
+    expect(s.opened).toEqual([{ name: screen }]);
+  });
 
   test('loads the contacts without an overlay and shows each one’s status', async () => {
     const s = await fakeScreen({ store: { user_id: '1', frndreqcnt: '2' } });

@@ -14,6 +14,7 @@ import { useSwipeList } from '../ui/gestures';
 import { EmptyLine, LoadingLine } from '../ui/list-state';
 import { entryComponent, laterOn, useDrawnCount, type Later } from '../ui/long-list';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
+import { ReportButton, useReportDialog } from '../ui/report';
 import type { ScreenStart } from '../ui/screen';
 import { drawnEntry, hiddenEntry, unblockedEntry, type ContactEntry } from './contacts';
 import { entryIndex, MemberEntry, type Files } from './member-entry';
@@ -41,6 +42,8 @@ export interface EntryActions {
   block(index: number): void;
   unfriend(index: number): void;
   unblock(index: number): void;
+  /** Opens the report dialog for the contact. */
+  report(index: number): void;
 }
 
 export function contactList(kind: ContactListKind): ScreenStart {
@@ -96,6 +99,10 @@ export function contactList(kind: ContactListKind): ScreenStart {
             if (result.kind !== 'transport') ctx.open(kind.screen);
           });
         },
+        report(index) {
+          const contact = contactAt(index);
+          if (contact) ask.current(contact);
+        },
         unblock(index) {
           const contact = contactAt(index);
           if (!contact) return;
@@ -106,6 +113,11 @@ export function contactList(kind: ContactListKind): ScreenStart {
         },
       };
     }, [ctx]);
+
+    // A reported contact leaves the list: it is loaded afresh.
+    const reportDialog = useReportDialog(ctx, () => ctx.open(kind.screen));
+    const ask = useRef(reportDialog.ask);
+    ask.current = reportDialog.ask;
 
     const later = useMemo(() => laterOn(ctx.scope), [ctx]);
 
@@ -140,6 +152,7 @@ export function contactList(kind: ContactListKind): ScreenStart {
             />
           )}
         </div>
+        {reportDialog.view}
       </Frame>
     );
   }
@@ -230,6 +243,10 @@ const ContactView = entryComponent((props: ContactProps) => {
           </p>
         </>
       }
-    />
+    >
+      <div class="contact-report">
+        <ReportButton onClick={() => actions.report(index)} />
+      </div>
+    </MemberEntry>
   );
 });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { act } from 'preact/test-utils';
 import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
+import { press, stubDialogs } from '../ui/fake-dom';
 import start from './user_detail';
 
 const member = {
@@ -283,4 +284,62 @@ test('the video button opens the video viewer', async () => {
   s.sent('like_option')?.reply({ status: 'failure' });
   click(s.ctx.body.querySelector('[aria-label="Play video"]') as Element);
   expect(s.opened).toEqual([{ name: 'uservideopage' }]);
+});
+
+describe('Report', () => {
+  const choose = (s: FakeScreen, reason: string) =>
+    act(() => {
+      $<HTMLInputElement>(s, `input[name="reason"][value="${reason}"]`).click();
+    });
+
+  test('asks for a reason, sends the report, confirms it and goes back to the deck', async () => {
+    stubDialogs();
+    const s = await open();
+    s.sent('like_option')?.reply({ status: 'failure' });
+    press(s.ctx.body, 'Report');
+    const dialog = $<HTMLDialogElement>(s, 'dialog.report-dialog');
+    expect(dialog.open).toBe(true);
+    expect(dialog.querySelector('h2')?.textContent).toBe('Report Bo <i>x</i>');
+    // Without a reason nothing is sent.
+    press(dialog, 'Send report');
+    expect(s.sent('report')).toBeUndefined();
+    expect($(s, '.report-missing').hidden).toBe(false);
+    choose(s, 'abuse');
+    act(() => {
+      const box = $<HTMLTextAreaElement>(s, '.report-text textarea');
+      box.value = '  rude messages ';
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    press(dialog, 'Send report');
+    expect(dialog.open).toBe(false);
+    expect(s.sent('report')?.mode).toBe('waiting');
+    expect(s.sent('report')?.fields).toEqual([
+      ['userid', '4'],
+      ['reportid', '5'],
+      ['reason', 'abuse'],
+      ['text', 'rude messages'],
+      ['opt', 'report'],
+    ]);
+    s.sent('report')?.reply({ status: 'success' });
+    expect(s.alerts).toEqual(['Bo <i>x</i> has been reported. You will not see each other again.']);
+    expect(s.opened).toEqual([]);
+    s.dismissAlert();
+    expect(s.opened).toEqual([{ name: 'userlist' }]);
+  });
+
+  test('a refusal shows a fixed alert and stays; Cancel sends nothing', async () => {
+    stubDialogs();
+    const s = await open();
+    s.sent('like_option')?.reply({ status: 'failure' });
+    press(s.ctx.body, 'Report');
+    press($(s, 'dialog.report-dialog'), 'Cancel');
+    expect(s.sent('report')).toBeUndefined();
+    press(s.ctx.body, 'Report');
+    choose(s, 'spam');
+    press($(s, 'dialog.report-dialog'), 'Send report');
+    s.sent('report')?.reply({ status: 'failure', message: 'No such member' });
+    expect(s.alerts).toEqual(['The report could not be sent. Try again later.']);
+    s.dismissAlert();
+    expect(s.opened).toEqual([]);
+  });
 });

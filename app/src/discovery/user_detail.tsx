@@ -6,9 +6,13 @@ import { selectedMember, selectedStatus } from '../core/selected';
 import { Frame, friendRequestText } from '../ui/frame';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { Picture } from '../ui/picture';
+import { ReportButton, useReportDialog } from '../ui/report';
 import { LikeButton, useLike } from './like';
 import { Stars } from './stars';
 import './discovery.css';
+
+/** The longest comment the service keeps. */
+const COMMENT_MAX = 1000;
 
 /** A star from a reply or the store: 1 to 5, else none. */
 const starOf = (n: number | undefined) =>
@@ -31,6 +35,8 @@ function UserDetail({ ctx }: ScreenProps) {
   const [comment, setComment] = useState('');
   const [sent, setSent] = useState(false);
   const like = useLike(ctx, own, member.regid);
+  // A reported member leaves the deck at once: the dashboard is built again.
+  const report = useReportDialog(ctx, () => ctx.open('userlist'));
 
   const showCounts = ({ sumlike, avgrate, likeandrate }: Counts) => {
     // A count reply may set the like flag and a star; it never clears either.
@@ -126,6 +132,9 @@ function UserDetail({ ctx }: ScreenProps) {
           <h1 class="detail-name">{member.reg_name}</h1>
           <LikeButton like={like} open="img/imgd.png" done="img/imgf.png" />
         </div>
+        <div class="detail-report">
+          <ReportButton onClick={() => report.ask(member)} />
+        </div>
         <div class="detail-marks">
           <div class="detail-likes">
             <button
@@ -154,6 +163,7 @@ function UserDetail({ ctx }: ScreenProps) {
             <textarea
               rows={2}
               placeholder="Type a comment here"
+              maxLength={COMMENT_MAX}
               aria-labelledby="comments-title"
               value={comment}
               onInput={(e) => setComment(e.currentTarget.value)}
@@ -174,6 +184,7 @@ function UserDetail({ ctx }: ScreenProps) {
           </div>
         </div>
       </div>
+      {report.view}
     </Frame>
   );
 }

@@ -90,6 +90,7 @@ describe('uservideopage', () => {
       'Video Chat',
       'Chat',
       'Friend Request (0)',
+      'Delete Account',
       'Logout',
     ]);
   });

@@ -76,6 +76,18 @@ describe('myprofile', () => {
     expect(blocks(s)).toEqual([]);
   });
 
+  test.each([
+    ['older comments left out', { more: 1 }, true],
+    ['every comment given', {}, false],
+  ])('with %s, the shown comments say so or not', async (_, extra, said) => {
+    const s = await withComments({ status: 'success', profile, ...extra });
+    const line = () => s.ctx.body.querySelector<HTMLElement>('.comments-more');
+    expect(line() === null || line()?.hidden).toBe(true);
+    press(s.ctx.body, 'Show comments');
+    expect(line()?.hidden === false).toBe(said);
+    if (said) expect(line()?.textContent).toBe('Only the newest 200 comments are shown.');
+  });
+
   test('an empty list shows the link alone, and it still toggles', async () => {
     const s = await withComments({ status: 'success', profile: [] });
     press(s.ctx.body, 'Show comments');

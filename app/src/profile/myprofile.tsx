@@ -17,6 +17,7 @@ function Myprofile({ ctx }: ScreenProps) {
   const [picture, setPicture] = useState(DEFAULT_PICTURE);
   const [comments, setComments] = useState<readonly Comment[] | undefined>(undefined);
   const [shown, setShown] = useState(false);
+  const [more, setMore] = useState(false);
   const [deleted, setDeleted] = useState<ReadonlySet<number>>(new Set());
 
   useStartup(() => {
@@ -26,7 +27,9 @@ function Myprofile({ ctx }: ScreenProps) {
       { userid: store.get('user_id') },
       'background',
       (result) => {
-        if (result.kind === 'ok') setComments(result.value);
+        if (result.kind !== 'ok') return;
+        setComments(result.value.comments);
+        setMore(result.value.more);
       },
     );
   });
@@ -51,6 +54,11 @@ function Myprofile({ ctx }: ScreenProps) {
           <ActionLink class="comments-toggle" onClick={() => setShown((s) => !s)}>
             {shown ? 'Hide comments' : 'Show comments'}
           </ActionLink>
+          {more && (
+            <p class="comments-more" hidden={!shown}>
+              Only the newest {op.COMMENTS_SHOWN} comments are shown.
+            </p>
+          )}
           {comments.map((c, i) => (
             <article key={i} class="comment" hidden={!shown || deleted.has(i)}>
               <header>

@@ -27,6 +27,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { text: 'Video Chat', to: 'videochat' },
   { text: 'Chat', to: 'chat' },
   { text: 'Friend Request', to: 'friendrequest' },
+  { text: 'Delete Account', to: 'deleteaccount' },
   { text: 'Logout', to: 'logout' },
 ];
 

@@ -26,6 +26,7 @@ export const SCREEN_NAMES = [
   'videochat',
   'chat',
   'logout',
+  'deleteaccount',
 ] as const;
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];

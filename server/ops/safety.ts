@@ -1,0 +1,97 @@
+// Reports, and the deletion of one's own account.
+import * as protocol from '../../protocol/operations';
+import { REPORT_REASONS, type ReportReason } from '../db/safety';
+import type { Member } from '../db/types';
+import { operation, type OpContext } from '../dispatch';
+import { accountKey, BUSY_TEXT, tooManySignIns } from '../limits/guards';
+import { beginSignIn } from '../limits/sign-in';
+import { dropMemberMedia } from '../media-files';
+import { BUSY } from '../passwords';
+import { refusal } from '../services';
+import { NO_SUCH_MEMBER, otherMember } from './deck';
+import { endBarredCalls } from './reach';
+import { signedIn } from './records';
+import { block } from './relations';
+
+/** The longest comment, in characters; a longer one is refused, not cut. */
+export const COMMENT_MAX = 1000;
+export const REPORT_TEXT_MAX = protocol.REPORT_TEXT_MAX;
+
+const isReason = (v: string): v is ReportReason =>
+  (REPORT_REASONS as readonly string[]).includes(v);
+
+/**
+ * Reports a member: the report waits for the operator, and the reporter blocks the reported
+ * member at once, so that nothing of theirs reaches the reporter; they leave the reporter's
+ * deck and lists, and a call between them ends.
+ */
+const report = operation(protocol.report, async (ctx) => {
+  const me = signedIn(ctx).regid;
+  const other = await otherMember(ctx, 'reportid');
+  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const reason = ctx.field('reason');
+  if (!isReason(reason)) return refusal('Choose a reason');
+  const text = ctx.field('text').trim();
+  if (text.length > REPORT_TEXT_MAX) {
+    return refusal(`The report is too long (at most ${REPORT_TEXT_MAX} characters)`);
+  }
+  const { repo, now } = ctx.services;
+  await repo.addReport(me, other, reason, text, now());
+  await repo.changePair(me, other, block);
+  await endBarredCalls(ctx, other);
+  return { status: 'success' };
+});
+
+/** What proves the request comes from the member: the password, or Facebook's word. */
+async function proven(ctx: OpContext, member: Member): Promise<boolean | typeof BUSY> {
+  const { facebook, passwords } = ctx.services;
+  if (member.facebook_id) {
+    return (await facebook.idOfToken(ctx.field('access_token'))) === member.facebook_id;
+  }
+  return passwords.verify(ctx.field('password'), member.password_hash);
+}
+
+/** The keys under which the throttles may keep something of the member. */
+function limitKeys(member: Member): string[] {
+  const address = accountKey(member.email);
+  const keys = [address, `call:${address}`, String(member.regid)];
+  if (member.qid !== null) keys.push(String(member.qid));
+  return keys;
+}
+
+/**
+ * Deletes the account at once: the store forgets the member and all that names them, their
+ * media files go, their calls end and their call-service sockets close; the address is free.
+ */
+const deleteaccount = operation(protocol.deleteaccount, async (ctx) => {
+  const member = signedIn(ctx);
+  const { repo, dirs, throttles, calls } = ctx.services;
+  // The password is a sign-in's: counted, and locked, as one.
+  const attempt = await beginSignIn(throttles, accountKey(member.email), ctx.client);
+  if ('lockedFor' in attempt) {
+    ctx.holdConnection();
+    return refusal(tooManySignIns(attempt.lockedFor));
+  }
+  const ok = await proven(ctx, member);
+  if (ok === BUSY) {
+    await attempt.unjudged();
+    ctx.holdConnection();
+    return refusal(BUSY_TEXT);
+  }
+  if (!ok) {
+    return refusal(
+      member.facebook_id ? 'The Facebook sign-in could not be verified' : 'Incorrect password',
+    );
+  }
+  await attempt.succeeded();
+  if (member.qid !== null) await calls.dismiss(member.qid);
+  const deleted = await repo.deleteMember(member.regid, limitKeys(member));
+  if (deleted) {
+    await dropMemberMedia(dirs, deleted.videoimage);
+    await dropMemberMedia(dirs, deleted.videorec);
+  }
+  await ctx.signOut();
+  return { status: 'success' };
+});
+
+export const safetyOperations = [report, deleteaccount];
