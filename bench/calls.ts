@@ -1,8 +1,8 @@
-// The time from `QVideoCall` to the first frame of the other side's video on the caller's
-// screen, between two browser contexts on loopback: the call service's round trips, the call
-// screens, both cameras, the offer and answer, ICE, DTLS and the first decoded frame. The callee
-// accepts as soon as its screen rings (a script in its page presses Accept), so the measure
-// holds no human time.
+// The time to the first frame of the other side's video on the caller's screen, between two
+// browser contexts on loopback, from `QVideoCall` and from the callee's Accept: the call
+// service's round trips, the call screens, both cameras, the offer and answer, ICE, DTLS and the
+// first decoded frame. The callee accepts as soon as its screen rings (a script in its page
+// presses Accept), so the measure holds no human time.
 //
 // It runs inside a network namespace with only loopback (scripts/netns.ts), started by
 // bench/run.ts, and prints its samples as one JSON line.
@@ -14,13 +14,23 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { CALL_BROWSER_ARGS, findChromium } from '../scripts/chromium';
 import { buildApp } from '../server/app';
 
-export const CALLS = 7;
+export const CALLS = 20;
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 const PASSWORD = 'demo1234';
 
-async function signIn(browser: Browser, url: string, email: string): Promise<Page> {
+export async function signIn(
+  browser: Browser,
+  url: string,
+  email: string,
+  init?: () => void,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 400, height: 780 } });
   const page = await context.newPage();
+  if (init) {
+    // tsx names the functions it compiles with a helper of its own, which a page lacks.
+    await page.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+    await page.addInitScript(init);
+  }
   await page.goto(url);
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password').fill(PASSWORD);
@@ -29,8 +39,8 @@ async function signIn(browser: Browser, url: string, email: string): Promise<Pag
   return page;
 }
 
-/** Presses Accept whenever the page's call screen rings. */
-function acceptEveryCall(page: Page): Promise<void> {
+/** Presses Accept whenever the page's call screen rings; `acceptedAt` keeps the clock time. */
+export function acceptEveryCall(page: Page): Promise<void> {
   return page.evaluate(() => {
     let pressed: Element | null = null;
     new MutationObserver(() => {
@@ -44,26 +54,29 @@ function acceptEveryCall(page: Page): Promise<void> {
       );
       if (accept && pressed !== ringing) {
         pressed = ringing;
+        (window as unknown as { acceptedAt: number }).acceptedAt = Date.now();
         accept.click();
       }
     }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
 }
 
-/** Places one video call from the page and gives the milliseconds to the first remote frame. */
-function timeOneCall(page: Page, qid: string): Promise<number> {
+/**
+ * Places one video call from the page; resolves with the clock time (Date.now, which every
+ * browser on the machine shares) of the first remote frame on its screen.
+ */
+export function firstFrame(page: Page, qid: string, timeoutMs = 10_000): Promise<number> {
   return page.evaluate(
-    (id) =>
+    ([id, ms]) =>
       new Promise<number>((resolve, reject) => {
-        const start = performance.now();
-        const timeout = setTimeout(() => reject(new Error('no remote frame in 10 s')), 10_000);
+        const timeout = setTimeout(() => reject(new Error(`no remote frame in ${ms} ms`)), ms);
         const watch = new MutationObserver(() => {
           const video = document.querySelector<HTMLVideoElement>('video.lumora-call-remote');
           if (!video?.srcObject) return;
           watch.disconnect();
           video.requestVideoFrameCallback(() => {
             clearTimeout(timeout);
-            resolve(performance.now() - start);
+            resolve(Date.now());
           });
         });
         watch.observe(document.body, { subtree: true, childList: true, attributes: true });
@@ -71,18 +84,28 @@ function timeOneCall(page: Page, qid: string): Promise<number> {
           window as unknown as { nativeInterface: { QVideoCall(qid: string): void } }
         ).nativeInterface.QVideoCall(id);
       }),
-    qid,
+    [qid, timeoutMs] as const,
   );
 }
 
-async function hangUp(caller: Page, callee: Page): Promise<void> {
+/** When the page last pressed Accept (acceptEveryCall). */
+export const acceptedAt = (page: Page) =>
+  page.evaluate(() => (window as unknown as { acceptedAt: number }).acceptedAt);
+
+export async function hangUp(caller: Page, callee: Page): Promise<void> {
   await caller.getByRole('button', { name: 'Hang up' }).click();
   for (const page of [caller, callee]) {
     await page.locator('dialog.lumora-call').waitFor({ state: 'detached', timeout: 10_000 });
   }
 }
 
-export async function measureCalls(calls = CALLS): Promise<number[]> {
+/** Milliseconds to the first remote frame: from QVideoCall, and from the callee's Accept. */
+export interface CallSamples {
+  placed: number[];
+  accepted: number[];
+}
+
+export async function measureCalls(calls = CALLS): Promise<CallSamples> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-calls-'));
   const app = await buildApp({ dataDir, staticDir: distDir, settings: { callsPerMinute: 1000 } });
   const executablePath = findChromium();
@@ -102,9 +125,12 @@ export async function measureCalls(calls = CALLS): Promise<number[]> {
       const deck = (await reply.json()) as { details: Array<{ reg_name: string; qid: unknown }> };
       return String(deck.details.find((m) => m.reg_name === 'Alice Moreau')?.qid ?? '');
     });
-    const samples: number[] = [];
+    const samples: CallSamples = { placed: [], accepted: [] };
     for (let i = 0; i < calls; i++) {
-      samples.push(await timeOneCall(caller, qid));
+      const placed = Date.now();
+      const frame = await firstFrame(caller, qid);
+      samples.placed.push(frame - placed);
+      samples.accepted.push(frame - (await acceptedAt(callee)));
       await hangUp(caller, callee);
     }
     return samples;
@@ -116,5 +142,5 @@ export async function measureCalls(calls = CALLS): Promise<number[]> {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  console.log(JSON.stringify({ samples: await measureCalls() }));
+  console.log(JSON.stringify(await measureCalls()));
 }

@@ -2,7 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CALLS } from './calls';
+import { CALLS, type CallSamples } from './calls';
+import { DELAY_MS, NETWORK_CALLS, type CellResult } from './network';
 import { measureContactLists } from './contacts';
 import { measureDeckBuild, measureDerivation } from './deck';
 import { DECK_MEMBERS, DECK_ROWS, measureDeckLoad } from './deck-load';
@@ -254,36 +255,94 @@ try {
   rows.push(['upload benchmark', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
 
+/** The `q` quantile (0 to 1) of `samples`, by the nearest rank. */
+function quantile(samples: readonly number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
+}
+const ms = (n: number) => `${Math.round(n)} ms`;
+
+/** Runs a benchmark script in a process of its own; its last stdout line is JSON. */
+function runJson<T>(args: string[], timeout: number): { value?: T; why: string } {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: repoDir,
+    encoding: 'utf8',
+    timeout,
+  });
+  try {
+    return { value: JSON.parse(run.stdout?.trim().split('\n').at(-1) ?? '') as T, why: '' };
+  } catch {
+    const why = (run.stderr ?? '').split('\n').find((l) => /^(netns|network):/.test(l));
+    return { why: `did not run: ${why ?? run.error?.message ?? `exit ${run.status}`}` };
+  }
+}
+
 // Calls run between two browsers inside a network namespace with only loopback, in a process of
 // their own (scripts/netns.ts); it prints its samples as one JSON line, or why it could not run.
 {
-  const what = `video call: QVideoCall to the first remote frame (median of ${CALLS})`;
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'scripts/netns.ts', process.execPath, '--import', 'tsx', 'bench/calls.ts'],
-    { cwd: repoDir, encoding: 'utf8', timeout: 180_000 },
+  const what = `video call on loopback: Accept to the first remote frame (${CALLS} calls)`;
+  const { value, why } = runJson<CallSamples>(
+    ['scripts/netns.ts', process.execPath, '--import', 'tsx', 'bench/calls.ts'],
+    180_000,
   );
-  const line = run.stdout?.trim().split('\n').at(-1) ?? '';
-  let samples: number[] = [];
-  try {
-    samples = (JSON.parse(line) as { samples: number[] }).samples;
-  } catch {
-    // No samples: the reason is on stderr.
-  }
-  if (samples.length > 0) {
-    const sorted = [...samples].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-    const range = `${Math.round(sorted[0] ?? 0)}–${Math.round(sorted.at(-1) ?? 0)}`;
-    rows.push([what, `${Math.round(median)} ms (${range} ms)`, '< 500 ms', verdict(median < 500)]);
-  } else {
-    const why = (run.stderr ?? '').split('\n').find((l) => l.startsWith('netns:'));
+  if (value && value.accepted.length > 0) {
+    const [p50, p95] = [quantile(value.accepted, 0.5), quantile(value.accepted, 0.95)];
+    rows.push([what, `p50 ${ms(p50)}, p95 ${ms(p95)}`, 'p50 <= 400 ms', verdict(p50 <= 400)]);
+    const placed = quantile(value.placed, 0.5);
+    rows.push([
+      'video call on loopback: QVideoCall to the first remote frame',
+      `p50 ${ms(placed)}`,
+      'report only',
+      '',
+    ]);
+  } else rows.push([what, why, '', 'n/a']);
+}
+
+// The network matrix: phones behind NATs of their own in network namespaces, with coturn
+// (bench/network.ts); each cell's calls, and the link cell's recovery.
+{
+  const { value, why } = runJson<CellResult[]>(
+    ['bench/network.ts', '--calls', String(NETWORK_CALLS)],
+    900_000,
+  );
+  const names: Record<string, string> = {
+    open: '1 both NATs open',
+    'no-udp': '2 UDP blocked on one side',
+    'tcp-443': '3 only TCP 443 on one side',
+    delay: `4 ${DELAY_MS * 2} ms round trip added on one side`,
+    link: "5 one side's link down 5 s",
+  };
+  for (const cell of value ?? []) {
+    const what = `network cell ${names[cell.cell] ?? cell.cell}`;
+    const paths = Object.entries(cell.paths)
+      .map(([path, n]) => `${path} ×${n}`)
+      .join(', ');
+    const frames = cell.firstFrameMs;
+    const times = frames.length
+      ? `first frame p50 ${ms(quantile(frames, 0.5))}, p95 ${ms(quantile(frames, 0.95))}`
+      : 'no frame';
+    const rtt = cell.rttMs.length ? `, rtt ${ms(quantile(cell.rttMs, 0.5))}` : '';
+    const connected = `${cell.connected}/${cell.tried} connected, ${cell.flowing} with video flowing`;
+    if (cell.cell === 'link') {
+      const back = cell.recoveredMs ?? NaN;
+      rows.push([
+        what,
+        `${connected}; frames again ${Number.isFinite(back) ? ms(back) : 'never'} after the link came back, ${cell.hungUp ? 'HUNG UP' : 'no hang-up'} (${paths})`,
+        '<= 3 s, no hang-up',
+        verdict(back <= 3000 && cell.hungUp === false),
+      ]);
+      continue;
+    }
+    const p95 = quantile(frames, 0.95);
+    const delayed = cell.cell === 'delay';
     rows.push([
       what,
-      `did not run: ${why ?? run.error?.message ?? `exit ${run.status}`}`,
-      '',
-      'n/a',
+      `${connected}; ${times}${rtt} (${paths})`,
+      delayed ? '100%, p95 <= 1.2 s' : '100% of >= 20',
+      verdict(cell.flowing === cell.tried && cell.tried >= 20 && (!delayed || p95 <= 1200)),
     ]);
   }
+  if (!value) rows.push(['network matrix', why, '', 'n/a']);
 }
 
 const header: Row = ['measure', 'result', 'budget', 'verdict'];

@@ -14,7 +14,8 @@ export interface CallingOptions {
   readonly roster: () => Roster | null;
   /** The media base URL the roster's pictures lie under. */
   readonly imageurl: string;
-  readonly iceServers: readonly RTCIceServer[];
+  /** The ICE servers for a peer connection made now. */
+  readonly iceServers: () => RTCIceServer[];
   /** A call from `qid` rang here and ended unanswered. */
   readonly missed: (qid: string) => void;
 }

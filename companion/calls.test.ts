@@ -10,35 +10,9 @@ import {
   RING_MS,
   type CallMedia,
   type CallView,
-  type Clock,
   type MediaEvents,
 } from './calls';
-
-/** A clock that moves only when told to. */
-function manualClock() {
-  let time = 0;
-  let timers: Array<{ due: number; fn: () => void }> = [];
-  const clock: Clock & { advance(ms: number): void } = {
-    now: () => time,
-    after(ms, fn) {
-      const timer = { due: time + ms, fn };
-      timers.push(timer);
-      return () => (timers = timers.filter((t) => t !== timer));
-    },
-    advance(ms) {
-      const end = time + ms;
-      for (;;) {
-        const next = [...timers].sort((a, b) => a.due - b.due)[0];
-        if (!next || next.due > end) break;
-        timers = timers.filter((t) => t !== next);
-        time = next.due;
-        next.fn();
-      }
-      time = end;
-    },
-  };
-  return clock;
-}
+import { manualClock } from './manual-clock';
 
 /** Media that records what the call asks of it; the test opens the camera and connects it. */
 class FakeMedia implements CallMedia {
@@ -58,6 +32,9 @@ class FakeMedia implements CallMedia {
   grant(ok = true) {
     if (ok) this.#open?.resolve(this.stream);
     else this.#open?.reject(new Error('NotAllowedError'));
+  }
+  prepare() {
+    this.asked.push('prepare');
   }
   connect(polite: boolean, events: MediaEvents) {
     this.polite = polite;
@@ -170,7 +147,8 @@ describe('an outgoing call', () => {
     expect(view()).toMatchObject({ phase: 'outgoing', party: { name: 'Alice' }, video: true });
     expect(last('call').fields).toEqual({ to: '2', video: true });
     const m = media[0] as FakeMedia;
-    expect(m.asked).toEqual(['open video']);
+    // The camera opens and the connection gathers its candidates while it rings.
+    expect(m.asked).toEqual(['open video', 'prepare']);
     m.grant();
     await flush();
     expect(view()?.local).toBe(m.stream);
@@ -287,10 +265,12 @@ describe('an incoming call', () => {
       video: true,
       party: { qid: '3', name: 'Bo', picture: 'p3' },
     });
+    // The connection gathers its candidates while it rings; the camera waits for the accept.
+    const m = media[0] as FakeMedia;
+    expect(m.asked).toEqual(['prepare']);
     calls.accept();
     expect(last('accept').fields).toEqual({ call: 'c9' });
-    const m = media[0] as FakeMedia;
-    expect(m.asked).toEqual(['open video']);
+    expect(m.asked).toEqual(['prepare', 'open video']);
     expect(m.polite).toBe(true);
     expect(view()?.phase).toBe('connecting');
     m.events?.state('connected');
@@ -378,9 +358,8 @@ describe('a connected call', () => {
 
   test('a voice call has no camera to turn off', async () => {
     const m = await outgoing(false);
-    expect(m.asked).toEqual(['open voice']);
     calls.toggleCamera();
-    expect(m.asked).toEqual(['open voice']);
+    expect(m.asked).not.toContain('camera off');
   });
 
   test('whose connection breaks ends once the recovery time has passed', async () => {

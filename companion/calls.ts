@@ -11,20 +11,9 @@
  */
 import type { CallAnswer, CallEvent, CallFields } from './callservice';
 import { isRecord } from './args';
+import type { Clock } from './clock';
 
-export interface Clock {
-  now(): number;
-  /** Runs `fn` once after `ms`; the returned function cancels it. */
-  after(ms: number, fn: () => void): () => void;
-}
-
-export const realClock: Clock = {
-  now: () => Date.now(),
-  after(ms, fn) {
-    const timer = setTimeout(fn, ms);
-    return () => clearTimeout(timer);
-  },
-};
+export { realClock, type Clock } from './clock';
 
 /** How long an outgoing call rings before it ends as "No answer". */
 export const RING_MS = 30_000;
@@ -32,8 +21,8 @@ export const RING_MS = 30_000;
 export const INCOMING_RING_MS = 45_000;
 /** How long an accepted call may take to connect its media. */
 export const CONNECT_MS = 15_000;
-/** How long a call whose connection broke may take to come back before it is given up. */
-export const RECOVER_MS = 8_000;
+/** How long a call whose connection broke may go without media before it is given up. */
+export const RECOVER_MS = 15_000;
 /** How long the end of a call stays on screen, unless the member closes it first. */
 export const ENDED_SHOW_MS = 4_000;
 
@@ -81,6 +70,8 @@ export interface MediaEvents {
 export interface CallMedia {
   /** Opens the microphone, and the camera for a video call; the same stream when asked again. */
   open(video: boolean): Promise<MediaStream>;
+  /** Makes the peer connection while the call rings, so that its candidates are gathered. */
+  prepare(): void;
   /** Starts the peer connection: the caller offers, the callee (`polite`) answers. */
   connect(polite: boolean, events: MediaEvents): void;
   /** A signal from the other side. */
@@ -192,6 +183,7 @@ export class Calls {
     const call = this.#begin(true, video, this.#ports.party(qid), null);
     this.#timer(call, RING_MS, () => this.#finish(call, 'No answer', 'hangup'));
     this.#openMedia(call);
+    call.media.prepare();
     void this.#ports.request('call', { to: qid, video }).then((answer) => {
       const id = answer.ok && typeof answer.body.call === 'string' ? answer.body.call : null;
       if (this.#call !== call || call.phase === 'ended') {
@@ -361,6 +353,7 @@ export class Calls {
       this.#ports.missed(call.party);
       this.#finish(call, 'Call ended', 'decline');
     });
+    call.media.prepare();
   }
 
   #begin(outgoing: boolean, video: boolean, party: Party, id: string | null): Call {

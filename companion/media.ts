@@ -1,22 +1,25 @@
 /**
  * The camera, microphone and peer connection of one call (WebRTC), one peer connection per call.
  *
- * Negotiation follows the "perfect negotiation" pattern: either side may renegotiate at any time
- * (an ICE restart is a renegotiation), and when both offer at once the callee (the polite side)
- * gives way. The caller adds its tracks when the call is accepted, which makes the first offer;
- * the callee adds its tracks to the transceivers that offer made, so that its answer carries
- * them without a second round.
+ * The peer connection is made while the call rings, so that its candidates (a relay allocation
+ * among them) are gathered by the time it is answered; the first offer then carries them and
+ * the rest trickle after it. Negotiation follows the "perfect negotiation" pattern: either side
+ * may renegotiate at any time (an ICE restart is a renegotiation), and when both offer at once
+ * the callee (the polite side) gives way. The caller adds its tracks when the call is accepted,
+ * which makes the first offer; the callee adds its tracks to the transceivers that offer made,
+ * so that its answer carries them without a second round.
  *
- * The connection is restarted (ICE restart) when it fails, when it stays disconnected for a
- * moment, and when the device's network changes; the call decides when to give up.
+ * ICE restarts follow ice-restart.ts; the call decides when to give up.
  */
 import type { CallMedia, MediaEvents } from './calls';
 import { isRecord } from './args';
+import { realClock } from './clock';
+import { IceRestarts } from './ice-restart';
 
-/** How long a disconnected connection may take to come back on its own before a restart. */
-export const DISCONNECTED_RESTART_MS = 2000;
 /** Candidates gathered within this time go out in one signal. */
 const CANDIDATE_BATCH_MS = 10;
+/** Candidates gathered ahead while the call rings (one transport: everything is bundled). */
+const CANDIDATE_POOL = 1;
 
 export interface Signal {
   readonly description?: RTCSessionDescriptionInit;
@@ -65,7 +68,7 @@ interface NetworkInformation extends EventTarget {
 
 export class WebRtcMedia implements CallMedia {
   readonly #win: Window;
-  readonly #iceServers: RTCIceServer[];
+  readonly #iceServers: () => RTCIceServer[];
   #local: Promise<MediaStream> | null = null;
   #stream: MediaStream | null = null;
   #pc: RTCPeerConnection | null = null;
@@ -78,13 +81,14 @@ export class WebRtcMedia implements CallMedia {
   #queue: Promise<void> = Promise.resolve();
   #candidates: RTCIceCandidateInit[] = [];
   #flushTimer: ReturnType<typeof setTimeout> | undefined;
-  #restartTimer: ReturnType<typeof setTimeout> | undefined;
+  #restarts: IceRestarts | null = null;
   #unlisten: Array<() => void> = [];
   #closed = false;
 
-  constructor(win: Window, iceServers: readonly RTCIceServer[]) {
+  /** `iceServers` gives the servers as they are now: TURN credentials are short-lived. */
+  constructor(win: Window, iceServers: () => RTCIceServer[]) {
     this.#win = win;
-    this.#iceServers = [...iceServers];
+    this.#iceServers = iceServers;
   }
 
   open(video: boolean): Promise<MediaStream> {
@@ -105,21 +109,31 @@ export class WebRtcMedia implements CallMedia {
     return this.#local;
   }
 
-  connect(polite: boolean, events: MediaEvents): void {
+  prepare(): void {
     if (this.#closed || this.#pc) return;
-    const pc = new RTCPeerConnection({ iceServers: this.#iceServers });
+    const pc = new RTCPeerConnection({
+      iceServers: this.#iceServers(),
+      bundlePolicy: 'max-bundle',
+      iceCandidatePoolSize: CANDIDATE_POOL,
+    });
     this.#pc = pc;
-    this.#polite = polite;
-    this.#events = events;
     const remote = new MediaStream();
     pc.ontrack = ({ track, streams }) => {
       const stream = streams[0] ?? remote;
       if (stream === remote) remote.addTrack(track);
-      events.remote(stream);
+      this.#events?.remote(stream);
     };
     pc.onicecandidate = ({ candidate }) => this.#candidate(candidate);
     pc.onnegotiationneeded = () => void this.#offer();
     pc.onconnectionstatechange = () => this.#stateChanged();
+  }
+
+  connect(polite: boolean, events: MediaEvents): void {
+    if (this.#closed || this.#events) return;
+    this.prepare();
+    this.#polite = polite;
+    this.#events = events;
+    this.#restarts = new IceRestarts(realClock, () => this.#restartIce(), !polite);
     // The caller's tracks make the first offer; the callee's join the caller's offer.
     if (!polite)
       void this.#local?.then(
@@ -138,8 +152,7 @@ export class WebRtcMedia implements CallMedia {
   }
 
   restart(): void {
-    if (this.#closed || !this.#pc) return;
-    this.#pc.restartIce();
+    this.#restarts?.now();
   }
 
   setMuted(muted: boolean): void {
@@ -192,7 +205,7 @@ export class WebRtcMedia implements CallMedia {
     if (this.#closed) return;
     this.#closed = true;
     clearTimeout(this.#flushTimer);
-    clearTimeout(this.#restartTimer);
+    this.#restarts?.stop();
     for (const unlisten of this.#unlisten.splice(0)) unlisten();
     if (this.#stream) stopTracks(this.#stream);
     this.#pc?.close();
@@ -269,29 +282,27 @@ export class WebRtcMedia implements CallMedia {
 
   #stateChanged(): void {
     const pc = this.#pc;
+    if (!pc || this.#closed || !this.#events) return;
+    const state = pc.connectionState;
+    this.#restarts?.state(state);
+    if (state === 'connected') this.#events.state('connected');
+    else if (state === 'disconnected' || state === 'failed') this.#events.state('trouble');
+  }
+
+  /** A new ICE session, with the ICE servers (and TURN credentials) as they are now. */
+  #restartIce(): void {
+    const pc = this.#pc;
     if (!pc || this.#closed) return;
-    switch (pc.connectionState) {
-      case 'connected':
-        clearTimeout(this.#restartTimer);
-        this.#restartTimer = undefined;
-        this.#events?.state('connected');
-        break;
-      case 'disconnected':
-        this.#events?.state('trouble');
-        this.#restartTimer ??= setTimeout(() => {
-          this.#restartTimer = undefined;
-          if (pc.connectionState !== 'connected') this.restart();
-        }, DISCONNECTED_RESTART_MS);
-        break;
-      case 'failed':
-        this.#events?.state('trouble');
-        this.restart();
-        break;
+    try {
+      pc.setConfiguration({ ...pc.getConfiguration(), iceServers: this.#iceServers() });
+    } catch (error) {
+      console.warn('companion: the ICE servers could not be renewed', error);
     }
+    pc.restartIce();
   }
 
   #listenForNetworkChanges(): void {
-    const restart = () => this.restart();
+    const restart = () => this.#restarts?.networkChanged();
     this.#win.addEventListener('online', restart);
     this.#unlisten.push(() => this.#win.removeEventListener('online', restart));
     const connection = (this.#win.navigator as Navigator & { connection?: NetworkInformation })

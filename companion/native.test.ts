@@ -104,8 +104,10 @@ describe('Qlogin', () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
     expect(FakeSocket.instances).toHaveLength(2);
     await answer('login', LOGGED_IN);
+    // Logged in again, it asks for fresh TURN credentials too.
     expect(FakeSocket.last.sent).toEqual([
       { id: expect.any(Number), op: 'login', login: 'demo@example.com', password: 'pw' },
+      { id: expect.any(Number), op: 'turn' },
     ]);
     expect(companion.member()).not.toBeNull();
     // The page was told once, for its own login.
@@ -258,7 +260,7 @@ describe('Qlogout', () => {
 
     companion.native.Qlogout();
     await flush();
-    expect(socket.sent.map((f) => f.op)).toEqual(['login', 'logout']);
+    expect(socket.sent.map((f) => f.op)).toEqual(['login', 'turn', 'logout']);
     expect(socket.closed).toBe(true);
     expect(companion.member()).toBeNull();
 

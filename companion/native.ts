@@ -21,6 +21,7 @@ import type { CallEvent } from './callservice';
 import { deliver } from './deliver';
 import { CallServiceLink } from './link';
 import { readDeck, type Roster } from './roster';
+import { TurnCredentials } from './turn';
 
 /** The global a failed `Qlogin` is reported to; the type keeps it equal to the client's name. */
 const LOGIN_FAIL: typeof QLOGIN_FAIL = 'onFail';
@@ -101,7 +102,7 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
           request: (op, fields) => link.request(op, fields),
           roster: () => roster,
           imageurl: options.imageurl ?? '',
-          iceServers: options.iceServers ?? [],
+          iceServers: () => turn.servers(),
           missed: (qid) => missed.add(qid),
         })),
       (error: unknown) => {
@@ -124,12 +125,18 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
     protocols: () => socketProtocols(options.carriedSession?.()),
     timeoutMs: options.timeoutMs,
     onEvent,
-    onRelogin: () => calls?.relogin(),
+    onRelogin: () => {
+      turn.start();
+      calls?.relogin();
+    },
     onLost: () => {
       member = null;
+      turn.stop();
       calls?.loggedOut(false);
     },
   });
+
+  const turn = new TurnCredentials(() => link.request('turn'), options.iceServers ?? []);
 
   const native: NativeInterface = {
     Qlogin(login, password, name, successName) {
@@ -149,12 +156,14 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
         }
         const user = isRecord(answer.body.user) ? answer.body.user : {};
         member = { id: idText(user.id) ?? '', login, name };
+        turn.start();
         deliver(win, successName);
       });
     },
 
     Qlogout() {
       member = null;
+      turn.stop();
       missed.clear();
       // A call is hung up first, on the socket that is about to close.
       calls?.loggedOut();

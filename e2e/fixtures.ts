@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
-import { buildApp } from '../server/app';
+import { buildApp, type AppOptions } from '../server/app';
 
 export { expect } from '@playwright/test';
 export type { Page, Request } from '@playwright/test';
@@ -24,14 +24,25 @@ export interface Service {
   readonly dataDir: string;
 }
 
-/** Runs a service over a new seeded data folder on 127.0.0.1, port 0, for the time of `use`. */
-async function serve(use: (service: Service) => Promise<void>): Promise<void> {
+/**
+ * Runs a service over a new seeded data folder on 127.0.0.1, port 0, for the time of `use`, with
+ * `options` beside the data folder and the built client.
+ */
+export async function serve(
+  use: (service: Service) => Promise<void>,
+  options: Partial<AppOptions> = {},
+): Promise<void> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('The client is not built: run `npm run build` before the browser tests.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
   try {
-    const app = await buildApp({ dataDir, staticDir: distDir, adminPassword: ADMIN_PASSWORD });
+    const app = await buildApp({
+      ...options,
+      dataDir,
+      staticDir: distDir,
+      adminPassword: ADMIN_PASSWORD,
+    });
     try {
       await use({ url: await app.listen({ host: '127.0.0.1', port: 0 }), dataDir });
     } finally {

@@ -233,7 +233,8 @@ test('a new Facebook member registers from the Facebook profile and signs in wit
   await page.getByRole('button', { name: 'PROCEED' }).click();
   await page.getByRole('button', { name: 'SAVE' }).click();
   await expect(page).toHaveURL(/\/userlist$/);
-  expect(await posts()).toEqual(['fb', 'register', 'videoupdate.qblox', 'userlist']);
+  // The dashboard posts its deck as it opens, just after the address changes.
+  await expect.poll(posts).toEqual(['fb', 'register', 'videoupdate.qblox', 'userlist']);
   expect(member(service.dataDir, 'noah.fischer@example.com')).toMatchObject({
     facebook_id: facebookId,
     videoimage: expect.stringMatching(new RegExp(`/lumora/graph/${facebookId}/picture`)),

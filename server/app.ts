@@ -5,6 +5,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { TurnRelay } from './callservice/turn';
 import { openCallBoard, registerCallService, socketErrorHandler } from './callservice/index';
 import { MAX_FRAME_BYTES } from './callservice/protocol';
 import { openRepository } from './db/open';
@@ -93,6 +94,8 @@ export interface AppOptions {
   databaseUrl?: string;
   /** The media folder, shared by every instance (default DATA_DIR/upload). */
   mediaDir?: string;
+  /** The TURN relay whose short-lived credentials the call service hands out (default none). */
+  turn?: TurnRelay;
   /** The operator's password of the moderation page; without one the page is off. */
   adminPassword?: string;
 }
@@ -179,6 +182,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords: createPasswords(pool),
     guards,
     throttles,
+    turn: options.turn,
     calls: NO_CALL_SOCKETS,
   };
 

@@ -7,6 +7,7 @@ import type { Repository } from './db/types';
 import type { FacebookGraph } from './facebook/graph';
 import type { Guards } from './limits/guards';
 import type { Throttles } from './limits/shared';
+import type { TurnRelay } from './callservice/turn';
 import type { Timers } from './limits/timers';
 import type { Passwords } from './passwords';
 import type { Sealer } from './secrets';
@@ -33,6 +34,8 @@ export interface Services {
   guards: Guards;
   /** The throttles: the guards on SQLite, kept in the database on PostgreSQL. */
   throttles: Throttles;
+  /** The TURN relay whose credentials the call service hands out, when there is one. */
+  turn?: TurnRelay;
   /** The call service's sockets and calls, on this instance and any other. */
   calls: CallSockets;
 }

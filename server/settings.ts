@@ -54,6 +54,8 @@ export const DEFAULT_SETTINGS = {
   callResumeMs: 5 * SECOND,
   /** An instance not heard from for this long is gone: its sockets leave their calls. */
   callPresenceMs: 15 * SECOND,
+  /** How long the TURN credentials handed to a member hold. */
+  turnTtlMs: 1 * HOUR,
 
   // Comments a member may leave on others' profiles
   commentsPerMinute: 20,
@@ -106,6 +108,7 @@ const ENV: Record<keyof Settings, [name: string, unit: number]> = {
   callsPerMinute: ['CALLS_PER_MINUTE', 1],
   callResumeMs: ['CALL_RESUME_SECONDS', SECOND],
   callPresenceMs: ['CALL_PRESENCE_SECONDS', SECOND],
+  turnTtlMs: ['TURN_TTL_SECONDS', SECOND],
   commentsPerMinute: ['COMMENTS_PER_MINUTE', 1],
   commentsPerDay: ['COMMENTS_PER_DAY', 1],
   headersTimeoutMs: ['HEADERS_TIMEOUT_SECONDS', SECOND],

@@ -29,6 +29,8 @@ export interface PartyOptions {
   clock?: boolean;
   /** The service to sign in at, when not the test's own (another instance, say). */
   at?: string;
+  /** A script of the test's that runs in the page before it boots. */
+  init?: () => void;
 }
 
 interface CallFixtures {
@@ -128,6 +130,7 @@ export const test = base.extend<CallFixtures>({
       contexts.push(context);
       const page = await context.newPage();
       await page.addInitScript(watchPage);
+      if (options.init) await page.addInitScript(options.init);
       if (options.clock) await page.clock.install();
       await signInAs(page, member);
       return page;
@@ -168,7 +171,10 @@ export function streams(page: Page) {
   });
 }
 
-/** Waits until the remote video has shown new frames (its playback time moves on). */
+/**
+ * Waits until the remote video shows frames and keeps showing them: a stream that stalls after
+ * its first few frames (a relay that stopped forwarding, say) does not pass.
+ */
 export async function expectRemoteFrames(page: Page): Promise<void> {
   const remote = page.locator('.lumora-call-remote');
   await expect(remote).toHaveJSProperty('paused', false);
@@ -183,5 +189,6 @@ export async function expectRemoteFrames(page: Page): Promise<void> {
     );
   await expect.poll(presented, { timeout: 10_000 }).toBeGreaterThan(0);
   const first = await presented();
-  await expect.poll(presented, { timeout: 5_000 }).toBeGreaterThan(first);
+  // The fake camera sends 20 to 30 a second; ten in five seconds leaves room for a busy machine.
+  await expect.poll(presented, { timeout: 5_000 }).toBeGreaterThan(first + 10);
 }

@@ -23,6 +23,7 @@ import { memberOfSession, sessionHash } from '../session';
 import { CallBoard, type Board, type CallEvent, type Outcome, type Party } from './calls';
 import { FrameRate, openFileLimit, SocketCount } from './limits';
 import { mayCall } from './rule';
+import { turnCredentials } from './turn';
 import { readFrame, type Answer, type ErrorAnswer, type Request } from './protocol';
 
 export const CALLSERVICE_PATH = '/lumora/callservice';
@@ -126,6 +127,15 @@ async function answer(
       conn.account = undefined;
       await board.offline(party, true);
       return { id: req.id, ok: true };
+    case 'turn':
+      // Credentials for the relay, for the logged-in account; none when there is no relay.
+      if (!conn.account) return failure(req.id, 'not logged in');
+      if (!services.turn) return { id: req.id, ok: true, iceServers: [], ttl: 0 };
+      return {
+        id: req.id,
+        ok: true,
+        ...turnCredentials(services.turn, conn.account.id, services.now()),
+      };
     case 'create': {
       if ((await throttles.callCreate.take(conn.client)) > 0) {
         return failure(req.id, 'too many requests');

@@ -12,7 +12,7 @@ const CALL_ID = /^[A-Za-z0-9-]{1,64}$/;
 
 export type Request =
   | { id: number; op: 'login'; login: string; password: string }
-  | { id: number; op: 'logout' }
+  | { id: number; op: 'logout' | 'turn' }
   | { id: number; op: 'create'; login: string; password: string; name: string }
   | { id: number; op: 'call'; to: string; video: boolean }
   | { id: number; op: 'accept' | 'hangup' | 'resume'; call: string }
@@ -28,6 +28,7 @@ type Kind = 'text' | 'login' | 'user' | 'call' | 'bool' | 'bool?' | 'data';
 const FIELDS: Record<Request['op'], Record<string, Kind>> = {
   login: { login: 'login', password: 'text' },
   logout: {},
+  turn: {},
   create: { login: 'login', password: 'text', name: 'text' },
   call: { to: 'user', video: 'bool' },
   accept: { call: 'call' },
