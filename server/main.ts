@@ -15,6 +15,7 @@ import { turnFromEnv } from './callservice/turn';
 import {
   allowedOriginsFromEnv,
   flagFromEnv,
+  isLoopback,
   originsFromEnv,
   settingsFromEnv,
   trustProxyFromEnv,
@@ -34,10 +35,9 @@ const settings = settingsFromEnv(env);
 // A relay of its own on loopback when none is named and the service itself is on loopback:
 // calls on this machine go through it when they are held to relayed candidates, as from a phone
 // behind a strict NAT they would be. (Browsers elsewhere could not reach it.)
-const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.');
 let coturn: Coturn | undefined;
 let turn = turnFromEnv(env, settings.turnTtlMs);
-if (!turn && loopback && hasTurnserver()) {
+if (!turn && isLoopback(host) && hasTurnserver()) {
   try {
     coturn = await startCoturn({ ip: '127.0.0.1', loopbackPeers: true, ttlMs: settings.turnTtlMs });
     turn = coturn.relay;

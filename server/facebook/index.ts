@@ -9,6 +9,7 @@
 // whether a token was issued to this app.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { FacebookRepository } from '../db/types';
+import { isLoopback } from '../settings';
 import { noGraph, remoteGraph, type FacebookGraph } from './graph';
 import { REDIRECT_PATH, type FacebookSettings } from './settings';
 import { facebookStandIn } from './stand-in';
@@ -35,13 +36,6 @@ export interface FacebookMode {
   mode: 'stand-in' | 'facebook' | 'off';
   level: 'info' | 'warn' | 'error';
   message: string;
-}
-
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i;
-
-/** Whether an address to listen on is reachable from this machine only. */
-export function isLoopback(host: string): boolean {
-  return LOOPBACK.test(host.replace(/^\[(.*)\]$/, '$1'));
 }
 
 export function facebookMode(settings: FacebookSettings, place: FacebookPlace): FacebookMode {

@@ -5,7 +5,7 @@ import * as protocol from '../../protocol/operations';
 import { operation } from '../dispatch';
 import { refusal } from '../services';
 import { liftBlock, NO_SUCH_MEMBER, otherMember } from './deck';
-import { endBarredCalls } from './reach';
+import { endCallsBetween } from './reach';
 import { listedRecord, signedIn } from './records';
 import { answerRequest, contact, unfriend as endFriendship } from './relations';
 
@@ -24,7 +24,7 @@ const frndrequest = operation(protocol.frndrequest, async (ctx) => {
   const answered = await ctx.services.repo.changePair(me, other, (pair) =>
     answerRequest(pair, types),
   );
-  if (answered && types === 'block') await endBarredCalls(ctx, other);
+  if (answered && types === 'block') await endCallsBetween(ctx, other);
   return answered ? { status: 'success' } : refusal('No such request');
 });
 
@@ -42,7 +42,7 @@ const unfriend = operation(protocol.unfriend, async (ctx) => {
   const other = await otherMember(ctx, 'fid');
   if (other === undefined) return refusal(NO_SUCH_MEMBER);
   const ended = await ctx.services.repo.changePair(me, other, endFriendship);
-  if (ended) await endBarredCalls(ctx, other);
+  if (ended) await endCallsBetween(ctx, other);
   return ended ? { status: 'success' } : refusal('Not friends');
 });
 

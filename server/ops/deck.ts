@@ -7,7 +7,7 @@ import type { DeckCandidate } from '../db/relations';
 import { operation, type OpContext } from '../dispatch';
 import { ageOn } from '../../protocol/age';
 import { JsonText, refusal } from '../services';
-import { endBarredCalls, reachableMember } from './reach';
+import { endBarredCalls, endCallsBetween, reachableMember } from './reach';
 import { callIdentity, signedIn } from './records';
 import { accept, block, unblock, undo } from './relations';
 
@@ -66,7 +66,7 @@ const userlistupdate = operation(protocol.userlistupdate, async (ctx) => {
   if (other === undefined) return refusal(NO_SUCH_MEMBER);
   if (flag !== 'left' && flag !== 'right') return refusal('Unknown flag');
   const success = await ctx.services.repo.changePair(me, other, flag === 'left' ? block : accept);
-  if (flag === 'left') await endBarredCalls(ctx, other);
+  if (flag === 'left') await endCallsBetween(ctx, other);
   return { success };
 });
 

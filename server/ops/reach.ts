@@ -31,12 +31,24 @@ export async function reachableMember(
   return reach.visible || related ? regid : undefined;
 }
 
+/**
+ * Ends any call between the two members after a change that always bars it (a block, an
+ * unfriend, a report): the call rule need not be asked.
+ */
+export async function endCallsBetween(ctx: OpContext, other: number): Promise<void> {
+  await endCalls(ctx, other, false);
+}
+
 /** Ends any call between the two members when the call rule no longer lets them talk. */
 export async function endBarredCalls(ctx: OpContext, other: number): Promise<void> {
+  await endCalls(ctx, other, true);
+}
+
+async function endCalls(ctx: OpContext, other: number, askRule: boolean): Promise<void> {
   const { repo, calls } = ctx.services;
   const me = signedIn(ctx);
   const them = await repo.memberById(other);
   if (me.qid === null || !them || them.qid === null) return;
-  if (await mayCall(repo, me.qid, them.qid)) return;
+  if (askRule && (await mayCall(repo, me.qid, them.qid))) return;
   await calls.endBetween(me.qid, them.qid);
 }

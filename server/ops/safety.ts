@@ -9,7 +9,7 @@ import { dropMemberMedia } from '../media-files';
 import { BUSY } from '../passwords';
 import { refusal } from '../services';
 import { NO_SUCH_MEMBER, otherMember } from './deck';
-import { endBarredCalls } from './reach';
+import { endCallsBetween } from './reach';
 import { signedIn } from './records';
 import { block } from './relations';
 
@@ -38,7 +38,7 @@ const report = operation(protocol.report, async (ctx) => {
   const { repo, now } = ctx.services;
   await repo.addReport(me, other, reason, text, now());
   await repo.changePair(me, other, block);
-  await endBarredCalls(ctx, other);
+  await endCallsBetween(ctx, other);
   return { status: 'success' };
 });
 
@@ -54,7 +54,7 @@ async function proven(ctx: OpContext, member: Member): Promise<boolean | typeof 
 /** The keys under which the throttles may keep something of the member. */
 function limitKeys(member: Member): string[] {
   const address = accountKey(member.email);
-  const keys = [address, `call:${address}`, String(member.regid)];
+  const keys = [address, String(member.regid)];
   if (member.qid !== null) keys.push(String(member.qid));
   return keys;
 }
