@@ -6,10 +6,14 @@ import start, { DELETED } from './deleteaccount';
 const REDIRECT = 'https://dating.example/lumora/oauth-redirect';
 const line = (s: FakeScreen) => s.ctx.body.querySelector<HTMLElement>('.failure-line');
 
+const clearFiles = vi.fn(async () => {});
+
 async function open(store: Record<string, string> = {}) {
+  clearFiles.mockClear();
   const s = await fakeScreen({
     store: { user_id: '4', user_email: 'ann@example.com', user_password: 'kept', ...store },
     settings: { redirect_uri: REDIRECT },
+    files: { clear: clearFiles },
   });
   startScreen(start, s);
   return s;
@@ -40,6 +44,8 @@ describe('deleteaccount', () => {
     expect(s.ctx.store.get('user_id')).toBeUndefined();
     expect(s.ctx.store.get('user_password')).toBeUndefined();
     expect(s.bridgeCalls.map((c) => c.name)).toEqual(['Qlogout']);
+    // The pictures and videos kept on the device go too.
+    expect(clearFiles).toHaveBeenCalledOnce();
     expect(s.opened).toEqual([{ name: 'login' }]);
   });
 

@@ -12,6 +12,7 @@ import type { Result } from '../core/service';
 import { validateForm } from '../ui/form';
 import { Frame, friendRequestText } from '../ui/frame';
 import { mountScreen, type ScreenProps } from '../ui/mount';
+import { forgetMember } from './logout';
 import { refusedWith, type Failure } from './parts';
 import './account.css';
 
@@ -28,11 +29,7 @@ function DeleteAccount({ ctx }: ScreenProps) {
 
   const answered = (result: Result<void>) => {
     if (result.kind === 'ok') {
-      ctx.scope.alert(DELETED, () => {
-        store.clear();
-        ctx.bridge.Qlogout();
-        ctx.open('login');
-      });
+      ctx.scope.alert(DELETED, () => forgetMember(ctx));
       return;
     }
     if (result.kind !== 'transport') setFailure((f) => refusedWith(result, f));

@@ -9,6 +9,14 @@ import type { ScreenContext } from '../ui/screen';
  */
 export default function start(ctx: ScreenContext): void {
   ctx.service.send(op.logout, {}, 'background');
+  forgetMember(ctx);
+}
+
+/**
+ * What the app keeps of a member goes, as at a sign-out: the store (credentials included), the
+ * pictures and videos kept on this device, the companion's call-service login; `login` opens.
+ */
+export function forgetMember(ctx: ScreenContext): void {
   ctx.store.clear();
   void ctx.files.clear();
   ctx.bridge.Qlogout();
