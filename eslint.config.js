@@ -45,7 +45,7 @@ function layers() {
   const folder = (names) => `(^|/)(${names.join('|')})(/|$)`;
   const rule = (files, names, why) => ({
     files,
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/fake-*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts', '**/*.fixture.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: folder(names), message: why }] }],
     },
@@ -86,7 +86,7 @@ function layers() {
         ],
       },
     },
-    // `app/src` rather than `app`: the service's own module server/app.ts is `./app`.
+    // `app/src` rather than `app`: the service's own composition lives in server/app/.
     rule(['server/**'], ['app/src', 'companion'], 'The service never imports the client.'),
   ];
 }

@@ -77,7 +77,7 @@ export default defineConfig({
           name: 'client',
           environment: 'jsdom',
           include: ['app/src/**/*.test.{ts,tsx}', 'companion/**/*.test.{ts,tsx}'],
-          setupFiles: ['app/src/test-setup.ts'],
+          setupFiles: ['app/src/setup.fixture.ts'],
         },
       },
       {
@@ -86,7 +86,7 @@ export default defineConfig({
           root: repo,
           environment: 'node',
           // A throwaway PostgreSQL for the tests that run on both engines.
-          globalSetup: ['server/db/test-postgres.ts'],
+          globalSetup: ['server/store/postgres.fixture.ts'],
           include: [
             'server/**/*.test.ts',
             'protocol/**/*.test.ts',

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CALL_BROWSER_ARGS, findChromium } from '../scripts/chromium';
-import { buildApp } from '../server/app';
+import { buildApp } from '../server/app/app';
 
 export const CALLS = 20;
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));

@@ -3,14 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../server/app';
-import { STANCE_ROW, type Stance } from '../server/db/relations';
-import { openSqliteRepository } from '../server/db/sqlite';
-import type { SeedData } from '../server/db/types';
+import { buildApp } from '../server/app/app';
+import { STANCE_ROW, type Stance } from '../server/store/relations';
+import { openSqliteRepository } from '../server/store/sqlite';
+import type { SeedData } from '../server/store/types';
 import { ENDPOINT } from '../server/http/endpoint';
 import { HashPool } from '../server/limits/hash-pool';
-import { createPasswords } from '../server/passwords';
-import { SESSION_COOKIE } from '../server/session';
+import { createPasswords } from '../server/credentials/passwords';
+import { SESSION_COOKIE } from '../server/http/session';
 import { numbers } from './deck-data';
 import { encode, hammer, postForm, type LoadResult } from './load';
 

@@ -4,12 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../server/app';
-import { openPgRepository } from '../server/db/pg';
-import { openSqliteRepository } from '../server/db/sqlite';
-import type { Repository } from '../server/db/types';
+import { buildApp } from '../server/app/app';
+import { openPgRepository } from '../server/store/pg';
+import { openSqliteRepository } from '../server/store/sqlite';
+import type { Repository } from '../server/store/types';
 import { ENDPOINT } from '../server/http/endpoint';
-import { startInstance, stopInstance, type InstanceProcess } from '../server/instance-process';
+import { startInstance, stopInstance, type InstanceProcess } from '../server/app/instance.fixture';
 import { createDatabase, startPostgres } from '../scripts/throwaway-postgres';
 import { deckData, deckRequest } from './deck-load';
 import { CONNECTIONS, encode, hammer, postForm, type LoadResult } from './load';

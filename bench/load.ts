@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { buildApp } from '../server/app';
+import { buildApp } from '../server/app/app';
 import { ENDPOINT } from '../server/http/endpoint';
-import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from '../server/seed';
-import { SESSION_COOKIE } from '../server/session';
+import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from '../server/app/seed';
+import { SESSION_COOKIE } from '../server/http/session';
 
 export interface LoadResult {
   name: string;

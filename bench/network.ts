@@ -28,7 +28,7 @@ import {
   type Condition,
   type Phone,
 } from '../scripts/network';
-import { buildApp } from '../server/app';
+import { buildApp } from '../server/app/app';
 import { hasTurnserver, startCoturn } from '../server/callservice/coturn';
 import { acceptEveryCall, acceptedAt, firstFrame, hangUp, signIn } from './calls';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { BROWSER_ARGS, findChromium } from '../scripts/chromium';
-import { buildApp } from '../server/app';
+import { buildApp } from '../server/app/app';
 import { median } from './stats';
 
 export const STARTS = 9;

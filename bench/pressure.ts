@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
-import { buildApp } from '../server/app';
+import { buildApp } from '../server/app/app';
 import { ENDPOINT } from '../server/http/endpoint';
-import { DEMO_EMAIL } from '../server/seed';
+import { DEMO_EMAIL } from '../server/app/seed';
 
 export const GUESSES_IN_FLIGHT = 400;
 /** How long the guesses run before the probes' times count. */

@@ -5,10 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../server/app';
-import { callMember } from '../server/callservice/socket-testing';
-import { startInstance, stopInstance } from '../server/instance-process';
-import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from '../server/seed';
+import { buildApp } from '../server/app/app';
+import { callMember } from '../server/callservice/socket.fixture';
+import { startInstance, stopInstance } from '../server/app/instance.fixture';
+import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from '../server/app/seed';
 import { createDatabase, startPostgres } from '../scripts/throwaway-postgres';
 
 export const RELAY_TRIPS = 300;

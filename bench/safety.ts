@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { COMMENTS_SHOWN } from '../protocol/ops-profile';
-import { buildApp } from '../server/app';
-import { openSqliteRepository } from '../server/db/sqlite';
-import { CALL_PAIR } from '../server/db/sqlite-safety';
+import { buildApp } from '../server/app/app';
+import { openSqliteRepository } from '../server/store/sqlite';
+import { CALL_PAIR } from '../server/store/sqlite-safety';
 import { ENDPOINT } from '../server/http/endpoint';
-import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from '../server/seed';
-import { SESSION_COOKIE } from '../server/session';
+import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from '../server/app/seed';
+import { SESSION_COOKIE } from '../server/http/session';
 import { hammer, type LoadResult } from './load';
 
 /** Comments on the profile: 25 times what the reply gives, each as long as a comment may be. */

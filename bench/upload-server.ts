@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../server/app';
+import { buildApp } from '../server/app/app';
 
 const SAMPLE_MS = 5;
 const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-upload-'));

@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { ENDPOINT } from '../server/http/endpoint';
-import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from '../server/seed';
-import { SESSION_COOKIE } from '../server/session';
+import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from '../server/app/seed';
+import { SESSION_COOKIE } from '../server/http/session';
 
 export const UPLOAD_BYTES = 200 * 1024 * 1024;
 const MB = 1024 * 1024;

@@ -12,7 +12,7 @@ import {
   type CallView,
   type MediaEvents,
 } from './calls';
-import { manualClock } from './manual-clock';
+import { manualClock } from './clock.fixture';
 
 /** Media that records what the call asks of it; the test opens the camera and connects it. */
 class FakeMedia implements CallMedia {

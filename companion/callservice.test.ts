@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CallServiceSession, FAILURE, REQUEST_TIMEOUT_MS, type CallAnswer } from './callservice';
-import { FakeSocket } from './fake-socket';
+import { FakeSocket } from './socket.fixture';
 
 const URL = 'ws://127.0.0.1/lumora/callservice';
 

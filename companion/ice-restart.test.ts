@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { DISCONNECTED_RESTART_MS, IceRestarts, RESTART_TIME_MS } from './ice-restart';
-import { manualClock } from './manual-clock';
+import { manualClock } from './clock.fixture';
 
 function restarts(leads: boolean) {
   const clock = manualClock();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { NativeInterface } from '../app/src/bridge/contract';
-import { FakeSocket } from './fake-socket';
+import { FakeSocket } from './socket.fixture';
 import { installCompanion } from './index';
 
 const options = {

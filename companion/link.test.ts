@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FAILURE, type CallAnswer } from './callservice';
-import { FakeSocket } from './fake-socket';
+import { FakeSocket } from './socket.fixture';
 import {
   CallServiceLink,
   RECONNECT_FIRST_MS,

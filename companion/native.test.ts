@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FAILURE, REQUEST_TIMEOUT_MS } from './callservice';
-import { FakeSocket } from './fake-socket';
+import { FakeSocket } from './socket.fixture';
 import { RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from './link';
 import { createCompanion, type Companion } from './native';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { CallAnswer } from './callservice';
-import { manualClock } from './manual-clock';
+import { manualClock } from './clock.fixture';
 import { RETRY_MS, TurnCredentials } from './turn';
 
 const STUN: RTCIceServer = { urls: 'stun:stun.example:3478' };

@@ -1,5 +1,5 @@
 // One build pointed at a service on another origin (e2e/other-origin.ts).
-import { readDb } from '../server/testing';
+import { readDb } from '../server/app/service.fixture';
 import { expect, test, type Page } from './fixtures';
 import { DEMO, fillLogin } from './helpers';
 import { serveAcrossOrigins, type AcrossOrigins } from './other-origin';

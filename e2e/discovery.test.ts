@@ -1,4 +1,4 @@
-import { readDb } from '../server/testing';
+import { readDb } from '../server/app/service.fixture';
 import { expect, test, type Page } from './fixtures';
 import { ENDPOINT, signIn, watchOperations } from './helpers';
 

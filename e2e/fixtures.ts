@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
-import { buildApp, type AppOptions } from '../server/app';
+import { buildApp, type AppOptions } from '../server/app/app';
 
 export { expect } from '@playwright/test';
 export type { Page, Request } from '@playwright/test';

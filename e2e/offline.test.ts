@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { buildApp } from '../server/app';
+import { buildApp } from '../server/app/app';
 import { BROWSER_ARGS, findChromium } from '../scripts/chromium';
 import { expect, test, type Page } from './fixtures';
 import { openApp, signIn } from './helpers';

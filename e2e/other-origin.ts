@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../server/app';
+import { buildApp } from '../server/app/app';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 

@@ -1,4 +1,4 @@
-import { readDb } from '../server/testing';
+import { readDb } from '../server/app/service.fixture';
 import { expect, test, type Page } from './fixtures';
 import { DEMO, keptFiles, localStore, signIn } from './helpers';
 import { choosePicture, recordVideo, watchPosts } from './profile-helpers';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readDb, standInTokenFor } from '../server/testing';
+import { readDb, standInTokenFor } from '../server/app/service.fixture';
 import { expect, test, type Page } from './fixtures';
 import { ENDPOINT, localStore, openApp } from './helpers';
 import { choosePicture, recordVideo, watchPosts } from './profile-helpers';

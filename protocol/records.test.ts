@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { readFbMember, readLoginMember } from './records';
-import { LOGIN_USERS } from './fixtures';
+import { LOGIN_USERS } from './replies.fixture';
 
 const users = LOGIN_USERS;
 

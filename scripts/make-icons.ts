@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { buildApp } from '../server/app';
+import { buildApp } from '../server/app/app';
 import { findChromium } from './chromium';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));

@@ -5,11 +5,11 @@
 // ALLOWED_ORIGINS (pages of other origins that use the service: the phone shell's, say),
 // FACEBOOK_STAND_IN (1: the Facebook stand-in on any address), FB_APP_SECRET, TURN_URLS and
 // TURN_SECRET (the TURN relay the calls use; without them, a loopback coturn when `turnserver`
-// is on PATH), and the limits of server/settings.ts (docs/service.md lists them all).
+// is on PATH), and the limits of server/app/settings.ts (docs/service.md lists them all).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './app';
+import { buildApp } from './app/app';
 import { hasTurnserver, startCoturn, type Coturn } from './callservice/coturn';
 import { turnFromEnv } from './callservice/turn';
 import {
@@ -19,7 +19,7 @@ import {
   originsFromEnv,
   settingsFromEnv,
   trustProxyFromEnv,
-} from './settings';
+} from './app/settings';
 
 const repoDir = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;

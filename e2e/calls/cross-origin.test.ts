@@ -1,7 +1,7 @@
 // A video call placed from the app served on another origin than its service (the phone shell's
 // case): the caller's companion reaches the call service across origins with the session the
 // sign-in handed out, the callee is on the service's own origin.
-import { readDb } from '../../server/testing';
+import { readDb } from '../../server/app/service.fixture';
 import { serveAcrossOrigins, type AcrossOrigins } from '../other-origin';
 import {
   ALICE,

@@ -4,7 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startInstance, stopInstance, type InstanceProcess } from '../../server/instance-process';
+import {
+  startInstance,
+  stopInstance,
+  type InstanceProcess,
+} from '../../server/app/instance.fixture';
 import {
   createDatabase,
   startPostgres,

@@ -2,9 +2,9 @@
 // through PostgreSQL, where the sockets are spread over two instances in turn (Ana on one, Bo on
 // the other, a member's second socket on the first again), so that every call crosses them.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { freshPostgresDatabase } from '../db/engines';
-import { openPgRepository } from '../db/pg';
-import { PgCallBoard } from '../db/pg-calls';
+import { freshPostgresDatabase } from '../store/engines';
+import { openPgRepository } from '../store/pg';
+import { PgCallBoard } from './pg-calls';
 import { RateLimit } from '../limits/throttle';
 import { manualClock, type ManualClock } from '../limits/timers';
 import { CallBoard, type Board, type CallEvent, type CallUser, type Party } from './calls';

@@ -40,7 +40,7 @@ export type Outcome<T extends object = object> = ({ ok: true } & T) | { ok: fals
 
 /**
  * Presence and calls as the sockets of an instance see them. One process keeps them in memory
- * (CallBoard); instances on PostgreSQL share them through the database (db/pg-calls.ts). Every
+ * (CallBoard); instances on PostgreSQL share them through the database (pg-calls.ts). Every
  * method answers the socket whose request it was; events go to the sockets through `push`.
  */
 export interface Board {

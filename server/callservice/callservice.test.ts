@@ -10,7 +10,7 @@ import {
   signIn,
   testApp,
   type TestApp,
-} from '../testing';
+} from '../app/service.fixture';
 import { CALLSERVICE_PATH } from './index';
 
 let t: TestApp;

@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { startInstance, stopInstance } from '../instance-process';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../testing';
+import { startInstance, stopInstance } from '../app/instance.fixture';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../app/service.fixture';
 import { hasTurnserver } from './coturn';
-import { callMember } from './socket-testing';
+import { callMember } from './socket.fixture';
 
 const repoDir = fileURLToPath(new URL('../..', import.meta.url));
 

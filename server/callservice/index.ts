@@ -1,7 +1,7 @@
 // The call-service stand-in at /lumora/callservice: accounts (login, logout, create) and calls
 // (call, accept, decline, hangup, signal, resume) over one WebSocket per page; presence and the
 // calls themselves live in the call board, which pushes events to the sockets: in memory for one
-// process (calls.ts), in the database for instances on PostgreSQL (db/pg-calls.ts). A socket's
+// process (calls.ts), in the database for instances on PostgreSQL (pg-calls.ts). A socket's
 // requests are answered one after the other, in the order they came, so that the signals of a
 // call reach the other side in the order they were sent.
 //
@@ -12,14 +12,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import type { WebSocket } from 'ws';
-import { PgCallBoard } from '../db/pg-calls';
-import type { CallAccount } from '../db/types';
+import { PgCallBoard } from './pg-calls';
+import type { CallAccount } from '../store/types';
 import { clientKey } from '../limits/client';
 import { accountKey } from '../limits/guards';
 import { beginSignIn } from '../limits/sign-in';
-import { BUSY } from '../passwords';
-import type { Services } from '../services';
-import { memberOfSession, sessionHash } from '../session';
+import { BUSY } from '../credentials/passwords';
+import type { Services } from '../app/services';
+import { memberOfSession, sessionHash } from '../http/session';
 import { CallBoard, type Board, type CallEvent, type Outcome, type Party } from './calls';
 import { FrameRate, openFileLimit, SocketCount } from './limits';
 import { mayCall } from './rule';

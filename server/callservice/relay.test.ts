@@ -1,10 +1,17 @@
 // Calls over real sockets: presence, the relay between the two parties and its limits.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { DEMO_EMAIL, DEMO_PASSWORD, post, SESSION_COOKIE, testApp, type TestApp } from '../testing';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  post,
+  SESSION_COOKIE,
+  testApp,
+  type TestApp,
+} from '../app/service.fixture';
 import { CALLSERVICE_PATH } from './index';
 import { MAX_SIGNAL_BYTES } from './protocol';
-import { callSocket } from './socket-testing';
+import { callSocket } from './socket.fixture';
 
 let t: TestApp;
 let url: string;

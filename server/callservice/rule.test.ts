@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
-import { buildApp } from '../app';
-import { freshPostgresDatabase } from '../db/engines';
-import { DEMO, ID, swipe } from '../ops/members-testing';
-import { DEMO_EMAIL, DEMO_PASSWORD, send, signIn } from '../testing';
-import { callMember } from './socket-testing';
+import { buildApp } from '../app/app';
+import { freshPostgresDatabase } from '../store/engines';
+import { DEMO, ID, swipe } from '../ops/members.fixture';
+import { DEMO_EMAIL, DEMO_PASSWORD, send, signIn } from '../app/service.fixture';
+import { callMember } from './socket.fixture';
 
 type Who = 'demo' | keyof typeof ID;
 const emailOf = (who: Who) => (who === 'demo' ? DEMO_EMAIL : `${who}@example.com`);

@@ -5,17 +5,17 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { newMember } from '../db/engines';
-import { openSqliteRepository } from '../db/sqlite';
+import { newMember } from '../store/engines';
+import { openSqliteRepository } from '../store/sqlite';
 import { createGuards } from '../limits/guards';
 import { memoryThrottles } from '../limits/shared';
 import { HashPool } from '../limits/hash-pool';
 import { manualClock, type ManualClock } from '../limits/timers';
-import { BUSY, createPasswords } from '../passwords';
-import { createSealer } from '../secrets';
-import { dataDirs, type Services } from '../services';
-import { settingsWith, type Settings } from '../settings';
-import { newToken } from '../tokens';
+import { BUSY, createPasswords } from '../credentials/passwords';
+import { createSealer } from '../credentials/secrets';
+import { dataDirs, type Services } from '../app/services';
+import { settingsWith, type Settings } from '../app/settings';
+import { newToken } from '../credentials/tokens';
 import { callBoard, handleSocket, socketErrorHandler } from './index';
 
 /** Stands in for a ws socket: records what the service does to it. */

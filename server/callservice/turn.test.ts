@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD, testApp, type TestApp } from '../testing';
+import { DEMO_EMAIL, DEMO_PASSWORD, testApp, type TestApp } from '../app/service.fixture';
 import { CALLSERVICE_PATH } from './index';
-import { callMember, callSocket } from './socket-testing';
+import { callMember, callSocket } from './socket.fixture';
 import { turnCredentials, turnFromEnv, turnPassword, type TurnRelay } from './turn';
 
 const HOUR = 3_600_000;

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
 import { NOT_VERIFIED } from '../ops/facebook';
-import { SEEDED_FACEBOOK_ID } from '../seed';
-import { send, testApp, type TestApp } from '../testing';
+import { SEEDED_FACEBOOK_ID } from '../app/seed';
+import { send, testApp, type TestApp } from '../app/service.fixture';
 import { STAND_IN, type FacebookSettings } from './settings';
 
 const APP_ID = '123456789012345';

@@ -8,8 +8,8 @@
 // Facebook's own hosts are used only with the app's secret, which `debug_token` needs to tell
 // whether a token was issued to this app.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { FacebookRepository } from '../db/types';
-import { isLoopback } from '../settings';
+import type { FacebookRepository } from '../store/types';
+import { isLoopback } from '../app/settings';
 import { noGraph, remoteGraph, type FacebookGraph } from './graph';
 import { REDIRECT_PATH, type FacebookSettings } from './settings';
 import { facebookStandIn } from './stand-in';

@@ -4,7 +4,7 @@
 // other profile is a new Facebook account at each run of the dialog, with an id of its own, so
 // that a member who signed up through one is not signed in by whoever picks it next.
 import { randomInt } from 'node:crypto';
-import { SEEDED_FACEBOOK_ID } from '../seed';
+import { SEEDED_FACEBOOK_ID } from '../app/seed';
 
 export interface TestProfile {
   /** The dialog's choice that picks this profile. */

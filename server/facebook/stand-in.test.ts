@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { HOST_CASES } from '../../protocol/facebook-hosts-cases';
-import { facebookToken, testApp, type TestApp } from '../testing';
+import { facebookToken, testApp, type TestApp } from '../app/service.fixture';
 import { readFacebookSettings, REDIRECT_PATH, STAND_IN, STAND_IN_APP_ID } from './settings';
 import { DIALOG_PATH, TOKEN_LIFETIME_S } from './stand-in';
 

@@ -7,12 +7,12 @@
 // answers "new" leave it as it was (the sign-up that follows proves the Facebook account with it);
 // a sign-in (`fb` "already") or a sign-up uses it up.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FacebookRepository } from '../db/types';
+import type { FacebookRepository } from '../store/types';
 import { fieldMap, type Fields } from '../http/form';
 import { escapeHtml, sendPage } from '../http/html';
 import { MAX_FIELD_BYTES } from '../http/endpoint';
-import { avatarSvg } from '../seed';
-import { hashToken, looksLikeToken, newToken } from '../tokens';
+import { avatarSvg } from '../app/seed';
+import { hashToken, looksLikeToken, newToken } from '../credentials/tokens';
 import type { FacebookGraph } from './graph';
 import {
   newFacebookId,

@@ -3,10 +3,10 @@
 // reason; a suspended member is refused everywhere and told why.
 import { afterEach, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
-import { callMember } from '../callservice/socket-testing';
-import { appEngines, type Opened } from '../ops/engines-testing';
-import { ID } from '../ops/members-testing';
-import { DEMO_EMAIL, DEMO_PASSWORD, post, send, signIn, testApp } from '../testing';
+import { callMember } from '../callservice/socket.fixture';
+import { appEngines, type Opened } from '../ops/engines.fixture';
+import { ID } from '../ops/members.fixture';
+import { DEMO_EMAIL, DEMO_PASSWORD, post, send, signIn, testApp } from '../app/service.fixture';
 import { ADMIN_COOKIE, ADMIN_PATH } from './admin';
 
 const PASSWORD = 'operator-secret-1';

@@ -6,12 +6,12 @@
 // goes into the moderation log; a suspended member is told the reason when they sign in.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { LogEntry, OpenReport } from '../db/safety';
+import type { LogEntry, OpenReport } from '../store/safety';
 import { clientKey } from '../limits/client';
 import { tooManySignIns } from '../limits/guards';
 import { beginSignIn } from '../limits/sign-in';
-import type { Services } from '../services';
-import { hashToken, looksLikeToken, newToken } from '../tokens';
+import type { Services } from '../app/services';
+import { hashToken, looksLikeToken, newToken } from '../credentials/tokens';
 import { MAX_FIELD_BYTES } from './endpoint';
 import { fieldMap, type Fields } from './form';
 import { escapeHtml, sendPage } from './html';

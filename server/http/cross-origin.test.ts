@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { CALLSERVICE_PATH } from '../callservice/index';
-import { DEMO_EMAIL, DEMO_PASSWORD, ENDPOINT, encodeForm, testApp, type TestApp } from '../testing';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  ENDPOINT,
+  encodeForm,
+  testApp,
+  type TestApp,
+} from '../app/service.fixture';
 import { SESSION_HEADER, SESSION_PROTOCOL, SOCKET_PROTOCOL } from './cross-origin';
 
 const SHELL = 'capacitor://localhost';

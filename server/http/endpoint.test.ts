@@ -12,8 +12,8 @@ import {
   testApp,
   withFileOperations,
   type TestApp,
-} from '../testing';
-import { freshPostgresDatabase } from '../db/engines';
+} from '../app/service.fixture';
+import { freshPostgresDatabase } from '../store/engines';
 import { APP_CSP } from './csp';
 
 let t: TestApp;

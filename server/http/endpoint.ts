@@ -1,12 +1,12 @@
 // POST /lumora/videowebservice.php: form posts and multipart uploads, dispatched by `opt`.
 import { rm } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { admit, dispatch, type OperationTable, type UploadedFile } from '../dispatch';
+import { admit, dispatch, type OperationTable, type UploadedFile } from './dispatch';
 import { clientKey } from '../limits/client';
 import { holdConnection } from '../limits/hold';
 import { operationLimit } from '../limits/operations';
 import { UploadSlots, type FreeDisk } from '../limits/uploads';
-import { JsonText, refusal, type Reply, type Services } from '../services';
+import { JsonText, refusal, type Reply, type Services } from '../app/services';
 import { fieldMap, type Fields } from './form';
 import { readMultipart } from './multipart';
 

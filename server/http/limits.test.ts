@@ -12,7 +12,7 @@ import {
   testApp,
   withFileOperations,
   type TestApp,
-} from '../testing';
+} from '../app/service.fixture';
 
 const BOUNDARY = 'lumora-limits';
 

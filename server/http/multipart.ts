@@ -8,8 +8,8 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import type { UploadedFile } from '../dispatch';
-import type { Reply } from '../services';
+import type { UploadedFile } from './dispatch';
+import type { Reply } from '../app/services';
 import { BadRequest, type Fields } from './form';
 
 export type MultipartResult =

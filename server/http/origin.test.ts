@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD, ENDPOINT, testApp, type TestApp } from '../testing';
+import { DEMO_EMAIL, DEMO_PASSWORD, ENDPOINT, testApp, type TestApp } from '../app/service.fixture';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -2,11 +2,11 @@
 // new password, uses up the token and ends the member's sessions.
 import type { FastifyInstance } from 'fastify';
 import { BUSY_TEXT } from '../limits/guards';
-import { MIN_PASSWORD_LENGTH, passwordProblem } from '../password-rules';
+import { MIN_PASSWORD_LENGTH, passwordProblem } from '../credentials/password-rules';
 import { makeCallSecret } from '../ops/call-secret';
-import { BUSY } from '../passwords';
-import type { Services } from '../services';
-import { hashToken, looksLikeToken } from '../tokens';
+import { BUSY } from '../credentials/passwords';
+import type { Services } from '../app/services';
+import { hashToken, looksLikeToken } from '../credentials/tokens';
 import { fieldMap, type Fields } from './form';
 import { escapeHtml, sendPage } from './html';
 import { MAX_FIELD_BYTES } from './endpoint';

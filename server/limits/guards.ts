@@ -1,5 +1,5 @@
 // The throttles the operations and the call service share, and the texts of their refusals.
-import type { Settings } from '../settings';
+import type { Settings } from '../app/settings';
 import { FailureLock, RateLimit, waitText } from './throttle';
 
 export interface Guards {

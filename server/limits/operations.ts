@@ -1,8 +1,8 @@
 // Operations limited at each request that names them, whatever the answer: per client address,
 // and `fb` per access token too.
-import type { Reply } from '../services';
-import { refusal } from '../services';
-import { hashToken } from '../tokens';
+import type { Reply } from '../app/services';
+import { refusal } from '../app/services';
+import { hashToken } from '../credentials/tokens';
 import { tooManyRequests } from './guards';
 import type { SharedRateLimit, Throttles } from './shared';
 

@@ -1,6 +1,6 @@
 // The throttles of the service endpoint and the call service as every instance sees them. One
 // process keeps them in memory (the Guards); instances on PostgreSQL keep them in the database
-// (db/pg-limits.ts), so that spreading guesses over instances gains nothing.
+// (store/pg-limits.ts), so that spreading guesses over instances gains nothing.
 import type { Guards } from './guards';
 import type { FailureLock, RateLimit } from './throttle';
 

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hashToken } from '../tokens';
+import { hashToken } from '../credentials/tokens';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -12,8 +12,8 @@ import {
   snapshot,
   testApp,
   type TestApp,
-} from '../testing';
-import { DEFAULT_SETTINGS } from '../settings';
+} from '../app/service.fixture';
+import { DEFAULT_SETTINGS } from '../app/settings';
 import { RESET_TOKEN_LIFETIME_MS } from './account';
 
 let t: TestApp;

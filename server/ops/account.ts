@@ -1,12 +1,12 @@
 // Signing in and the password reset request, each with its guards against guessing and floods.
 import * as protocol from '../../protocol/operations';
-import { operation } from '../dispatch';
+import { operation } from '../http/dispatch';
 import { accountKey, BUSY_TEXT, resetSentRecently, tooManySignIns } from '../limits/guards';
 import { beginSignIn } from '../limits/sign-in';
-import { sendMail } from '../outbox';
-import { BUSY } from '../passwords';
-import { refusal } from '../services';
-import { newToken } from '../tokens';
+import { sendMail } from '../files/outbox';
+import { BUSY } from '../credentials/passwords';
+import { refusal } from '../app/services';
+import { newToken } from '../credentials/tokens';
 import { renewStaleCallSecret } from './call-secret';
 import { ownRecord } from './records';
 

@@ -3,9 +3,9 @@
 // password. A password reset, or a sign-in with a secret of the old kind, gives a new one, and
 // the sockets logged in with the old one are closed.
 import { randomBytes } from 'node:crypto';
-import type { CallSecret, Member } from '../db/types';
-import { BUSY, type Busy } from '../passwords';
-import type { Services } from '../services';
+import type { CallSecret, Member } from '../store/types';
+import { BUSY, type Busy } from '../credentials/passwords';
+import type { Services } from '../app/services';
 
 /** 144 random bits as 24 base64url characters, then the seven digits the old secret ended with. */
 export function newCallSecret(old: string): string {

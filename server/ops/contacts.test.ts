@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
-import { post, snapshot, type FormFields } from '../testing';
-import { DEMO, ID, membersApp, swipe, type Members } from './members-testing';
+import { post, snapshot, type FormFields } from '../app/service.fixture';
+import { DEMO, ID, membersApp, swipe, type Members } from './members.fixture';
 
 type Listed = Array<Record<string, unknown>>;
 

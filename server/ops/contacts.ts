@@ -2,8 +2,8 @@
 // member's contacts, the end of a friendship and the lift of a block. The rules are the relation
 // model's (relations.ts); the block from a contact list is the deck's own `userlistupdate`.
 import * as protocol from '../../protocol/operations';
-import { operation } from '../dispatch';
-import { refusal } from '../services';
+import { operation } from '../http/dispatch';
+import { refusal } from '../app/services';
 import { liftBlock, NO_SUCH_MEMBER, otherMember } from './deck';
 import { endCallsBetween } from './reach';
 import { listedRecord, signedIn } from './records';

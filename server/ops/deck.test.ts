@@ -15,10 +15,10 @@ import {
   snapshot,
   testApp,
   type FormFields,
-} from '../testing';
+} from '../app/service.fixture';
 import { ageOn } from '../../protocol/age';
 import { inAgeRange } from './deck';
-import { DEMO, ID, membersApp, NOW, swipe, type Members } from './members-testing';
+import { DEMO, ID, membersApp, NOW, swipe, type Members } from './members.fixture';
 
 describe('userlist', () => {
   let s: Members;

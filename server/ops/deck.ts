@@ -3,10 +3,10 @@
 import { readId } from '../../protocol/ids';
 import * as protocol from '../../protocol/operations';
 import type { WireReplies } from '../../protocol/wire';
-import type { DeckCandidate } from '../db/relations';
-import { operation, type OpContext } from '../dispatch';
+import type { DeckCandidate } from '../store/relations';
+import { operation, type OpContext } from '../http/dispatch';
 import { ageOn } from '../../protocol/age';
-import { JsonText, refusal } from '../services';
+import { JsonText, refusal } from '../app/services';
 import { endBarredCalls, endCallsBetween, reachableMember } from './reach';
 import { callIdentity, signedIn } from './records';
 import { accept, block, unblock, undo } from './relations';

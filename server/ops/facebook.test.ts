@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
-import { SEEDED_FACEBOOK_ID } from '../seed';
+import { SEEDED_FACEBOOK_ID } from '../app/seed';
 import {
   DEMO_PASSWORD,
   facebookAccount,
@@ -10,7 +10,7 @@ import {
   snapshot,
   testApp,
   type TestApp,
-} from '../testing';
+} from '../app/service.fixture';
 import { FACEBOOK_ACCOUNT } from './account';
 import { NOT_VERIFIED } from './facebook';
 

@@ -1,7 +1,7 @@
 // Facebook sign-in: whether the service knows the member behind a Facebook account.
 import * as protocol from '../../protocol/operations';
-import { operation } from '../dispatch';
-import { refusal } from '../services';
+import { operation } from '../http/dispatch';
+import { refusal } from '../app/services';
 import { suspendedText } from './account';
 import { ownRecord } from './records';
 

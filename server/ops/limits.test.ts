@@ -2,7 +2,14 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { manualClock, type ManualClock } from '../limits/timers';
-import { DEMO_EMAIL, DEMO_PASSWORD, post, readDb, testApp, type TestApp } from '../testing';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  post,
+  readDb,
+  testApp,
+  type TestApp,
+} from '../app/service.fixture';
 
 const MINUTE = 60_000;
 /** Posts a form from the client address `ip`; gives the reply. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
-import { readDb, snapshot } from '../testing';
-import { DEMO, ID, membersApp, type Members } from './members-testing';
+import { readDb, snapshot } from '../app/service.fixture';
+import { DEMO, ID, membersApp, type Members } from './members.fixture';
 
 let s: Members;
 beforeAll(async () => {

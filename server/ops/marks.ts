@@ -5,9 +5,9 @@
 // reaches a member who blocked or reported the writer, a suspended member, or a hidden member
 // the writer has no relation with (reach.ts): such a member reads as no member at all.
 import * as protocol from '../../protocol/operations';
-import { operation } from '../dispatch';
+import { operation } from '../http/dispatch';
 import { waitText } from '../limits/throttle';
-import { refusal } from '../services';
+import { refusal } from '../app/services';
 import { NO_SUCH_MEMBER } from './deck';
 import { reachableMember } from './reach';
 import { COMMENT_MAX } from './safety';

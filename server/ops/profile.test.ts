@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
-import { MEDIA } from '../media-fixtures';
+import { MEDIA } from '../files/media.fixture';
 import {
   readDb,
   send,
@@ -13,7 +13,7 @@ import {
   testApp,
   writeDb,
   type TestApp,
-} from '../testing';
+} from '../app/service.fixture';
 
 let t: TestApp;
 let demo: string;

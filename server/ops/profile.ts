@@ -1,8 +1,8 @@
 // The member's own profile: picture, matching preference, and the comments left on it.
 import { readId } from '../../protocol/ids';
 import * as protocol from '../../protocol/operations';
-import { operation } from '../dispatch';
-import { dropUpload, keepUpload } from '../media-files';
+import { operation } from '../http/dispatch';
+import { dropUpload, keepUpload } from '../files/media-files';
 import { signedIn } from './records';
 import { isGraphPicture, readPreference, refuse } from './values';
 

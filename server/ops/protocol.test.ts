@@ -1,7 +1,14 @@
 // What the service answers reads back through the client's readers, operation by operation.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
-import { DEMO_EMAIL, DEMO_PASSWORD, send, signIn, testApp, type TestApp } from '../testing';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  send,
+  signIn,
+  testApp,
+  type TestApp,
+} from '../app/service.fixture';
 
 let t: TestApp;
 let cookie: string;

@@ -3,7 +3,7 @@
 // change of relations forbids.
 import { readId } from '../../protocol/ids';
 import { mayCall } from '../callservice/rule';
-import type { OpContext } from '../dispatch';
+import type { OpContext } from '../http/dispatch';
 import { signedIn } from './records';
 
 /**

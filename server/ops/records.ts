@@ -1,7 +1,7 @@
 // Reply records built from stored members.
-import type { ListedMember, Member } from '../db/types';
-import type { OpContext } from '../dispatch';
-import type { Sealer } from '../secrets';
+import type { ListedMember, Member } from '../store/types';
+import type { OpContext } from '../http/dispatch';
+import type { Sealer } from '../credentials/secrets';
 
 /** The signed-in member; only for operations that are not public. */
 export function signedIn(ctx: OpContext): Member {

@@ -2,11 +2,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
-import { openSqliteRepository } from '../db/sqlite';
-import { MEDIA } from '../media-fixtures';
-import { PICTURE_LIMIT } from '../media-files';
+import { openSqliteRepository } from '../store/sqlite';
+import { MEDIA } from '../files/media.fixture';
+import { PICTURE_LIMIT } from '../files/media-files';
 import { HashPool } from '../limits/hash-pool';
-import { createPasswords } from '../passwords';
+import { createPasswords } from '../credentials/passwords';
 import { FACEBOOK_ACCOUNT } from './account';
 import { NOT_VERIFIED } from './facebook';
 import { TOO_YOUNG } from './registration';
@@ -21,7 +21,7 @@ import {
   snapshot,
   testApp,
   type TestApp,
-} from '../testing';
+} from '../app/service.fixture';
 
 let t: TestApp;
 beforeAll(async () => {

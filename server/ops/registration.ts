@@ -2,12 +2,12 @@
 // (`videoupdate`).
 import { readId } from '../../protocol/ids';
 import * as protocol from '../../protocol/operations';
-import type { NewMember } from '../db/types';
-import { operation, type OpContext } from '../dispatch';
-import { dropUpload, keepUpload } from '../media-files';
+import type { NewMember } from '../store/types';
+import { operation, type OpContext } from '../http/dispatch';
+import { dropUpload, keepUpload } from '../files/media-files';
 import { BUSY_TEXT } from '../limits/guards';
-import { passwordProblem } from '../password-rules';
-import { BUSY } from '../passwords';
+import { passwordProblem } from '../credentials/password-rules';
+import { BUSY } from '../credentials/passwords';
 import { NOT_VERIFIED } from './facebook';
 import { signedIn } from './records';
 import { ageOn, MINIMUM_AGE } from '../../protocol/age';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Decision, Pair, PairChange, Stance } from '../db/relations';
+import type { Decision, Pair, PairChange, Stance } from '../store/relations';
 import { accept, answerRequest, block, contact, unblock, undo, unfriend } from './relations';
 
 const pair = (own: Stance, other: Stance): Pair => ({ own, other });

@@ -7,7 +7,7 @@
 // - a block is the blocker's side 'blocked'; the other side keeps its stance, so a friendship
 //   stands under a block and comes back when the block is lifted. A block drops a request that
 //   waited for the blocker, and while a block stands neither member can ask the other.
-import type { Decision, Pair, PairChange, Stance } from '../db/relations';
+import type { Decision, Pair, PairChange, Stance } from '../store/relations';
 
 export const blocks = (p: Pair) => p.own === 'blocked' || p.other === 'blocked';
 export const friends = (p: Pair) => p.own === 'friend' || p.other === 'friend';

@@ -5,11 +5,11 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
-import { MEDIA } from '../media-fixtures';
-import type { Settings } from '../settings';
-import { DEMO_EMAIL, DEMO_PASSWORD, post, send, sendUpload, signIn } from '../testing';
-import { appEngines, type Opened } from './engines-testing';
-import { DEMO, ID, swipe } from './members-testing';
+import { MEDIA } from '../files/media.fixture';
+import type { Settings } from '../app/settings';
+import { DEMO_EMAIL, DEMO_PASSWORD, post, send, sendUpload, signIn } from '../app/service.fixture';
+import { appEngines, type Opened } from './engines.fixture';
+import { DEMO, ID, swipe } from './members.fixture';
 
 type Who = 'demo' | keyof typeof ID;
 const emailOf = (who: Who) => (who === 'demo' ? DEMO_EMAIL : `${who}@example.com`);

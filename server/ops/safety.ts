@@ -1,13 +1,13 @@
 // Reports, and the deletion of one's own account.
 import * as protocol from '../../protocol/operations';
-import { REPORT_REASONS, type ReportReason } from '../db/safety';
-import type { Member } from '../db/types';
-import { operation, type OpContext } from '../dispatch';
+import { REPORT_REASONS, type ReportReason } from '../store/safety';
+import type { Member } from '../store/types';
+import { operation, type OpContext } from '../http/dispatch';
 import { accountKey, BUSY_TEXT, tooManySignIns } from '../limits/guards';
 import { beginSignIn } from '../limits/sign-in';
-import { dropMemberMedia } from '../media-files';
-import { BUSY } from '../passwords';
-import { refusal } from '../services';
+import { dropMemberMedia } from '../files/media-files';
+import { BUSY } from '../credentials/passwords';
+import { refusal } from '../app/services';
 import { NO_SUCH_MEMBER, otherMember } from './deck';
 import { endCallsBetween } from './reach';
 import { signedIn } from './records';

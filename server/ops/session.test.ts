@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { manualClock, type ManualClock } from '../limits/timers';
-import { DEMO_EMAIL, DEMO_PASSWORD, post, readDb, signIn, testApp, type TestApp } from '../testing';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  post,
+  readDb,
+  signIn,
+  testApp,
+  type TestApp,
+} from '../app/service.fixture';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOT_SIGNED_IN = { status: 'failure', message: 'Not signed in' };

@@ -1,7 +1,7 @@
 // Checks of the member-given values that registration and the profile store.
-import type { Preference } from '../db/types-profile';
+import type { Preference } from '../store/types-profile';
 import { BadRequest } from '../http/form';
-import { refusal } from '../services';
+import { refusal } from '../app/services';
 
 /** A whole number in decimal text within [min, max]; undefined for anything else. */
 export function wholeNumber(text: string, min: number, max: number): number | undefined {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { act } from 'preact/test-utils';
 import type { Result } from '../core/service';
-import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
+import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture';
 import start from './forgot';
 import logout from './logout';
 

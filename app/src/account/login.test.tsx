@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
+import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture';
 import start from './login';
-import { LOGIN_USERS } from '../../../protocol/fixtures';
+import { LOGIN_USERS } from '../../../protocol/replies.fixture';
 
 const users = LOGIN_USERS;
 

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import type { Store } from '../core/store';
 import { readLoginMember } from '../../../protocol/signin';
 import { storeSignedInMember } from './member';
-import { LOGIN_USERS } from '../../../protocol/fixtures';
+import { LOGIN_USERS } from '../../../protocol/replies.fixture';
 
 const users = LOGIN_USERS;
 

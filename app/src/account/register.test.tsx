@@ -1,7 +1,7 @@
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { isoDate } from '../ui/date-field';
-import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
+import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture';
 import start from './register';
 
 const FACEBOOK = {

@@ -1,11 +1,11 @@
 import { act } from 'preact/test-utils';
 import { describe, expect, test, vi } from 'vitest';
 import { DOUBLE_TAP_MS } from '../ui/gestures';
-import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
+import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture';
 import type { ScreenStart } from '../ui/screen';
 import chat from './chat';
-import { press as pressControl, stubDialogs } from '../ui/fake-dom';
-import { press, touch } from './gesture-testing';
+import { press as pressControl, stubDialogs } from '../ui/dom.fixture';
+import { press, touch } from './gesture.fixture';
 import videochat from './videochat';
 
 const contact = (regid: number, name: string, accept: unknown, block: unknown) => ({

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
+import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture';
 import start from './friendrequest';
-import { touch } from './gesture-testing';
+import { touch } from './gesture.fixture';
 
 const chloe = {
   regid: 4,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { act } from 'preact/test-utils';
-import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
-import { press, stubDialogs } from '../ui/fake-dom';
+import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture';
+import { press, stubDialogs } from '../ui/dom.fixture';
 import start from './user_detail';
 
 const member = {

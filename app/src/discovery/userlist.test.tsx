@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { act } from 'preact/test-utils';
-import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
+import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture';
 import {
   ENTRIES_PER_SLICE as CARDS_PER_SLICE,
   FIRST_ENTRIES as FIRST_CARDS,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act } from 'preact/test-utils';
-import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
+import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture';
 import start from './uservideopage';
 
 afterEach(() => vi.restoreAllMocks());

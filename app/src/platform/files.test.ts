@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { createLocalFiles, fileNameOf, isLocalAddress, LOCAL_PREFIX } from './files';
-import { UNOPENABLE } from './idb-fakes';
+import { UNOPENABLE } from './idb.fixture';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import type { DBSchema } from 'idb';
 import { openDatabase } from './idb';
-import { UNOPENABLE } from './idb-fakes';
+import { UNOPENABLE } from './idb.fixture';
 
 interface TwoStores extends DBSchema {
   a: { key: string; value: string };

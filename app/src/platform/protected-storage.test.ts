@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { UNOPENABLE } from './idb-fakes';
+import { UNOPENABLE } from './idb.fixture';
 import { openProtectedStorage } from './protected-storage';
 
 /** Reads every record of one object store straight from the database. */

@@ -1,8 +1,8 @@
 import { act } from 'preact/test-utils';
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { PictureResult } from '../ui/screen';
-import { fakeScreen, startScreen, type FakeOptions } from '../ui/fake-context';
-import { control, press, settle, stubDialogs } from '../ui/fake-dom';
+import { fakeScreen, startScreen, type FakeOptions } from '../ui/context.fixture';
+import { control, press, settle, stubDialogs } from '../ui/dom.fixture';
 import start from './dpupload';
 
 beforeAll(stubDialogs);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { fakeScreen, startScreen, type FakeScreen } from '../ui/fake-context';
-import { control, press, settle } from '../ui/fake-dom';
+import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture';
+import { control, press, settle } from '../ui/dom.fixture';
 import start from './myprofile';
 
 const member = {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { fakeScreen, startScreen, type FakeOptions, type FakeScreen } from '../ui/fake-context';
-import { control, press, settle } from '../ui/fake-dom';
+import { fakeScreen, startScreen, type FakeOptions, type FakeScreen } from '../ui/context.fixture';
+import { control, press, settle } from '../ui/dom.fixture';
 import start from './recordvideo';
 
 const VIDEO = 'local:/files/v/intro-1.mp4';

@@ -1,7 +1,7 @@
 import { act } from 'preact/test-utils';
 import { describe, expect, test } from 'vitest';
-import { fakeScreen, startScreen, type FakeOptions } from '../ui/fake-context';
-import { control, press } from '../ui/fake-dom';
+import { fakeScreen, startScreen, type FakeOptions } from '../ui/context.fixture';
+import { control, press } from '../ui/dom.fixture';
 import start from './seeking';
 import { AGE, startValue } from './preference';
 

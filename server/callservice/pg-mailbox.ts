@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { Timers } from '../limits/timers';
-import { first, run, statements, type Runner } from './pg-query';
+import { first, run, statements, type Runner } from '../store/pg-query';
 
 export interface MailboxOptions {
   pool: pg.Pool;

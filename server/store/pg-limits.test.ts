@@ -1,6 +1,6 @@
 // Two instances on one PostgreSQL count the same failures and the same requests.
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { settingsWith } from '../settings';
+import { settingsWith } from '../app/settings';
 import type { Throttles } from '../limits/shared';
 import { freshPostgresDatabase } from './engines';
 import { openPgRepository } from './pg';

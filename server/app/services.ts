@@ -2,15 +2,15 @@
 // and the password hashing.
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Opt, Refusal, WireReplies } from '../protocol';
-import type { Repository } from './db/types';
-import type { FacebookGraph } from './facebook/graph';
-import type { Guards } from './limits/guards';
-import type { Throttles } from './limits/shared';
-import type { TurnRelay } from './callservice/turn';
-import type { Timers } from './limits/timers';
-import type { Passwords } from './passwords';
-import type { Sealer } from './secrets';
+import type { Opt, Refusal, WireReplies } from '../../protocol';
+import type { Repository } from '../store/types';
+import type { FacebookGraph } from '../facebook/graph';
+import type { Guards } from '../limits/guards';
+import type { Throttles } from '../limits/shared';
+import type { TurnRelay } from '../callservice/turn';
+import type { Timers } from '../limits/timers';
+import type { Passwords } from '../credentials/passwords';
+import type { Sealer } from '../credentials/secrets';
 import type { Settings } from './settings';
 
 export interface Services {

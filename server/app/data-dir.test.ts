@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { buildApp } from './app';
-import { listFiles, signIn } from './testing';
+import { listFiles, signIn } from './service.fixture';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 

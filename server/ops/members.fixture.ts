@@ -1,8 +1,8 @@
 // Test fixtures for the deck and the detail screen's operations: a service over the seeded
 // members, posting as any of them. Test-only.
 import * as protocol from '../../protocol/operations';
-import type { ListedMember, Relation } from '../db/types';
-import { DEMO_EMAIL, post, readDb, signIn, testApp } from '../testing';
+import type { ListedMember, Relation } from '../store/types';
+import { DEMO_EMAIL, post, readDb, signIn, testApp } from '../app/service.fixture';
 
 // The demo deck depends on the members' ages, so the clock is pinned.
 export const NOW = Date.UTC(2026, 11, 1);

@@ -1,6 +1,6 @@
 // The password rule with its list of common passwords, as the service checks it.
-import { isCommonPassword } from '../protocol/common-passwords';
-import { MIN_PASSWORD_LENGTH, passwordProblem as problemOf } from '../protocol/password-rule';
+import { isCommonPassword } from '../../protocol/common-passwords';
+import { MIN_PASSWORD_LENGTH, passwordProblem as problemOf } from '../../protocol/password-rule';
 
 export { MIN_PASSWORD_LENGTH };
 

@@ -3,7 +3,7 @@
 // raised later without breaking stored hashes. Every call answers BUSY at once when the pool's
 // queue is full.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { BUSY, type Busy, type HashPool } from './limits/hash-pool';
+import { BUSY, type Busy, type HashPool } from '../limits/hash-pool';
 
 export { BUSY, type Busy };
 

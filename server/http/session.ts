@@ -2,10 +2,10 @@
 // (directly, or through a trusted proxy) the cookie is Secure and named with the __Host- prefix,
 // so that a page of another host, or one reached over plain HTTP, cannot plant one.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Member, SessionLifetime } from './db/types';
-import { carriedSession, fromAllowedOrigin, SESSION_HEADER } from './http/cross-origin';
-import type { Services } from './services';
-import { hashToken, looksLikeToken, newToken } from './tokens';
+import type { Member, SessionLifetime } from '../store/types';
+import { carriedSession, fromAllowedOrigin, SESSION_HEADER } from './cross-origin';
+import type { Services } from '../app/services';
+import { hashToken, looksLikeToken, newToken } from '../credentials/tokens';
 
 export const SESSION_COOKIE = 'lumora_session';
 export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;

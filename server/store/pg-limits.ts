@@ -2,7 +2,7 @@
 // the in-memory limits keep, changed by the same rules (limits/throttle.ts) under an advisory
 // lock on the key, so that two instances counting one key at once cannot lose a count.
 import type pg from 'pg';
-import type { Settings } from '../settings';
+import type { Settings } from '../app/settings';
 import type { SharedFailureLock, SharedRateLimit, Throttles } from '../limits/shared';
 import {
   failuresExpire,

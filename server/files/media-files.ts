@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { UploadedFile } from './dispatch';
-import { BadRequest } from './http/form';
-import type { DataDirs } from './services';
+import type { UploadedFile } from '../http/dispatch';
+import { BadRequest } from '../http/form';
+import type { DataDirs } from '../app/services';
 
 export type MediaKind = 'picture' | 'video';
 
@@ -104,7 +104,7 @@ async function moveInto(from: string, to: string): Promise<void> {
 // Only names this module gives: seeded media and addresses elsewhere are never removed.
 const KEPT_UPLOAD = /^upload\/(images|videos)\/[0-9a-f]{32}\.(jpg|png|webp|mp4|webm)$/;
 
-// A seeded member's own files, named by the member's key (server/seed.ts).
+// A seeded member's own files, named by the member's key (server/app/seed.ts).
 const SEEDED = /^upload\/(images\/[a-z]+\.svg|videos\/[a-z]+\.mp4)$/;
 
 /** Removes a member's own media file as their account goes: an upload, or a seeded one. */

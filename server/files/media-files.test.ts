@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MEDIA } from './media-fixtures';
+import { MEDIA } from './media.fixture';
 import { formatOf } from './media-files';
 
 describe('what an uploaded file is, by its first bytes', () => {

@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { chmod, copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { STANCE_ROW, type Marks, type Stance } from './db/relations';
-import type { SeedData } from './db/types';
-import { BUSY } from './passwords';
+import { STANCE_ROW, type Marks, type Stance } from '../store/relations';
+import type { SeedData } from '../store/types';
+import { BUSY } from '../credentials/passwords';
 import type { Services } from './services';
 
 export const DEMO_EMAIL = 'demo@example.com';
@@ -27,7 +27,7 @@ interface Person {
   picture?: string;
   visibility?: 0;
   facebookId?: string;
-  /** Which of the seed clips (server/seed-media/intro-N.mp4) is the member's intro video. */
+  /** Which of the seed clips (server/app/seed-media/intro-N.mp4) is the member's intro video. */
   video?: 1 | 2 | 3;
 }
 

@@ -19,11 +19,19 @@ import {
   type EndReason,
   type Outcome,
   type Party,
-} from '../callservice/calls';
+} from './calls';
 import type { SharedRateLimit } from '../limits/shared';
 import type { Timers } from '../limits/timers';
 import { Mailbox } from './pg-mailbox';
-import { first, inIntRange, rows, run, statements, transaction, type Runner } from './pg-query';
+import {
+  first,
+  inIntRange,
+  rows,
+  run,
+  statements,
+  transaction,
+  type Runner,
+} from '../store/pg-query';
 
 export interface PgBoardOptions {
   pool: pg.Pool;

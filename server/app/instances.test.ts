@@ -5,15 +5,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { CALLSERVICE_PATH } from './callservice/index';
-import { callMember, callSocket } from './callservice/socket-testing';
-import { freshPostgresDatabase } from './db/engines';
-import { REDIRECT_PATH, STAND_IN_APP_ID } from './facebook/settings';
-import { DIALOG_PATH } from './facebook/stand-in';
-import { startInstance, stopInstance, type InstanceProcess } from './instance-process';
-import { DEMO, ID, swipe } from './ops/members-testing';
+import { CALLSERVICE_PATH } from '../callservice/index';
+import { callMember, callSocket } from '../callservice/socket.fixture';
+import { freshPostgresDatabase } from '../store/engines';
+import { REDIRECT_PATH, STAND_IN_APP_ID } from '../facebook/settings';
+import { DIALOG_PATH } from '../facebook/stand-in';
+import { startInstance, stopInstance, type InstanceProcess } from './instance.fixture';
+import { DEMO, ID, swipe } from '../ops/members.fixture';
 import { SEEDED_FACEBOOK_ID } from './seed';
-import { DEMO_EMAIL, DEMO_PASSWORD, ENDPOINT, SESSION_COOKIE, encodeForm } from './testing';
+import { DEMO_EMAIL, DEMO_PASSWORD, ENDPOINT, SESSION_COOKIE, encodeForm } from './service.fixture';
 
 type Instance = InstanceProcess;
 

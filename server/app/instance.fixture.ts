@@ -3,14 +3,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../scripts/throwaway-postgres';
+import { freePort } from '../../scripts/throwaway-postgres';
 
 export interface InstanceProcess {
   address: string;
   child: ChildProcess;
 }
 
-const repoDir = fileURLToPath(new URL('..', import.meta.url));
+const repoDir = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
  * Resolves with the instance's address once it answers (whatever it logs); rejects with the

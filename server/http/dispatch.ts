@@ -3,11 +3,11 @@
 // rule. An operation that names a member (by id or by e-mail address) runs only when every such
 // field names the member signed in with the request's session cookie.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Operation as Definition, Opt, Refusal, WireReplies } from '../protocol';
-import { readId } from '../protocol/ids';
-import type { Member } from './db/types';
-import { holdConnection } from './limits/hold';
-import { refusal, type JsonText, type Reply, type Services } from './services';
+import type { Operation as Definition, Opt, Refusal, WireReplies } from '../../protocol';
+import { readId } from '../../protocol/ids';
+import type { Member } from '../store/types';
+import { holdConnection } from '../limits/hold';
+import { refusal, type JsonText, type Reply, type Services } from '../app/services';
 import { endSession, sessionMember, startSession } from './session';
 
 export interface UploadedFile {

@@ -13,16 +13,16 @@ import {
   type Outcome,
   type ValueOf,
   type ValuesOf,
-} from '../protocol';
+} from '../../protocol';
 import { buildApp, type AppOptions } from './app';
-import { REDIRECT_PATH, STAND_IN_APP_ID } from './facebook/settings';
-import { DIALOG_PATH, GRAPH_PREFIX } from './facebook/stand-in';
-import type { Operation, OperationTable } from './dispatch';
-import { operations } from './ops/index';
-import { ENDPOINT } from './http/endpoint';
+import { REDIRECT_PATH, STAND_IN_APP_ID } from '../facebook/settings';
+import { DIALOG_PATH, GRAPH_PREFIX } from '../facebook/stand-in';
+import type { Operation, OperationTable } from '../http/dispatch';
+import { operations } from '../ops/index';
+import { ENDPOINT } from '../http/endpoint';
 import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from './seed';
-import { SESSION_COOKIE } from './session';
-import { newToken } from './tokens';
+import { SESSION_COOKIE } from '../http/session';
+import { newToken } from '../credentials/tokens';
 
 export { DEMO_EMAIL, DEFAULT_SEED_PASSWORD as DEMO_PASSWORD, ENDPOINT, SESSION_COOKIE };
 

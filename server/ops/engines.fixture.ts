@@ -3,10 +3,10 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { AppOptions } from '../app';
-import { freshPostgresDatabase } from '../db/engines';
-import { testApp, type TestApp } from '../testing';
-import { NOW } from './members-testing';
+import type { AppOptions } from '../app/app';
+import { freshPostgresDatabase } from '../store/engines';
+import { testApp, type TestApp } from '../app/service.fixture';
+import { NOW } from './members.fixture';
 
 export interface Opened {
   t: TestApp;

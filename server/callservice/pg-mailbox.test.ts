@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { realTimers } from '../limits/timers';
-import { freshPostgresDatabase } from './engines';
-import { openPgRepository } from './pg';
+import { freshPostgresDatabase } from '../store/engines';
+import { openPgRepository } from '../store/pg';
 import { Mailbox } from './pg-mailbox';
 
 let repo: Awaited<ReturnType<typeof openPgRepository>>;
