@@ -9,14 +9,17 @@ import type { AnyForm } from './request';
 export type Access =
   'public' | { readonly byId?: readonly string[]; readonly byEmail?: readonly string[] };
 
-export interface Operation {
+export interface Operation<F extends AnyForm = AnyForm> {
   readonly opt: string;
   readonly access: Access;
-  readonly forms: readonly AnyForm[];
+  readonly forms: readonly F[];
 }
 
+/** The fields of any of the operation's forms, `opt` included: what a form of it may carry. */
+export type FieldOf<O extends Operation> = O['forms'][number]['fields'][number];
+
 /** An operation with one form: it is sent as that form. */
-export function single<F extends AnyForm>(access: Access, f: F): F & Operation {
+export function single<F extends AnyForm>(access: Access, f: F): F & Operation<F> {
   return { ...f, access, forms: [f] };
 }
 
@@ -25,6 +28,6 @@ export function several<const Opt extends string, const Forms extends Record<str
   opt: Opt,
   access: Access,
   forms: Forms,
-): Forms & Operation & { readonly opt: Opt } {
-  return { ...forms, opt, access, forms: Object.values(forms) };
+): Forms & Operation<Forms[keyof Forms]> & { readonly opt: Opt } {
+  return { ...forms, opt, access, forms: Object.values(forms) as Forms[keyof Forms][] };
 }

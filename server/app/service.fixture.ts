@@ -17,7 +17,7 @@ import {
 import { buildApp, type AppOptions } from './app';
 import { REDIRECT_PATH, STAND_IN_APP_ID } from '../facebook/settings';
 import { DIALOG_PATH, GRAPH_PREFIX } from '../facebook/stand-in';
-import type { Operation, OperationTable } from '../http/dispatch';
+import type { Operation, OperationTable } from '../ops/operation';
 import { operations } from '../ops/index';
 import { ENDPOINT } from '../http/endpoint';
 import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from './seed';
