@@ -84,10 +84,6 @@ class RequestContext implements OpContext<string> {
     return this.fields.get(name) ?? '';
   }
 
-  has(name: string): boolean {
-    return this.fields.has(name);
-  }
-
   signIn(member: Member): Promise<void> {
     return startSession(this.request, this.reply, this.services, member);
   }

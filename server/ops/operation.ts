@@ -16,7 +16,6 @@ export interface OpContext<Field extends string = never> {
   readonly services: Services;
   /** The value of a field; required fields are always present, others read as ''. */
   readonly field: (name: Field) => string;
-  readonly has: (name: Field) => boolean;
   /** The session's member; set for every operation that is not public. */
   readonly member: Member | undefined;
   readonly file: UploadedFile | undefined;
