@@ -22,7 +22,7 @@ export const MAX_FIELD_BYTES = 4096;
 const REFUSED_UPLOAD = 400;
 
 /** A refusal as the wire carries it. */
-export function refusalBody(refusal: Refusal): RefusalWire {
+function wireRefusal(refusal: Refusal): RefusalWire {
   return { status: 'failure', message: refusal.message };
 }
 
@@ -30,16 +30,16 @@ export function refusalBody(refusal: Refusal): RefusalWire {
  * The HTTP status of a refusal. A form post's refusal answers 200: the app reads its message. An
  * upload's answers the refusal's own status, or 400, since only a failed transfer tells the app.
  */
-export function refusalStatus(refusal: Refusal, upload: boolean): number {
+function refusalStatus(refusal: Refusal, upload: boolean): number {
   return upload ? (refusal.httpStatus ?? REFUSED_UPLOAD) : 200;
 }
 
-/** Answers before the body has been read: the connection closes so the rest is never read. */
-function answerUnread(reply: FastifyReply, refusal: Refusal, upload: boolean) {
+/** Refuses an upload before its body has been read: the connection closes so the rest never is. */
+function refuseUnread(reply: FastifyReply, refusal: Refusal) {
   return reply
-    .code(refusalStatus(refusal, upload))
+    .code(refusalStatus(refusal, true))
     .header('connection', 'close')
-    .send(refusalBody(refusal));
+    .send(wireRefusal(refusal));
 }
 
 export function registerEndpoint(
@@ -69,15 +69,26 @@ export function registerEndpoint(
     );
   }
 
+  /** The admitted operation's answer, or the refusal of the checks. */
+  function answerOf(
+    checked: Admitted | Refusal,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    file: UploadedFile | undefined,
+    client: string,
+  ): Promise<Reply> | Refusal {
+    if (checked instanceof Refusal) return checked;
+    return runAdmitted(checked, services, request, reply, file, client);
+  }
+
   /**
    * A multipart post: its slot, then its checks once (when its file starts, before a byte of it
    * is stored, or after the body when it carries no file), then the operation.
    */
   async function upload(request: FastifyRequest, reply: FastifyReply, client: string) {
     const slot = await uploads.enter(client);
-    if (typeof slot !== 'function') {
-      return answerUnread(reply, new Refusal(slot.message, slot.status), true);
-    }
+    if (typeof slot !== 'function')
+      return refuseUnread(reply, new Refusal(slot.message, slot.status));
     let file: UploadedFile | undefined;
     let answer: Reply;
     try {
@@ -88,14 +99,11 @@ export function registerEndpoint(
         beforeFile = checked;
         return undefined;
       });
-      if ('refused' in read) return answerUnread(reply, read.refused, true);
+      if ('refused' in read) return refuseUnread(reply, read.refused);
       file = read.file;
-      const admitted =
+      const checked =
         beforeFile ?? (await check(request, fieldMap(read.fields, MAX_FIELD_BYTES), client, false));
-      answer =
-        admitted instanceof Refusal
-          ? admitted
-          : await runAdmitted(admitted, services, request, reply, file, client);
+      answer = await answerOf(checked, request, reply, file, client);
     } finally {
       slot();
       // An operation that keeps the file moves it away first; the rest goes before the answer.
@@ -116,12 +124,8 @@ export function registerEndpoint(
       holdConnection(request);
       return sendAnswer(reply, limited, false);
     }
-    const admitted = await admit(operations, services, request, fields, false);
-    const answer =
-      admitted instanceof Refusal
-        ? admitted
-        : await runAdmitted(admitted, services, request, reply, undefined, client);
-    return sendAnswer(reply, answer, false);
+    const checked = await admit(operations, services, request, fields, false);
+    return sendAnswer(reply, await answerOf(checked, request, reply, undefined, client), false);
   });
 }
 
@@ -131,7 +135,7 @@ export function registerEndpoint(
  */
 function sendAnswer(reply: FastifyReply, answer: Reply, upload: boolean): unknown {
   if (answer instanceof Refusal) {
-    return reply.code(refusalStatus(answer, upload)).send(refusalBody(answer));
+    return reply.code(refusalStatus(answer, upload)).send(wireRefusal(answer));
   }
   if (answer instanceof JsonText) {
     return reply.type('application/json; charset=utf-8').send(answer.text);
