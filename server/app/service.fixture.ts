@@ -17,7 +17,7 @@ import {
 import { buildApp, type AppOptions } from './app';
 import { REDIRECT_PATH, STAND_IN_APP_ID } from '../facebook/settings';
 import { DIALOG_PATH, GRAPH_PREFIX } from '../facebook/stand-in';
-import type { Operation, OperationTable } from '../ops/operation';
+import type { OperationTable, ServiceOperation } from '../ops/operation';
 import { operations } from '../ops/index';
 import { ENDPOINT } from '../http/endpoint';
 import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from './seed';
@@ -56,11 +56,11 @@ export const withFileOperations: OperationTable = {
 };
 
 /** A test operation that takes a file and answers with its size. */
-function keepBytes(opt: string, access: Access, fields: string[]): Operation {
+function keepBytes(opt: string, access: Access, fields: string[]): ServiceOperation {
   const upload = form({ opt, fields, file: true, read: statusReply() });
   return {
     // Not an operation of the protocol: the table's key type is widened for this test table.
-    def: { opt, access, forms: [upload] } as unknown as Operation['def'],
+    def: { opt, access, forms: [upload] } as unknown as ServiceOperation['def'],
     required: fields.filter((f) => f !== 'opt'),
     takesFile: true,
     run: async (ctx) => ({ status: 'success', bytes: ctx.file?.bytes ?? 0 }) as never,

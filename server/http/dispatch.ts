@@ -7,7 +7,7 @@ import { readId } from '../../protocol/ids';
 import type { Member } from '../store/types';
 import { holdConnection } from '../limits/hold';
 import { Refusal, refuse, type Reply, type Services } from '../app/services';
-import type { OpContext, Operation, OperationTable, UploadedFile } from '../ops/operation';
+import type { OpContext, ServiceOperation, OperationTable, UploadedFile } from '../ops/operation';
 import { endSession, sessionMember, startSession } from './session';
 
 export const NOT_SIGNED_IN = 'Not signed in';
@@ -17,7 +17,11 @@ function foldAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-function namesMember(op: Operation, fields: ReadonlyMap<string, string>, member: Member): boolean {
+function namesMember(
+  op: ServiceOperation,
+  fields: ReadonlyMap<string, string>,
+  member: Member,
+): boolean {
   const { access } = op.def;
   if (access === 'public') return true;
   for (const name of access.byId ?? []) {
@@ -35,7 +39,7 @@ function namesMember(op: Operation, fields: ReadonlyMap<string, string>, member:
 
 /** A request that passed the checks: its operation, its fields and the session's member. */
 export interface Admitted {
-  readonly op: Operation;
+  readonly op: ServiceOperation;
   readonly fields: ReadonlyMap<string, string>;
   readonly member: Member | undefined;
 }

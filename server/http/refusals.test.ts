@@ -8,11 +8,11 @@ import {
   withFileOperations,
   type TestApp,
 } from '../app/service.fixture';
-import type { Operation } from '../ops/operation';
+import type { ServiceOperation } from '../ops/operation';
 import { ENDPOINT } from './endpoint';
 
 /** A test operation that refuses with the message and the HTTP status its fields name. */
-function refusing(): Operation {
+function refusing(): ServiceOperation {
   const fields = ['message', 'status', 'opt'];
   const forms = [
     form({ opt: 'refuse', fields, read: statusReply() }),
@@ -20,7 +20,7 @@ function refusing(): Operation {
   ];
   return {
     // Not an operation of the protocol: the table's key type is widened for this test table.
-    def: { opt: 'refuse', access: 'public', forms } as unknown as Operation['def'],
+    def: { opt: 'refuse', access: 'public', forms } as unknown as ServiceOperation['def'],
     required: ['message', 'status'],
     takesFile: true,
     run: async (ctx) => {

@@ -35,23 +35,23 @@ export interface OpContext<Field extends string = never> {
 export type ContextOf<D extends Definition> = OpContext<FieldOf<D>>;
 
 /** What an operation answers: its success reply (or that reply as JSON text), or a refusal. */
-export type Answer<O extends Opt> = WireReplies[O] | JsonText<WireReplies[O]> | Refusal;
+export type OperationAnswer<O extends Opt> = WireReplies[O] | JsonText<WireReplies[O]> | Refusal;
 
-export interface Operation<O extends Opt = Opt> {
+export interface ServiceOperation<O extends Opt = Opt> {
   readonly def: Definition & { readonly opt: O };
   /** Fields that must be present (they may be empty): those that every form of it sends. */
   readonly required: readonly string[];
   /** Whether a form of the operation is an upload. */
   readonly takesFile: boolean;
   /** Runs on a context that reads any field; the operation itself was written for its own. */
-  run(ctx: OpContext<string>): Promise<Answer<O>>;
+  run(ctx: OpContext<string>): Promise<OperationAnswer<O>>;
 }
 
 /** A service operation: its definition, and what it does once the checks have passed. */
 export function operation<D extends Definition & { readonly opt: Opt }>(
   def: D,
-  run: (ctx: ContextOf<D>) => Promise<Answer<D['opt']>>,
-): Operation<D['opt']> {
+  run: (ctx: ContextOf<D>) => Promise<OperationAnswer<D['opt']>>,
+): ServiceOperation<D['opt']> {
   const [first, ...rest] = def.forms;
   const required = (first?.fields ?? []).filter(
     (name) => name !== 'opt' && rest.every((f) => f.fields.includes(name)),
@@ -59,9 +59,9 @@ export function operation<D extends Definition & { readonly opt: Opt }>(
   return { def, required, takesFile: def.forms.some((f) => f.file), run };
 }
 
-export type OperationTable = Readonly<Partial<Record<string, Operation>>>;
+export type OperationTable = Readonly<Partial<Record<string, ServiceOperation>>>;
 
 /** The table by `opt`. */
-export function operationTable(...ops: Operation[]): OperationTable {
+export function operationTable(...ops: ServiceOperation[]): OperationTable {
   return Object.fromEntries(ops.map((op) => [op.def.opt, op]));
 }

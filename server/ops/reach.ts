@@ -18,7 +18,7 @@ export const NO_SUCH_MEMBER = 'No such member';
  * - `request`: as `reachable`, but a block or a report between the two does not make the member
  *   unknown, since a friend request's own answer says "blocked" (the relation model's rule).
  */
-export type Reach = 'member' | 'reachable' | 'request';
+export type ReachRule = 'member' | 'reachable' | 'request';
 
 /** The signed-in member and the other member an operation acts on, by regid. */
 export interface Counterpart {
@@ -34,7 +34,7 @@ export interface Counterpart {
 export async function otherMember<F extends string>(
   ctx: OpContext<F>,
   field: NoInfer<F>,
-  reach: Reach = 'member',
+  reach: ReachRule = 'member',
 ): Promise<Counterpart | Refusal> {
   const me = signedIn(ctx).regid;
   const other = readId(ctx.field(field));
