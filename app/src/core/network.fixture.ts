@@ -80,7 +80,8 @@ export async function flush(): Promise<void> {
 /** The form of `opt` whose fields these are, in this order, with its fixed values; or none. */
 export function formOf(fields: WireFields, upload: boolean): AnyForm | undefined {
   const opt = fields.find(([name]) => name === 'opt')?.[1];
-  const definition = opt !== undefined && Object.hasOwn(OPERATIONS, opt) ? OPERATIONS[opt] : undefined;
+  const definition =
+    opt !== undefined && Object.hasOwn(OPERATIONS, opt) ? OPERATIONS[opt] : undefined;
   return definition?.forms.find(
     (f) =>
       f.file === upload &&
@@ -204,22 +205,28 @@ export function scriptedNetwork(scope: WatchedScope): ScriptedNetwork {
         this.onload?.();
         await flush();
       };
-      record(fields, 'upload', this.headers, {
-        reply: () => answer(200),
-        answer: (status) => answer(status),
-        fail: async () => {
-          this.onerror?.();
-          await flush();
+      record(
+        fields,
+        'upload',
+        this.headers,
+        {
+          reply: () => answer(200),
+          answer: (status) => answer(status),
+          fail: async () => {
+            this.onerror?.();
+            await flush();
+          },
+          progress: async (sent, total) => {
+            this.upload.onprogress?.({
+              loaded: sent,
+              total: total ?? 0,
+              lengthComputable: total !== undefined,
+            } as ProgressEvent);
+            await flush();
+          },
         },
-        progress: async (sent, total) => {
-          this.upload.onprogress?.({
-            loaded: sent,
-            total: total ?? 0,
-            lengthComputable: total !== undefined,
-          } as ProgressEvent);
-          await flush();
-        },
-      }, file);
+        file,
+      );
     }
   }
   vi.stubGlobal('XMLHttpRequest', ScriptedXhr);
@@ -229,7 +236,10 @@ export function scriptedNetwork(scope: WatchedScope): ScriptedNetwork {
     get requests() {
       return checked();
     },
-    sent: (opt) => checked().filter((r) => r.form.opt === opt).at(-1),
+    sent: (opt) =>
+      checked()
+        .filter((r) => r.form.opt === opt)
+        .at(-1),
     gets,
   };
 }
