@@ -1,4 +1,3 @@
-import { act } from 'preact/test-utils';
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { PictureResult } from '../ui/screen';
 import { fakeScreen, startScreen, type FakeOptions } from '../ui/context.fixture';
