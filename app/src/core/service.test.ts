@@ -1,7 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
 import { Scope } from './scope';
 import type { Fields } from '../../../protocol/request';
-import { createService, encodeFields, type Mode } from './service';
+import * as op from '../../../protocol/ops-account';
+import { scriptedNetwork, WatchedScope, type SentRequest } from './network.fixture';
+import { createService, encodeFields, type Mode, type Result } from './service';
 import { defaultSettings } from './settings';
 import type { UploadRequest, UploadResult } from '../platform/upload';
 
@@ -491,4 +493,75 @@ describe('the session of a service on another origin', () => {
     post('userlist');
     expect(headersOf(calls[2]?.init ?? {})['x-lumora-session']).toBe(TOKEN);
   });
+});
+
+describe('forScope: what a screen gets, by mode and by outcome', () => {
+  type Case = [string, (sent: SentRequest) => Promise<void>, Result<void>];
+  const outcomes: Case[] = [
+    ['a reply', (r) => r.reply({ status: 'success' }), { kind: 'ok', value: undefined }],
+    [
+      'a refusal',
+      (r) => r.reply({ status: 'failure', message: 'Email address not found' }),
+      { kind: 'refused', status: 'failure', message: 'Email address not found' },
+    ],
+    ['a reply that lacks what the form reads', (r) => r.reply({}), { kind: 'malformed' }],
+    ['no connection', (r) => r.fail(), { kind: 'transport' }],
+    ['an error status', (r) => r.answer(502, '{"status":"success"}'), { kind: 'transport' }],
+    ['a body that is not JSON', (r) => r.answer(200, '<html>'), { kind: 'transport' }],
+  ];
+
+  describe.each<Mode>(['waiting', 'background'])('in %s mode', (mode) => {
+    test.each(outcomes)('%s', async (_, answer, expected) => {
+      const { scope, log } = screen();
+      const watched = Object.assign(new WatchedScope(scope.root), { overlay: scope.overlay });
+      const net = scriptedNetwork(watched);
+      const client = createService(settings, { fetch: net.fetch, files: noFiles }).forScope(
+        watched,
+      );
+      const order: string[] = [];
+      const results: { result: Result<void>; held: boolean }[] = [];
+      client.send(op.forgot, { email: 'ann@example.com' }, mode, (result) => {
+        order.push('result');
+        results.push({ result, held: watched.held });
+      });
+      // Another event of the screen: a waiting request makes it wait for the handler.
+      watched.deliver(() => order.push('event'));
+
+      const sent = net.sent('forgot');
+      expect(sent?.values).toEqual({ email: 'ann@example.com' });
+      expect(sent?.mode).toBe(mode);
+      expect(watched.held).toBe(mode === 'waiting');
+      await answer(sent as SentRequest);
+
+      const transport = expected.kind === 'transport';
+      // The waiting handler runs while the screen is still held; a transport failure has
+      // released it (and hidden the overlay) before the screen hears of it.
+      const heldInHandler = mode === 'waiting' && !transport;
+      expect(results).toEqual([{ result: expected, held: heldInHandler }]);
+      expect(order).toEqual(
+        mode === 'waiting' && !transport ? ['result', 'event'] : ['event', 'result'],
+      );
+      expect(log).toEqual(transport ? ['started', 'ended', 'hide'] : ['started', 'ended']);
+      expect(watched.held).toBe(false);
+      expect(watched.root.inert).toBeFalsy();
+    });
+  });
+
+  test.each<Mode>(['waiting', 'background'])(
+    'in %s mode, nothing reaches a screen that was left',
+    async (mode) => {
+      const watched = new WatchedScope(document.createElement('div'));
+      const net = scriptedNetwork(watched);
+      const client = createService(settings, { fetch: net.fetch, files: noFiles }).forScope(
+        watched,
+      );
+      const onResult = vi.fn();
+      client.send(op.forgot, { email: 'a@x' }, mode, onResult);
+      client.send(op.forgot, { email: 'b@x' }, mode, onResult);
+      watched.dispose();
+      await net.requests[0]?.reply({ status: 'success' });
+      await net.requests[1]?.fail();
+      expect(onResult).not.toHaveBeenCalled();
+    },
+  );
 });
