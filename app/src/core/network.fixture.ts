@@ -7,7 +7,7 @@
  */
 import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
-import { OPERATIONS } from '../../../protocol';
+import { OPERATIONS, type Operation } from '../../../protocol';
 import type { AnyForm, WireFields } from '../../../protocol/request';
 import { Scope } from './scope';
 
@@ -82,7 +82,10 @@ export function formOf(fields: WireFields, upload: boolean): AnyForm | undefined
   const opt = fields.find(([name]) => name === 'opt')?.[1];
   const definition =
     opt !== undefined && Object.hasOwn(OPERATIONS, opt) ? OPERATIONS[opt] : undefined;
-  return definition?.forms.find(
+  // An operation of one form is that form; the screens send it as such.
+  const forms =
+    definition && 'fields' in definition ? [definition as Operation & AnyForm] : definition?.forms;
+  return forms?.find(
     (f) =>
       f.file === upload &&
       f.fields.length === fields.length &&
