@@ -3,27 +3,8 @@
 // fails here, so a new operation comes with its wire and its reading written down.
 import { describe, expect, test } from 'vitest';
 import * as op from './operations';
-import { OPERATIONS, type AnyForm, type Operation, type Opt, type WireReplies } from './index';
+import { FORMS, type AnyForm, type Opt, type WireReplies } from './index';
 import { encodeForm, type ValueOf, type ValuesOf } from './request';
-
-/**
- * Every form, named by its `opt`, or `opt.name` for an operation of several forms. An operation
- * of one form is that form itself.
- */
-function formsByName(): Map<string, AnyForm> {
-  const named = new Map<string, AnyForm>();
-  for (const [opt, definition] of Object.entries(OPERATIONS)) {
-    if ('fields' in definition) named.set(opt, definition as Operation & AnyForm);
-    else {
-      for (const [name, form] of Object.entries(definition)) {
-        if (definition.forms.includes(form as AnyForm)) named.set(`${opt}.${name}`, form);
-      }
-    }
-  }
-  return named;
-}
-
-const FORMS = formsByName();
 
 type WireCase = { form: AnyForm; values: unknown; body: string };
 const wire = <F extends AnyForm>(form: F, values: ValuesOf<F>, body: string): WireCase => ({

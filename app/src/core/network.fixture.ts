@@ -7,7 +7,7 @@
  */
 import { act } from 'preact/test-utils';
 import { vi } from 'vitest';
-import { OPERATIONS, type Operation } from '../../../protocol';
+import { FORMS } from '../../../protocol';
 import type { AnyForm, WireFields } from '../../../protocol/request';
 import { Scope } from './scope';
 
@@ -80,13 +80,9 @@ export async function flush(): Promise<void> {
 /** The form of `opt` whose fields these are, in this order, with its fixed values; or none. */
 export function formOf(fields: WireFields, upload: boolean): AnyForm | undefined {
   const opt = fields.find(([name]) => name === 'opt')?.[1];
-  const definition =
-    opt !== undefined && Object.hasOwn(OPERATIONS, opt) ? OPERATIONS[opt] : undefined;
-  // An operation of one form is that form; the screens send it as such.
-  const forms =
-    definition && 'fields' in definition ? [definition as Operation & AnyForm] : definition?.forms;
-  return forms?.find(
+  return [...FORMS.values()].find(
     (f) =>
+      f.opt === opt &&
       f.file === upload &&
       f.fields.length === fields.length &&
       f.fields.every((name, i) => fields[i]?.[0] === name) &&
