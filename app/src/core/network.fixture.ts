@@ -96,7 +96,8 @@ function valuesOf(form: AnyForm, fields: WireFields): Record<string, string> {
   return Object.fromEntries(fields.filter(([name]) => !Object.hasOwn(form.fixed, name)));
 }
 
-function deferred<T>() {
+/** A promise and its settling, for a reply the test gives later. */
+export function deferred<T>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((res, rej) => {
@@ -168,7 +169,12 @@ export function scriptedNetwork(scope: WatchedScope): ScriptedNetwork {
       const headers = Object.fromEntries(new Headers(init.headers));
       delete headers['content-type'];
       const fields = [...new URLSearchParams(String(init.body))];
-      record(fields, mode, headers, { reply, answer, fail, progress: async () => {} });
+      record(fields, mode, headers, {
+        reply,
+        answer,
+        fail,
+        progress: () => Promise.reject(new Error('only an upload reports progress')),
+      });
     } else {
       gets.push({ address, init, reply, fail });
     }

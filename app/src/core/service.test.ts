@@ -1,8 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
-import { Scope } from './scope';
 import type { Fields } from '../../../protocol/request';
 import * as op from '../../../protocol/ops-account';
-import { scriptedNetwork, WatchedScope, type SentRequest } from './network.fixture';
+import { deferred, scriptedNetwork, WatchedScope, type SentRequest } from './network.fixture';
 import { createService, encodeFields, type Mode, type Result } from './service';
 import { defaultSettings } from './settings';
 import type { UploadRequest, UploadResult } from '../platform/upload';
@@ -11,16 +10,6 @@ const settings = {
   ...defaultSettings('https://dating.example/'),
   serverurl: 'https://dating.example/lu mora/videowebservice.php',
 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A fetch whose replies the test hands out one by one. */
 function fakeFetch() {
@@ -41,7 +30,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function screen() {
   const alerts: string[] = [];
-  const scope = new Scope(document.createElement('div'), (text) => alerts.push(text));
+  const scope = new WatchedScope(document.createElement('div'), (text) => alerts.push(text));
   const log: string[] = [];
   scope.overlay = {
     show: () => log.push('show'),
@@ -513,24 +502,21 @@ describe('forScope: what a screen gets, by mode and by outcome', () => {
   describe.each<Mode>(['waiting', 'background'])('in %s mode', (mode) => {
     test.each(outcomes)('%s', async (_, answer, expected) => {
       const { scope, log } = screen();
-      const watched = Object.assign(new WatchedScope(scope.root), { overlay: scope.overlay });
-      const net = scriptedNetwork(watched);
-      const client = createService(settings, { fetch: net.fetch, files: noFiles }).forScope(
-        watched,
-      );
+      const net = scriptedNetwork(scope);
+      const client = createService(settings, { fetch: net.fetch, files: noFiles }).forScope(scope);
       const order: string[] = [];
       const results: { result: Result<void>; held: boolean }[] = [];
       client.send(op.forgot, { email: 'ann@example.com' }, mode, (result) => {
         order.push('result');
-        results.push({ result, held: watched.held });
+        results.push({ result, held: scope.held });
       });
       // Another event of the screen: a waiting request makes it wait for the handler.
-      watched.deliver(() => order.push('event'));
+      scope.deliver(() => order.push('event'));
 
       const sent = net.sent('forgot');
       expect(sent?.values).toEqual({ email: 'ann@example.com' });
       expect(sent?.mode).toBe(mode);
-      expect(watched.held).toBe(mode === 'waiting');
+      expect(scope.held).toBe(mode === 'waiting');
       await answer(sent as SentRequest);
 
       const transport = expected.kind === 'transport';
@@ -542,23 +528,21 @@ describe('forScope: what a screen gets, by mode and by outcome', () => {
         mode === 'waiting' && !transport ? ['result', 'event'] : ['event', 'result'],
       );
       expect(log).toEqual(transport ? ['started', 'ended', 'hide'] : ['started', 'ended']);
-      expect(watched.held).toBe(false);
-      expect(watched.root.inert).toBeFalsy();
+      expect(scope.held).toBe(false);
+      expect(scope.root.inert).toBeFalsy();
     });
   });
 
   test.each<Mode>(['waiting', 'background'])(
     'in %s mode, nothing reaches a screen that was left',
     async (mode) => {
-      const watched = new WatchedScope(document.createElement('div'));
-      const net = scriptedNetwork(watched);
-      const client = createService(settings, { fetch: net.fetch, files: noFiles }).forScope(
-        watched,
-      );
+      const { scope } = screen();
+      const net = scriptedNetwork(scope);
+      const client = createService(settings, { fetch: net.fetch, files: noFiles }).forScope(scope);
       const onResult = vi.fn();
       client.send(op.forgot, { email: 'a@x' }, mode, onResult);
       client.send(op.forgot, { email: 'b@x' }, mode, onResult);
-      watched.dispose();
+      scope.dispose();
       await net.requests[0]?.reply({ status: 'success' });
       await net.requests[1]?.fail();
       expect(onResult).not.toHaveBeenCalled();
