@@ -107,8 +107,7 @@ describe('answering a request', () => {
   test('a blocked request keeps the count and reopens', async () => {
     const s = await opened();
     touch(button(s, 0, 'Block'));
-    expect(s.sent('frndrequest')?.values).toMatchObject({ types: 'block' });
-    expect(s.sent('frndrequest')?.values).toMatchObject({ requestid: '4' });
+    expect(s.sent('frndrequest')?.values).toMatchObject({ types: 'block', requestid: '4' });
     await s.sent('frndrequest')?.reply({ status: 'success' });
     expect(s.store.get('frndreqcnt')).toBe('3');
     expect(s.opened).toEqual([{ name: 'friendrequest' }]);

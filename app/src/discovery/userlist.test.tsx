@@ -249,8 +249,7 @@ describe('the cards', () => {
     key(cardOf(s, 'Fa'), 'ArrowRight');
     expect(s.sent('userlistupdate')).toBeUndefined();
     key(cardOf(s, 'Di'), 'ArrowRight');
-    expect(s.sent('userlistupdate')?.values).toMatchObject({ flag: 'right' });
-    expect(s.sent('userlistupdate')?.values).toMatchObject({ accept: '1' });
+    expect(s.sent('userlistupdate')?.values).toMatchObject({ flag: 'right', accept: '1' });
     await s.sent('userlistupdate')?.reply({ success: 'new' });
     expect(status(cardOf(s, 'Di'))).toMatchObject({ label: 'Friend', tone: 'green', undo: false });
   });
