@@ -135,7 +135,9 @@ export function registerEndpoint(
  */
 function sendAnswer(reply: FastifyReply, answer: Reply, upload: boolean): unknown {
   if (answer instanceof Refusal) {
-    return reply.code(refusalStatus(answer, upload)).send(wireRefusal(answer));
+    const status = refusalStatus(answer, upload);
+    if (status !== 200) reply.code(status);
+    return wireRefusal(answer);
   }
   if (answer instanceof JsonText) {
     return reply.type('application/json; charset=utf-8').send(answer.text);
