@@ -20,9 +20,9 @@ const seed: SeedData = {
     },
   ),
   relations: [
-    { from: 0, to: 1, accept: 0, block: 0, ratings: 0, dislike: 0 },
-    { from: 0, to: 2, accept: 1, block: 0, ratings: 5, dislike: 1 },
-    { from: 2, to: 0, accept: 1, block: 0, ratings: 3, dislike: 1 },
+    { from: 0, to: 1, accept: 0, block: 0, ratings: 0, liked: 0 },
+    { from: 0, to: 2, accept: 1, block: 0, ratings: 5, liked: 1 },
+    { from: 2, to: 0, accept: 1, block: 0, ratings: 3, liked: 1 },
   ],
   comments: [
     { from: 1, to: 0, text: 'older', ago: 2000 },
@@ -268,11 +268,11 @@ describe.each(engines)('the store on $engine', ({ open }) => {
 
   test('marks: kept beside the stance, a row of nothing goes, counts and averages', async () => {
     await repo.setMarks(bo(), ann(), { ratings: 4 });
-    await repo.setMarks(bo(), ann(), { dislike: 1 });
-    expect(await repo.marksOf(bo(), ann())).toEqual({ ratings: 4, dislike: 1 });
+    await repo.setMarks(bo(), ann(), { liked: 1 });
+    expect(await repo.marksOf(bo(), ann())).toEqual({ ratings: 4, liked: 1 });
     expect(await repo.countsOf(ann())).toEqual({ sumlike: 2, avgrate: 3.5 });
-    await repo.setMarks(bo(), ann(), { ratings: 0, dislike: 0 });
-    expect(await repo.marksOf(bo(), ann())).toEqual({ ratings: 0, dislike: 0 });
+    await repo.setMarks(bo(), ann(), { ratings: 0, liked: 0 });
+    expect(await repo.marksOf(bo(), ann())).toEqual({ ratings: 0, liked: 0 });
     expect(JSON.parse((await repo.deck(bo(), () => false)).details1)).toHaveLength(1);
     expect(await repo.countsOf(bo())).toEqual({ sumlike: 0, avgrate: null });
   });
