@@ -132,6 +132,20 @@ export interface RelationWire {
   dislike: Num;
 }
 
+/**
+ * The fields of a relation row, in the order the service writes them into the deck's `details1`
+ * (its JSON is made from this list on PostgreSQL; the store's tests hold SQLite's kept JSON of
+ * each row to it). A field added to `RelationWire` fails to compile until it is named here.
+ */
+export const RELATION_FIELDS = everyField<RelationWire>()([
+  'user_id',
+  'request_id',
+  'accept',
+  'block',
+  'ratings',
+  'dislike',
+]);
+
 export interface RelationRow {
   /** The member who acted. */
   readonly user_id: number;

@@ -1,8 +1,9 @@
 // The deck's cards and the list records are made from one list of fields (the protocol's
-// LISTED_FIELDS): on each engine a card is the member's listed record key for key, in the same
-// order, and both read back through the client's readers.
+// LISTED_FIELDS), its relation rows from another (RELATION_FIELDS): on each engine a card is the
+// member's listed record key for key, in the same order, and both read back through the
+// client's readers.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { LISTED_FIELDS, readDeck, readMember } from '../../protocol/records';
+import { LISTED_FIELDS, readDeck, readMember, RELATION_FIELDS } from '../../protocol/records';
 import { engines, newMember, type TestStore } from '../store/engines';
 import type { Member, Repository } from '../store/types';
 import { listedRecord } from './records';
@@ -54,6 +55,9 @@ describe.each(engines)('listed members on $engine', ({ open }) => {
       details: cards,
       details1: JSON.parse(deck.details1) as unknown,
     };
+    for (const row of reply.details1 as Array<Record<string, unknown>>) {
+      expect(Object.keys(row)).toEqual([...RELATION_FIELDS]);
+    }
     const read = readDeck(reply);
     expect(read?.cnt).toBe('1');
     expect(read?.details.map((m) => m.raw)).toEqual(cards);

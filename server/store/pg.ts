@@ -3,6 +3,7 @@
 // (pg-query.ts) and the deck; every other statement is the repository's (repository.ts), each a
 // named statement that every connection prepares once.
 import pg from 'pg';
+import { RELATION_FIELDS } from '../../protocol/members';
 import { listedValues } from './columns';
 import { pgDb, pgDialect, pgQueries, transaction } from './pg-query';
 import { migratePg } from './pg-schema';
@@ -59,8 +60,7 @@ const DECK = {
           AND (m.regid IN (${RELATED}) OR m.regid = ANY(CAST(:picked AS integer[])))) card)
       AS details,
     (SELECT '[' || coalesce(string_agg(row_to_json(r)::text, ',' ORDER BY x.id), '') || ']'
-      FROM relations x, LATERAL (SELECT x.user_id, x.request_id, x.accept, x.block, x.ratings,
-        x.dislike) r
+      FROM relations x, LATERAL (SELECT ${RELATION_FIELDS.map((f) => `x.${f}`).join(', ')}) r
       WHERE (x.user_id = :regid OR x.request_id = :regid)
         AND (CASE WHEN x.user_id = :regid THEN x.request_id ELSE x.user_id END)
           NOT IN (${HIDDEN})) AS details1,
