@@ -37,7 +37,16 @@ export class SqliteDb implements Db {
   }
 
   /** Runs `work` on the connection once no transaction is open: at once, most of the time. */
-  async alone<T>(work: () => T): Promise<T> {
+  alone<T>(work: () => T): Promise<T> {
+    if (this.open) return this.afterOpen(work);
+    try {
+      return Promise.resolve(work());
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+
+  private async afterOpen<T>(work: () => T): Promise<T> {
     while (this.open) await this.open.catch(() => undefined);
     return work();
   }
