@@ -5,7 +5,6 @@ import { sameValue } from '../../../protocol/read';
 import { selectMember } from '../core/selected';
 import { Frame, friendRequestText } from '../ui/frame';
 import { EmptyLine, LoadingLine } from '../ui/list-state';
-import { laterOn } from '../ui/long-list';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import {
   decided,
@@ -103,8 +102,6 @@ function Userlist({ ctx }: ScreenProps) {
     [ctx],
   );
 
-  const later = useMemo(() => laterOn(ctx.scope), [ctx]);
-
   useStartup(() => {
     store.remove('user_ratingandlike_status');
     ctx.takeBack();
@@ -137,7 +134,6 @@ function Userlist({ ctx }: ScreenProps) {
           imageurl={ctx.settings.imageurl}
           files={ctx.files}
           actions={actions}
-          later={later}
         />
       )}
       {built?.deck.details.length === 0 && (
