@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { act } from 'preact/test-utils';
 import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture';
 import { scrollArea, scrollAreaOf, sizeArea } from '../ui/scroll.fixture';
-import start from './userlist';
+import start, { DECK_NOT_HANDED } from './userlist';
 
 const row = (user_id: number, request_id: number, accept: number | null, block: number) => ({
   user_id,
@@ -346,3 +346,11 @@ function friendEntry(body: HTMLElement) {
     (a) => a.getAttribute('href') === 'friendrequest',
   )?.textContent;
 }
+
+test('a deck the companion cannot take is said in an alert, over the deck drawn', async () => {
+  const s = await deck();
+  expect(s.alerts).toEqual([]);
+  s.bridgeHandlers('QAddUser').deckRefused?.();
+  expect(s.alerts).toEqual([DECK_NOT_HANDED]);
+  expect(cardEls(s)).toHaveLength(5);
+});

@@ -20,6 +20,10 @@ import {
 import { DeckView, type CardActions } from './deck-view';
 import './discovery.css';
 
+/** Said when the companion cannot take the deck (far more members than a deck lists). */
+export const DECK_NOT_HANDED =
+  'The list of members could not be handed to the calls. Calls still work, but may show no name or picture.';
+
 /** The built deck: the reply as read, and the cards in the order of its members. */
 interface Built {
   deck: Deck;
@@ -111,7 +115,10 @@ function Userlist({ ctx }: ScreenProps) {
         own.current.id = deck.identity.regid;
         store.set('user_id', deck.identity.regid);
         store.set('frndreqcnt', deck.cnt);
-        ctx.bridge.QAddUser(JSON.stringify(deck.raw));
+        ctx.bridge.QAddUser(JSON.stringify(deck.raw), {
+          // The deck stays usable; the calls lack what the companion could not read.
+          deckRefused: () => ctx.scope.alert(DECK_NOT_HANDED),
+        });
         const labels = statusLabels(
           deck.details.map((m) => m.regid),
           deck.details1,
