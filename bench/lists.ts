@@ -43,6 +43,7 @@ const replyOf = (kind: ListKind, size: number) =>
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize;
 }
@@ -98,9 +99,14 @@ async function measureList(page: Page, cdp: CDPSession, kind: ListKind): Promise
 
   const sizes = {} as ListResult['sizes'];
   let drawnCount = 0;
+  // Each heap read once the page is quiet: the pictures' effects and the timers of the last list
+  // have run, and what they held is garbage.
+  const quiet = () => page.waitForTimeout(300);
   for (const size of SIZES) {
+    await quiet();
     const before = await heapUsed(cdp);
     await mount(size);
+    await quiet();
     const heap = (await heapUsed(cdp)) - before;
     const nodes = await call('nodes');
     const entries = await call('entries');
@@ -148,4 +154,61 @@ export async function measureLists(): Promise<Record<ListKind, ListResult>> {
       contacts: await measureList(page, cdp, 'contacts'),
     };
   });
+}
+
+const MB = 1024 * 1024;
+const pass = (ok: boolean) => (ok ? 'pass' : 'FAIL');
+
+/** The table's rows for the lists: what, measured, budget, verdict. */
+export function listRows(lists: Record<ListKind, ListResult>): [string, string, string, string][] {
+  const rows: [string, string, string, string][] = [];
+  for (const [what, r] of [
+    ['deck', lists.deck],
+    ['contact list', lists.contacts],
+  ] as const) {
+    const small = r.sizes[100];
+    const big = r.sizes[10_000];
+    const work = big.afterReply / small.afterReply;
+    const drawing = (s: SizeResult) => s.afterReply - s.read;
+    const drawn = drawing(big) / drawing(small);
+    rows.push(
+      [
+        `${what}, 10,000 entries: main-thread work after the reply`,
+        `${big.afterReply.toFixed(1)} ms = ${work.toFixed(2)}x 100 entries (${small.afterReply.toFixed(1)} ms); of it parse ${big.parse.toFixed(1)}, hand-over ${big.handover.toFixed(1)}, reading ${(big.read - big.parse - big.handover).toFixed(1)}`,
+        '<= 2x 100',
+        pass(work <= 2),
+      ],
+      [
+        `${what}, 10,000 entries: drawing, from the reply read to the list laid out`,
+        `${drawing(big).toFixed(1)} ms = ${drawn.toFixed(2)}x 100 entries (${drawing(small).toFixed(1)} ms)`,
+        '<= 2x 100',
+        pass(drawn <= 2),
+      ],
+      [
+        `${what}, 10,000 entries: elements in the page`,
+        `${big.nodes} (${big.entries} entries) beside ${small.nodes} (${small.entries}) at 100`,
+        'same as at 100',
+        pass(big.nodes <= small.nodes),
+      ],
+      [
+        `${what}, 10,000 entries: heap held (the reply's text aside)`,
+        `${(big.heap / MB).toFixed(1)} MB beside ${(small.heap / MB).toFixed(2)} MB at 100`,
+        '<= 20 MB',
+        pass(big.heap <= 20 * MB),
+      ],
+      [
+        `${what}, 10,000 entries: slowest scroll step to the end; one entry changed`,
+        `${big.scroll.toFixed(1)} ms; ${big.change.toFixed(1)} ms (at 100: ${small.scroll.toFixed(1)}; ${small.change.toFixed(1)})`,
+        '<= 16 ms (a frame)',
+        pass(big.scroll <= 16 && big.change <= 16),
+      ],
+      [
+        `${what}: the ${big.entries} entries drawn, beside the same by plain DOM`,
+        `${r.drawn.list.toFixed(1)} ms = ${(r.drawn.list / r.drawn.plain).toFixed(2)}x plain DOM (${r.drawn.plain.toFixed(1)} ms)`,
+        '<= 3x',
+        pass(r.drawn.list <= 3 * r.drawn.plain),
+      ],
+    );
+  }
+  return rows;
 }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { CALLS, type CallSamples } from './calls';
 import { DELAY_MS, NETWORK_CALLS, type CellResult } from './network';
 import { measureDerivation } from './deck';
-import { measureLists } from './lists';
+import { listRows, measureLists } from './lists';
 import { DECK_MEMBERS, DECK_ROWS, measureDeckLoad } from './deck-load';
 import { measureEngines } from './engines';
 import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
@@ -43,48 +43,7 @@ sizeRow('common-password list (data, loaded with the register screen)', sizes.da
 // The deck and the contact list in headless Chromium: 10,000 entries beside 100, and the
 // entries the list draws beside the same entries by plain DOM calls.
 try {
-  const lists = await measureLists();
-  const MB = 1024 * 1024;
-  for (const [what, r] of [
-    ['deck', lists.deck],
-    ['contact list', lists.contacts],
-  ] as const) {
-    const small = r.sizes[100];
-    const big = r.sizes[10_000];
-    const work = big.afterReply / small.afterReply;
-    rows.push(
-      [
-        `${what}, 10,000 entries: main-thread work after the reply`,
-        `${big.afterReply.toFixed(1)} ms = ${work.toFixed(2)}x 100 entries (${small.afterReply.toFixed(1)} ms); reading ${big.read.toFixed(1)} ms of it (${small.read.toFixed(1)})`,
-        '<= 2x 100',
-        verdict(work <= 2),
-      ],
-      [
-        `${what}, 10,000 entries: elements in the page`,
-        `${big.nodes} (${big.entries} entries) beside ${small.nodes} (${small.entries}) at 100`,
-        'same as 100',
-        verdict(big.nodes <= small.nodes),
-      ],
-      [
-        `${what}, 10,000 entries: heap held (the reply's text aside)`,
-        `${(big.heap / MB).toFixed(1)} MB beside ${(small.heap / MB).toFixed(2)} MB at 100`,
-        '<= 20 MB',
-        verdict(big.heap <= 20 * MB),
-      ],
-      [
-        `${what}, 10,000 entries: slowest scroll step to the end; one entry changed`,
-        `${big.scroll.toFixed(1)} ms; ${big.change.toFixed(1)} ms (at 100: ${small.scroll.toFixed(1)}; ${small.change.toFixed(1)})`,
-        '<= 16 ms (a frame)',
-        verdict(big.scroll <= 16 && big.change <= 16),
-      ],
-      [
-        `${what}: the ${big.entries} entries drawn, beside them by plain DOM`,
-        `${r.drawn.list.toFixed(1)} ms = ${(r.drawn.list / r.drawn.plain).toFixed(2)}x plain DOM (${r.drawn.plain.toFixed(1)} ms)`,
-        '<= 3x',
-        verdict(r.drawn.list <= 3 * r.drawn.plain),
-      ],
-    );
-  }
+  rows.push(...listRows(await measureLists()));
 } catch (err) {
   rows.push(['lists in Chromium', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
