@@ -192,10 +192,15 @@ describe('focus in a windowed list', () => {
     act(() => entry(4).focus());
     draw({ hidden: new Set([4]) });
     expect(document.activeElement).toBe(entry(5));
+    // Entries before it leave first: it is still the one in its own place that takes focus.
+    act(() => entry(7).focus());
+    draw({ hidden: new Set([4, 1, 2]) });
+    draw({ hidden: new Set([4, 1, 2, 7]) });
+    expect(document.activeElement).toBe(entry(8));
     // The last one gives focus to the one before it.
     scrollArea(area(), 20 * PITCH);
     act(() => entry(19).focus());
-    draw({ hidden: new Set([4, 19]) });
+    draw({ hidden: new Set([4, 1, 2, 7, 19]) });
     expect(document.activeElement).toBe(entry(18));
   });
 });

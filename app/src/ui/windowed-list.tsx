@@ -239,7 +239,10 @@ export function WindowedList(props: Props) {
     }
     const doc = el.ownerDocument;
     const pin = pinned.current;
-    if (pin && !positions.has(pin.key)) {
+    // Entries before it may have left the list: its place is told afresh.
+    const pinAt = pin && positions.get(pin.key);
+    if (pin && pinAt !== undefined) pin.position = pinAt;
+    else if (pin) {
       // The focused entry left the list: the one now in its place takes focus, if focus fell.
       pinned.current = undefined;
       const lost = !doc.activeElement || doc.activeElement === doc.body;
