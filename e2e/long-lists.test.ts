@@ -1,5 +1,6 @@
 // The deck and a contact list at thousands of entries, in a real browser: few entries in the page,
-// pictures asked for only near the viewport, the keyboard and the scroll reaching the end.
+// pictures asked for only near the viewport, the keyboard and the scroll reaching the end; and a
+// deck longer than the web companion reads, which the member is told of.
 import { expect, test, type Page } from './fixtures';
 import { ENDPOINT, openFromMenu, operationOf, signIn } from './helpers';
 
@@ -86,4 +87,27 @@ test(`a contact list of ${MANY} keeps few entries and reaches its end`, async ({
   );
   expect(await entries.count()).toBeLessThan(30);
   expect(pictures.size).toBeLessThan(60);
+});
+
+test('a deck too long for the companion is said in an alert over the deck, which stays usable', async ({
+  page,
+}) => {
+  // Some 5 MB of members: more than the web companion reads.
+  await lengthen(page, 'userlist', (reply) => ({
+    ...(reply as object),
+    details: Array.from({ length: 20_000 }, (_, i) => ({
+      ...member(i),
+      reg_name: `Member ${i} ${'x'.repeat(150)}`,
+    })),
+  }));
+  await signIn(page);
+  const alert = page.getByRole('dialog');
+  await expect(alert).toContainText('The list of members could not be handed to the calls.');
+  await alert.getByRole('button').click();
+  await expect(alert).toBeHidden();
+  await expect(page.locator('.card').first()).toHaveAttribute('aria-setsize', '20000');
+  const sent = page.waitForRequest((r) => operationOf(r) === 'userlistupdate');
+  await page.locator('.card').first().focus();
+  await page.keyboard.press('ArrowLeft');
+  expect(new URLSearchParams((await sent).postData() ?? '').get('id')).toBe('100000');
 });
