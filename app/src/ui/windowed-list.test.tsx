@@ -6,13 +6,8 @@ import { press, touch } from '../contacts/gesture.fixture';
 import { SWIPE_ENTRY, useSwipeList, type SwipeDirection } from './gestures';
 import { Picture } from './picture';
 import { scrollArea, sizeArea } from './scroll.fixture';
-import {
-  entryComponent,
-  OVERSCAN,
-  placeAttributes,
-  WindowedList,
-  type RowPlace,
-} from './windowed-list';
+import { OVERSCAN } from './window-rows';
+import { entryComponent, placeAttributes, WindowedList, type RowPlace } from './windowed-list';
 
 // Rows of 100 px with 10 px between them: a pitch of 110 px, in an area 440 px tall (4 rows).
 const HEIGHT = 100;

@@ -23,10 +23,8 @@
  */
 import { Component, Fragment, type ComponentChild } from 'preact';
 import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
+import { OVERSCAN, PositionsOf, rowTops, windowAt, type View } from './window-rows';
 import './windowed-list.css';
-
-/** Entries drawn beyond each edge of the viewport. */
-export const OVERSCAN = 4;
 
 /** Where a drawn row stands in its list. */
 export interface RowPlace {
@@ -71,47 +69,6 @@ interface Props {
 const NAVIGATION_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End']);
 const plainKind = () => '';
 
-interface View {
-  /** The first drawn position, and the one after the last. */
-  first: number;
-  end: number;
-}
-
-/** The largest position whose top is at or above `y` (`tops` ascends, `tops[0]` is 0). */
-function positionAt(tops: Float64Array, count: number, y: number): number {
-  let lo = 0;
-  let hi = count - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if ((tops[mid] ?? 0) <= y) lo = mid;
-    else hi = mid - 1;
-  }
-  return Math.max(0, lo);
-}
-
-/** The position of each key among `keys`. */
-class PositionsOf {
-  private readonly at: Int32Array;
-
-  constructor(keys: readonly number[]) {
-    let top = -1;
-    for (const key of keys) top = Math.max(top, key);
-    this.at = new Int32Array(top + 1).fill(-1);
-    keys.forEach((key, position) => {
-      this.at[key] = position;
-    });
-  }
-
-  get(key: number): number | undefined {
-    const position = this.at[key];
-    return position === undefined || position < 0 ? undefined : position;
-  }
-
-  has(key: number): boolean {
-    return this.get(key) !== undefined;
-  }
-}
-
 /** The element whose content scrolls the list: the frame's scrolling area around it. */
 function scrollerOf(list: HTMLElement): HTMLElement {
   return list.closest<HTMLElement>('.scroll-area') ?? list.ownerDocument.documentElement;
@@ -148,15 +105,11 @@ export function WindowedList(props: Props) {
 
   // Where each key stands; keys are small whole numbers (indices), so an array indexed by key.
   const positions = useMemo(() => new PositionsOf(keys), [keys]);
-  const tops = useMemo(() => {
-    const out = new Float64Array(count + 1);
-    for (let at = 0; at < count; at++) {
-      const key = keys[at] ?? 0;
-      out[at + 1] = (out[at] ?? 0) + (pitches.current.get(kindOf(key)) ?? estimate + gap);
-    }
-    return out;
+  const tops = useMemo(
+    () => rowTops(keys, (key) => pitches.current.get(kindOf(key)) ?? estimate + gap),
     // pitchEpoch stands for the measured heights, which a ref holds.
-  }, [keys, kindOf, estimate, gap, pitchEpoch]);
+    [keys, kindOf, estimate, gap, pitchEpoch],
+  );
   const height = Math.max(0, (tops[count] ?? 0) - gap);
 
   // What the viewport shows now, in positions, with the rows beyond its edges.
@@ -166,12 +119,7 @@ export function WindowedList(props: Props) {
     const scroller = scrollerOf(el);
     const seen = scroller.clientHeight || el.ownerDocument.defaultView?.innerHeight || 0;
     const top = scroller.scrollTop - (layoutTop(el) - layoutTop(scroller) - scroller.clientTop);
-    const first = positionAt(tops, count, top);
-    const last = positionAt(tops, count, top + seen);
-    return {
-      first: Math.max(0, first - OVERSCAN),
-      end: Math.min(count, last + 1 + OVERSCAN),
-    };
+    return windowAt(tops, top, seen);
   };
   const follow = () => {
     const next = viewNow();
