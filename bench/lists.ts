@@ -99,19 +99,23 @@ async function measureList(page: Page, cdp: CDPSession, kind: ListKind): Promise
 
   const sizes = {} as ListResult['sizes'];
   let drawnCount = 0;
-  // Each heap read once the page is quiet: the pictures' effects and the timers of the last list
-  // have run, and what they held is garbage.
-  const quiet = () => page.waitForTimeout(300);
+  // Each heap read once the page is quiet (the pictures' effects and the timers of the last list
+  // have run, and what they held is garbage); the page without a list is read before and after
+  // each, and the least of those reads is what a drawn list's heap is counted from.
+  const quiet = async () => {
+    await page.waitForTimeout(300);
+    return heapUsed(cdp);
+  };
+  const empty = [await quiet()];
+  const drawnHeap = new Map<number, number>();
   for (const size of SIZES) {
-    await quiet();
-    const before = await heapUsed(cdp);
     await mount(size);
-    await quiet();
-    const heap = (await heapUsed(cdp)) - before;
+    drawnHeap.set(size, await quiet());
     const nodes = await call('nodes');
     const entries = await call('entries');
     drawnCount = entries;
     await call('unmount');
+    empty.push(await quiet());
     const s = samples.get(size);
     if (!s) continue;
     sizes[size] = {
@@ -121,11 +125,12 @@ async function measureList(page: Page, cdp: CDPSession, kind: ListKind): Promise
       handover: median(s.handover),
       nodes,
       entries,
-      heap,
+      heap: 0,
       scroll: median(s.scroll),
       change: median(s.change),
     };
   }
+  for (const size of SIZES) sizes[size].heap = (drawnHeap.get(size) ?? 0) - Math.min(...empty);
 
   // Like for like: the entries the list drew at 10,000, built again by plain DOM calls.
   const plainTimes: number[] = [];

@@ -165,20 +165,26 @@ interface EntriesProps {
   actions: EntryActions;
 }
 
+/** The kinds of entry, by height: none, a missed call, an Unblock button, both. */
+const ENTRY_KINDS = ['', 'missed', 'unblock', 'missed unblock'] as const;
+
 /** The contacts' entries, with their gestures; a hidden (blocked) entry leaves the list. */
 export function ContactEntries(props: EntriesProps) {
   const { listed, missed, imageurl, files, actions } = props;
-  const keys = useMemo(
-    () => listed.entries.flatMap((entry, index) => (entry.hidden ? [] : [index])),
-    [listed.entries],
-  );
+  const keys = useMemo(() => {
+    const shown: number[] = [];
+    listed.entries.forEach((entry, index) => {
+      if (!entry.hidden) shown.push(index);
+    });
+    return shown;
+  }, [listed.entries]);
   // The "Missed call" line and the Unblock button (on a line of its own on a narrow screen) make
   // an entry taller.
   const kindOf = useCallback(
     (index: number) => {
       const qid = listed.contacts[index]?.qid;
-      const call = qid !== undefined && missed.has(qid) ? 'missed' : '';
-      return `${call}${listed.entries[index]?.unblock ? ' unblock' : ''}`;
+      const call = qid !== undefined && missed.size > 0 && missed.has(qid);
+      return ENTRY_KINDS[(call ? 1 : 0) + (listed.entries[index]?.unblock ? 2 : 0)] ?? '';
     },
     [listed, missed],
   );
