@@ -1,7 +1,7 @@
-import type { ScreenContext } from '../ui/screen';
+import { useCallback, useMemo } from 'preact/hooks';
 import type { MemberRecord } from '../../../protocol/members';
 import { pictureUrl } from '../core/media';
-import { useCallback, useMemo } from 'preact/hooks';
+import type { ScreenContext } from '../ui/screen';
 import { SWIPE_ENTRY, useSwipeList, type SwipeDirection } from '../ui/gestures';
 import { Picture } from '../ui/picture';
 import { entryComponent, placeAttributes, WindowedList, type RowPlace } from '../ui/windowed-list';
