@@ -80,8 +80,8 @@ export function dataDirs(root: string, media?: string): DataDirs {
  */
 export class JsonText<T = unknown> {
   declare readonly holds?: T;
-  readonly text: string;
-  constructor(text: string) {
+  readonly text: string | Buffer;
+  constructor(text: string | Buffer) {
     this.text = text;
   }
 }

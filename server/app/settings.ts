@@ -61,6 +61,9 @@ export const DEFAULT_SETTINGS = {
   commentsPerMinute: 20,
   commentsPerDay: 200,
 
+  // The deck: members without a relation to the caller shown at most
+  deckCandidates: 200,
+
   // HTTP
   headersTimeoutMs: 10 * SECOND,
   requestTimeoutMs: 15 * MINUTE,
@@ -111,6 +114,7 @@ const ENV: Record<keyof Settings, [name: string, unit: number]> = {
   turnTtlMs: ['TURN_TTL_SECONDS', SECOND],
   commentsPerMinute: ['COMMENTS_PER_MINUTE', 1],
   commentsPerDay: ['COMMENTS_PER_DAY', 1],
+  deckCandidates: ['DECK_CANDIDATES', 1],
   headersTimeoutMs: ['HEADERS_TIMEOUT_SECONDS', SECOND],
   requestTimeoutMs: ['REQUEST_TIMEOUT_SECONDS', SECOND],
   idleTimeoutMs: ['IDLE_TIMEOUT_SECONDS', SECOND],

@@ -17,7 +17,8 @@ import {
   type FormFields,
 } from '../app/service.fixture';
 import { ageOn } from '../../protocol/age';
-import { inAgeRange } from './deck';
+import { deckOf, engines, newMember, shownIn, type TestStore } from '../store/engines';
+import { AGE_SPAN, bornWithin } from './deck';
 import { DEMO, ID, membersApp, NOW, swipe, type Members } from './members.fixture';
 
 describe('userlist', () => {
@@ -142,20 +143,49 @@ describe('who is in a deck', () => {
     ['1990-13-01', undefined],
   ])('%j is %s years old', (dob, age) => expect(ageOn(dob, at)).toBe(age));
 
-  const member = (regid: number, dob: string) => ({ regid, dob });
-  const members = [
-    member(1, '2006-01-01'), // 20
-    member(2, '1996-01-01'), // 30
-    member(3, '1985-01-01'), // 41
-    member(4, 'unknown'),
+  // Around the edges of the range for a preferred age of 30 (20 to 40 on `at`), in both forms a
+  // birth date takes, and dates that do not read.
+  const dobs = [
+    '2006-06-15', // 20 today
+    '2006-06-16', // 19 until tomorrow
+    '1996-01-01',
+    '1986-06-15', // 40 today
+    '1985-06-16', // 40 until tomorrow
+    '1985-06-15', // 41 today
+    '06/16/1985',
+    '06/15/1985',
+    '1985-06-16T08:00:00Z',
+    'unknown',
+    '1990-13-01',
+    '1990-02-31', // read as a date: 36
   ];
-  test.each([
-    [30, [1, 2, 4]],
-    [0, [1, 2, 3, 4]],
-    [45, [3, 4]],
-  ])('preferred age %s shows %j', (agepref, shown) =>
-    expect(members.filter((m) => inAgeRange(m, agepref, at)).map((m) => m.regid)).toEqual(shown),
-  );
+  describe.each(engines)('the store on $engine', ({ open }) => {
+    let store: TestStore;
+    let ids: number[];
+    let viewer: number;
+    beforeAll(async () => {
+      store = await open();
+      viewer = (await store.repo.createMember(newMember('viewer@example.com')))?.regid ?? -1;
+      ids = [];
+      for (const [i, dob] of dobs.entries()) {
+        const m = await store.repo.createMember(newMember(`m${i}@example.com`, { dob }));
+        ids.push(m?.regid ?? -1);
+      }
+    });
+    afterAll(() => store.drop());
+
+    test.each([30, 0, 45, 70])(
+      'preferred age %s shows whom the age of each birth date says',
+      async (agepref) => {
+        const deck = await deckOf(store.repo, viewer, { born: bornWithin(agepref, at) });
+        const fits = (dob: string) => {
+          const age = ageOn(dob, at);
+          return agepref === 0 || age === undefined || Math.abs(age - agepref) <= AGE_SPAN;
+        };
+        expect(shownIn(deck)).toEqual(ids.filter((_, i) => fits(dobs[i] ?? '')));
+      },
+    );
+  });
 });
 
 describe('decisions', () => {

@@ -2,9 +2,8 @@
 // unblock. The rules of a decision are the relation model's (relations.ts).
 import * as protocol from '../../protocol/operations';
 import type { WireReplies } from '../../protocol/wire';
-import type { DeckCandidate } from '../store/relations';
+import type { DeckAsk } from '../store/relations';
 import { operation, type OpContext } from './operation';
-import { ageOn } from '../../protocol/age';
 import { JsonText, Refusal, refuse } from '../app/services';
 import { endBarredCalls, endCallsBetween, otherMember } from './reach';
 import { callIdentity, signedIn } from './records';
@@ -13,30 +12,42 @@ import { accept, block, unblock, undo } from './relations';
 /** Members this many years younger or older than the preferred age are still shown. */
 export const AGE_SPAN = 10;
 
-/**
- * Whether a member the signed-in member has no relation with is in their deck (the store shows
- * only visible members, and everyone with a relation, whatever their age, so that a request or
- * a block never drops out of sight): when within AGE_SPAN years of the member's preferred age,
- * if the member has one. A birth date that does not read keeps the member in.
- */
-export function inAgeRange(candidate: DeckCandidate, agepref: number, now: Date): boolean {
-  if (!(agepref > 0)) return true;
-  const age = ageOn(candidate.dob, now);
-  return age === undefined || Math.abs(age - agepref) <= AGE_SPAN;
+/** The day `years` before `now`, as YYYY-MM-DD (UTC). */
+function yearsBefore(now: Date, years: number): string {
+  const year = Math.min(9999, Math.max(0, now.getUTCFullYear() - years));
+  const day = now.toISOString().slice(4, 10);
+  return `${String(year).padStart(4, '0')}${day}`;
 }
 
-/** The deck: the member's own ids, the pending count, the members shown and every row. */
+/**
+ * The birth dates of the members without a relation to the signed-in member who may be in
+ * their deck (the store shows only visible members, and everyone with a relation, whatever their
+ * age, so that a request or a block never drops out of sight): those whose age on `now` is
+ * within AGE_SPAN years of the preferred age, if the member has one. Whole years as `ageOn`
+ * counts them: aged at least A means born on or before the day A years back, aged at most B
+ * born after the day B + 1 years back. A birth date that does not read keeps the member in.
+ */
+export function bornWithin(agepref: number, now: Date): DeckAsk['born'] {
+  if (!(agepref > 0)) return { after: '0000-00-00', by: '9999-99-99' };
+  return {
+    after: yearsBefore(now, agepref + AGE_SPAN + 1),
+    by: yearsBefore(now, agepref - AGE_SPAN),
+  };
+}
+
+/** The deck: the member's own ids, the pending count, the members shown and their rows. */
 const userlist = operation(protocol.userlist, async (ctx) => {
   const member = signedIn(ctx);
-  const now = new Date(ctx.services.now());
-  const deck = await ctx.services.repo.deck(member.regid, (candidate) =>
-    inAgeRange(candidate, member.agepref, now),
-  );
+  const { repo, now, settings } = ctx.services;
+  const deck = await repo.deck({
+    regid: member.regid,
+    born: bornWithin(member.agepref, new Date(now())),
+    candidates: settings.deckCandidates,
+  });
   const qid = { regid: member.regid, ...callIdentity(member, ctx.services.sealer) };
-  // The lists come from the store as JSON text already; they are put in place as they are.
+  // The rest of the reply comes from the store as JSON bytes already, `{` first.
   return new JsonText<WireReplies['userlist']>(
-    `{"qid":${JSON.stringify(qid)},"friendrequest":[{"cnt":${deck.pending}}],` +
-      `"details":${deck.details},"details1":${deck.details1}}`,
+    Buffer.concat([Buffer.from(`{"qid":${JSON.stringify(qid)},`), deck.subarray(1)]),
   );
 });
 

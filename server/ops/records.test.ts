@@ -4,7 +4,7 @@
 // client's readers.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { LISTED_FIELDS, readDeck, readMember, RELATION_FIELDS } from '../../protocol/records';
-import { engines, newMember, type TestStore } from '../store/engines';
+import { deckOf, engines, newMember, type TestStore } from '../store/engines';
 import type { Member, Repository } from '../store/types';
 import { listedRecord } from './records';
 
@@ -38,8 +38,8 @@ describe.each(engines)('listed members on $engine', ({ open }) => {
 
   test('a deck card equals the listed record key for key and reads back as the client reads it', async () => {
     const [viewer, ...others] = members as [Member, ...Member[]];
-    const deck = await repo.deck(viewer.regid, () => true);
-    const cards = JSON.parse(deck.details) as Array<Record<string, unknown>>;
+    const deck = await deckOf(repo, viewer.regid);
+    const cards = deck.details;
     expect(cards.map((c) => c.regid)).toEqual(others.map((m) => m.regid));
     for (const [i, card] of cards.entries()) {
       const listed = listedRecord(others[i] as Member);
@@ -51,9 +51,9 @@ describe.each(engines)('listed members on $engine', ({ open }) => {
 
     const reply = {
       qid: { regid: viewer.regid, qid: viewer.qid, qname: '', qlogin: '', qpassword: '' },
-      friendrequest: [{ cnt: deck.pending }],
+      friendrequest: deck.friendrequest,
       details: cards,
-      details1: JSON.parse(deck.details1) as unknown,
+      details1: deck.details1 as unknown,
     };
     for (const row of reply.details1 as Array<Record<string, unknown>>) {
       expect(Object.keys(row)).toEqual([...RELATION_FIELDS]);
@@ -63,15 +63,14 @@ describe.each(engines)('listed members on $engine', ({ open }) => {
     expect(read?.details.map((m) => m.raw)).toEqual(cards);
     expect(read?.details[1]).toMatchObject({ reg_name: 'Zoë "Q" <b>', videoimage: 'a\\b.svg' });
     expect(read?.details1).toContainEqual(
-      expect.objectContaining({ user_id: others[1]?.regid, ratings: 4, dislike: 1 }),
+      expect.objectContaining({ user_id: others[1]?.regid, ratings: 4, liked: true }),
     );
   });
 
   test('a friend request carries the same record as the deck card of its member', async () => {
     const [viewer, noQid] = members as [Member, Member];
     const [requester] = await repo.requesters(viewer.regid);
-    const deck = await repo.deck(viewer.regid, () => true);
-    const card = (JSON.parse(deck.details) as unknown[])[0];
+    const card = (await deckOf(repo, viewer.regid)).details[0];
     const listed = listedRecord(requester ?? noQid);
     expect(JSON.stringify(listed)).toBe(JSON.stringify(card));
     expect(readMember(listed)?.raw).toEqual(card);

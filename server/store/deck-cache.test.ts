@@ -1,54 +1,70 @@
 import { expect, test } from 'vitest';
 import { DeckCache } from './deck-cache';
+import type { DeckAsk } from './relations';
 
-const made = (text: string) => ({
-  deck: { details: text, details1: '', pending: 0 },
-  asked: [],
-  shown: [],
+const ask = (regid: number, candidates = 200): DeckAsk => ({
+  regid,
+  born: { after: '0000-00-00', by: '9999-99-99' },
+  candidates,
 });
-const any = () => true;
+const made = (json: string, holds: number[] = []) => ({ json, holds });
+const text = (b: Buffer | undefined) => b?.toString();
 
-test('keeps decks within its size, the least recently used going first', () => {
+test('keeps decks as bytes within its size, the least recently used going first', () => {
   const cache = new DeckCache(10);
-  expect(cache.get('v1', 1, any)).toBeUndefined();
-  cache.set('v1', 1, made('aaaa'));
-  cache.set('v1', 2, made('bbbb'));
-  expect(cache.get('v1', 1, any)?.details).toBe('aaaa');
-  cache.set('v1', 3, made('cccc'));
-  expect(cache.get('v1', 2, any)).toBeUndefined();
-  expect(cache.get('v1', 1, any)?.details).toBe('aaaa');
-  expect(cache.get('v1', 3, any)?.details).toBe('cccc');
+  expect(cache.get(ask(1))).toBeUndefined();
+  cache.set(ask(1), made('aaaa'), cache.mark());
+  cache.set(ask(2), made('bbbb'), cache.mark());
+  expect(text(cache.get(ask(1)))).toBe('aaaa');
+  cache.set(ask(3), made('cccc'), cache.mark());
+  expect(cache.get(ask(2))).toBeUndefined();
+  expect(text(cache.get(ask(1)))).toBe('aaaa');
+  expect(text(cache.get(ask(3)))).toBe('cccc');
   // A deck larger than the whole cache is not kept, and takes no other's place.
-  cache.set('v1', 4, made('x'.repeat(11)));
-  expect(cache.get('v1', 4, any)).toBeUndefined();
-  expect(cache.get('v1', 3, any)?.details).toBe('cccc');
+  expect(text(cache.set(ask(4), made('x'.repeat(11)), cache.mark()))).toBe('x'.repeat(11));
+  expect(cache.get(ask(4))).toBeUndefined();
+  expect(text(cache.get(ask(3)))).toBe('cccc');
+  // Bytes, not characters: "é" is two.
+  const small = new DeckCache(3);
+  small.set(ask(1), made('éé'), small.mark());
+  expect(small.get(ask(1))).toBeUndefined();
 });
 
-test('counts the members a deck asked about, shown or not, towards its size', () => {
-  const cache = new DeckCache(1000);
-  const none = () => false;
-  cache.get('v1', 1, none);
-  const asked = (n: number) => Array.from({ length: n }, (_, regid) => ({ regid, dob: '' }));
-  cache.set('v1', 1, { ...made('[]'), asked: asked(10), shown: asked(10).map(none) });
-  expect(cache.get('v1', 1, none)?.details).toBe('[]');
-  cache.set('v1', 2, { ...made('[]'), asked: asked(20), shown: asked(20).map(none) });
-  expect(cache.get('v1', 2, none)).toBeUndefined();
-});
-
-test('forgets every deck at a new version, and keeps none made at an older one', () => {
+test('a deck asked with another age range or bound is made again', () => {
   const cache = new DeckCache(100);
-  cache.get('v1', 1, any);
-  cache.set('v1', 1, made('a'));
-  expect(cache.get('v2', 1, any)).toBeUndefined();
-  cache.set('v1', 1, made('a'));
-  expect(cache.get('v2', 1, any)).toBeUndefined();
+  cache.set(ask(1), made('a'), cache.mark());
+  expect(cache.get(ask(1, 10))).toBeUndefined();
+  expect(cache.get({ ...ask(1), born: { after: '1990-01-01', by: '2000-01-01' } })).toBeUndefined();
+  expect(text(cache.get(ask(1)))).toBe('a');
 });
 
-test('gives a deck again only while the pick answers as it did', () => {
+test.each([
+  // touch, the decks forgotten among those of 1 (holds 5), 2 (holds 5, 6) and 3 (holds 7)
+  [{ own: [1, 5] }, [1]],
+  [{ own: [2, 3] }, [2, 3]],
+  [{ seen: [5] }, [1, 2]],
+  [{ seen: [6, 3] }, [2, 3]],
+  [{ seen: [9] }, []],
+  ['all', [1, 2, 3]],
+] as const)('the touch %j forgets the decks of %j', (touch, forgotten) => {
   const cache = new DeckCache(100);
-  cache.get('v1', 1, any);
-  const candidate = { regid: 7, dob: '2000-01-01' };
-  cache.set('v1', 1, { ...made('a'), asked: [candidate], shown: [true] });
-  expect(cache.get('v1', 1, (c) => c.regid === 7)?.details).toBe('a');
-  expect(cache.get('v1', 1, () => false)).toBeUndefined();
+  cache.set(ask(1), made('a', [5]), cache.mark());
+  cache.set(ask(2), made('b', [5, 6]), cache.mark());
+  cache.set(ask(3), made('c', [7]), cache.mark());
+  cache.touch(touch);
+  const left = [1, 2, 3].filter((regid) => cache.get(ask(regid)));
+  expect(left).toEqual(
+    [1, 2, 3].filter((regid) => !(forgotten as readonly number[]).includes(regid)),
+  );
+  // A forgotten deck no longer answers for the members it held.
+  cache.touch({ seen: [5, 6, 7] });
+  expect(cache.count).toBe(0);
+});
+
+test('a deck made while a touch came in is not kept', () => {
+  const cache = new DeckCache(100);
+  const mark = cache.mark();
+  cache.touch({ own: [8] });
+  expect(text(cache.set(ask(1), made('a'), mark))).toBe('a');
+  expect(cache.get(ask(1))).toBeUndefined();
 });

@@ -1,82 +1,126 @@
-// Decks kept in memory by the SQLite store, while the database's content stays as it was. A deck
-// also depends on the caller's pick among the unrelated members (their age against the member's
-// preference, today), so each kept deck remembers every member it asked about and the answer: it
-// is given again only when the pick answers the same for all of them.
-import type { DeckCandidate, DeckJson } from './relations';
+// Decks kept in memory, as the bytes that go out, until a write touches them. A deck depends on
+// the caller's own row and relations, and on the rows of the members it holds (their cards, and
+// the members whose requests it counts); each write says which members it touched:
+//  - `own`: the decks of these members (a swipe, a mark, a report: the rows between two members);
+//  - `seen`: the decks of these members and every kept deck that holds one of them (a member's
+//    card changed, or they were suspended or deleted);
+//  - `all`: every deck (a new visible member, who may come into anyone's deck).
+// A deck made while a touch came in is not kept: it may have been read before the write.
+import type { DeckAsk } from './relations';
 
-/** What one member the pick was asked about counts for, in characters of deck text. */
-const ASKED_SIZE = 64;
+/** The most bytes of decks an instance keeps, all members' decks together. */
+export const DECK_CACHE_BYTES = 16 * 1024 * 1024;
 
-interface Kept {
-  deck: DeckJson;
-  asked: DeckCandidate[];
-  shown: boolean[];
-  size: number;
+export type DeckTouch = { own: readonly number[] } | { seen: readonly number[] } | 'all';
+
+/** A deck as an engine made it: its JSON, and every member it depends on. */
+export interface MadeDeck {
+  json: string;
+  holds: readonly number[];
 }
 
-/** A deck as it was made: the members the pick was asked about and what it said. */
-export interface MadeDeck {
-  deck: DeckJson;
-  asked: DeckCandidate[];
-  shown: boolean[];
+interface Kept {
+  /** What the deck was made from besides the content (the age range, the bound). */
+  key: string;
+  bytes: Buffer;
+  holds: readonly number[];
 }
 
 export class DeckCache {
   private readonly kept = new Map<number, Kept>();
-  private version = '';
+  /** The kept decks that hold each member. */
+  private readonly holders = new Map<number, Set<number>>();
   private size = 0;
+  private touches = 0;
 
-  /**
-   * `maxSize`: the most characters of deck text kept, all decks together, each member asked
-   * about counting as ASKED_SIZE more.
-   */
-  constructor(private readonly maxSize: number) {}
+  /** `maxBytes`: the most bytes kept, all decks together. */
+  constructor(private readonly maxBytes: number) {}
 
-  /** The kept deck of `regid`, if the content is still at `version` and the pick agrees. */
-  get(
-    version: string,
-    regid: number,
-    pick: (candidate: DeckCandidate) => boolean,
-  ): DeckJson | undefined {
-    if (version !== this.version) {
-      this.kept.clear();
-      this.size = 0;
-      this.version = version;
-      return undefined;
-    }
-    const kept = this.kept.get(regid);
-    if (!kept) return undefined;
-    for (let i = 0; i < kept.asked.length; i++) {
-      if (pick(kept.asked[i] as DeckCandidate) !== kept.shown[i]) return undefined;
-    }
-    // Most recently used last: the first in the map goes first when room is needed.
-    this.kept.delete(regid);
-    this.kept.set(regid, kept);
-    return kept.deck;
+  /** A mark to give `set`: a deck made after it is kept only if no touch came in since. */
+  mark(): number {
+    return this.touches;
   }
 
-  /** Keeps a deck made from the content at `version` (the one `get` was just asked with). */
-  set(version: string, regid: number, made: MadeDeck): void {
-    if (version !== this.version) return;
-    this.drop(regid);
-    // The members asked about weigh too: a deck may have asked about thousands and shown none.
-    const size =
-      made.deck.details.length + made.deck.details1.length + made.asked.length * ASKED_SIZE;
-    if (size > this.maxSize) return;
+  get(ask: DeckAsk): Buffer | undefined {
+    const kept = this.kept.get(ask.regid);
+    if (!kept || kept.key !== keyOf(ask)) return undefined;
+    // Most recently used last: the first in the map goes first when room is needed.
+    this.kept.delete(ask.regid);
+    this.kept.set(ask.regid, kept);
+    return kept.bytes;
+  }
+
+  /** Keeps a deck made after `mark`; gives its bytes, kept or not. */
+  set(ask: DeckAsk, made: MadeDeck, mark: number): Buffer {
+    const bytes = Buffer.from(made.json);
+    if (mark !== this.touches || bytes.length > this.maxBytes) return bytes;
+    this.drop(ask.regid);
     for (const [oldest] of this.kept) {
-      if (this.size + size <= this.maxSize) break;
+      if (this.size + bytes.length <= this.maxBytes) break;
       this.drop(oldest);
     }
-    // The same deck goes to every request that asks for it until the next write.
-    Object.freeze(made.deck);
-    this.kept.set(regid, { ...made, size });
-    this.size += size;
+    this.kept.set(ask.regid, { key: keyOf(ask), bytes, holds: made.holds });
+    this.size += bytes.length;
+    for (const id of made.holds) {
+      let decks = this.holders.get(id);
+      if (!decks) this.holders.set(id, (decks = new Set()));
+      decks.add(ask.regid);
+    }
+    return bytes;
+  }
+
+  touch(touch: DeckTouch): void {
+    this.touches++;
+    if (touch === 'all') {
+      this.kept.clear();
+      this.holders.clear();
+      this.size = 0;
+      return;
+    }
+    const ids = 'own' in touch ? touch.own : touch.seen;
+    for (const id of ids) {
+      this.drop(id);
+      if ('seen' in touch) for (const holder of this.holders.get(id) ?? []) this.drop(holder);
+    }
+  }
+
+  /** How many decks are kept (for tests). */
+  get count(): number {
+    return this.kept.size;
   }
 
   private drop(regid: number): void {
     const kept = this.kept.get(regid);
     if (!kept) return;
     this.kept.delete(regid);
-    this.size -= kept.size;
+    this.size -= kept.bytes.length;
+    for (const id of kept.holds) {
+      const decks = this.holders.get(id);
+      decks?.delete(regid);
+      if (decks?.size === 0) this.holders.delete(id);
+    }
   }
+}
+
+const keyOf = (ask: DeckAsk) => `${ask.born.after}/${ask.born.by}/${ask.candidates}`;
+
+/**
+ * Decks made by `make` and kept in `cache`. `fresh` is asked before each deck (SQLite's check
+ * for writes by another connection); `keeping` says whether decks may be kept at all (on
+ * PostgreSQL, only while the touches of other instances are heard).
+ */
+export function keptDecks(
+  cache: DeckCache,
+  make: (ask: DeckAsk) => Promise<MadeDeck>,
+  o: { fresh?: () => void; keeping?: () => boolean } = {},
+) {
+  return async (ask: DeckAsk): Promise<Buffer> => {
+    o.fresh?.();
+    const kept = cache.get(ask);
+    if (kept) return kept;
+    const mark = cache.mark();
+    const made = await make(ask);
+    if (o.keeping && !o.keeping()) return Buffer.from(made.json);
+    return cache.set(ask, made, mark);
+  };
 }

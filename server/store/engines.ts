@@ -6,7 +6,8 @@ import { inject } from 'vitest';
 import { createDatabase } from '../../scripts/throwaway-postgres';
 import { openPgRepository } from './pg';
 import { openSqliteRepository } from './sqlite';
-import type { NewMember, Repository } from './types';
+import type { DeckAsk } from './relations';
+import type { NewMember, Relation, Repository } from './types';
 
 export interface TestStore {
   repo: Repository;
@@ -82,3 +83,25 @@ export function newMember(email: string, extra: Partial<NewMember> = {}): NewMem
     ...extra,
   };
 }
+
+/** No age rule: every birth date. */
+export const ANY_AGE: DeckAsk['born'] = { after: '0000-00-00', by: '9999-99-99' };
+
+export interface ParsedDeck {
+  friendrequest: [{ cnt: number }];
+  details: Array<Record<string, unknown> & { regid: number }>;
+  details1: Array<Relation & { dislike: number }>;
+}
+
+/** The deck of `regid` as the store gives it, parsed; by default no age rule and a bound of 200. */
+export async function deckOf(
+  repo: Repository,
+  regid: number,
+  ask: Partial<Omit<DeckAsk, 'regid'>> = {},
+): Promise<ParsedDeck> {
+  const bytes = await repo.deck({ regid, born: ANY_AGE, candidates: 200, ...ask });
+  return JSON.parse(bytes.toString('utf8')) as ParsedDeck;
+}
+
+/** The regids of a deck's members. */
+export const shownIn = (deck: ParsedDeck) => deck.details.map((m) => m.regid);

@@ -238,6 +238,22 @@ export const pgMigrations: readonly string[] = [
     last_used  bigint NOT NULL
   );
   `,
+  // As SQLite's step 9: the birth date, the place and the scattered key the deck's choice walks.
+  `
+  ALTER TABLE members ADD COLUMN birth text COLLATE "C" GENERATED ALWAYS AS (
+    CASE WHEN dob ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}'
+        AND substr(dob, 6, 2) BETWEEN '01' AND '12' AND substr(dob, 9, 2) BETWEEN '01' AND '31'
+      THEN substr(dob, 1, 10)
+    WHEN dob ~ '^[0-9]{2}/[0-9]{2}/[0-9]{4}$'
+        AND substr(dob, 1, 2) BETWEEN '01' AND '12' AND substr(dob, 4, 2) BETWEEN '01' AND '31'
+      THEN substr(dob, 7, 4) || '-' || substr(dob, 1, 2) || '-' || substr(dob, 4, 2)
+    END) STORED;
+  ALTER TABLE members ADD COLUMN place text COLLATE "C"
+    GENERATED ALWAYS AS (ascii_lower(btrim(location))) STORED;
+  ALTER TABLE members ADD COLUMN deck_key bigint GENERATED ALWAYS AS ((CAST(regid AS bigint) * 2654435761) % 4294967296) STORED;
+  CREATE INDEX members_deck ON members (deck_key) WHERE visibility = 1;
+  CREATE INDEX members_near ON members (place, deck_key) WHERE visibility = 1;
+  `,
 ];
 
 /**

@@ -5,21 +5,19 @@
 import pg from 'pg';
 import { RELATION_FIELDS } from '../../protocol/members';
 import { listedValues } from './columns';
-import { pgDb, pgDialect, pgQueries, transaction } from './pg-query';
+import { DECK_CACHE_BYTES, DeckCache, keptDecks } from './deck-cache';
+import { deckParams, madeDeck, PENDING, RELATED, SHOWN, type MadeDeckRow } from './deck-query';
+import { pgDeckTouches } from './pg-decks';
+import { pgDb, pgDialect, pgQueries } from './pg-query';
 import { migratePg } from './pg-schema';
-import {
-  STANCE_ROW,
-  type DeckCandidate,
-  type DeckJson,
-  type RelationsRepository,
-} from './relations';
 import { createRepository } from './repository';
-import { HIDDEN } from './repository-relations';
 import type { Repository } from './types';
 
 export interface PgOptions {
   /** Connections kept at most (default 10). */
   poolSize?: number;
+  /** The most bytes of decks kept in memory (default 16 MiB). */
+  deckCacheBytes?: number;
 }
 
 // Times in milliseconds and counts come back as int8; they fit a JavaScript number.
@@ -30,10 +28,6 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** The members `:regid` has a relation with, either way. */
-const RELATED = `SELECT request_id FROM relations WHERE user_id = :regid
-  UNION SELECT user_id FROM relations WHERE request_id = :regid`;
-
 /** A listed member's columns for row_to_json, from the members row `m`: NULL goes out as its default. */
 const CARD = listedValues('m')
   .map(([field, value, fallback]) =>
@@ -43,31 +37,23 @@ const CARD = listedValues('m')
   )
   .join(', ');
 
-const asked = STANCE_ROW.asked;
-
-const DECK = {
-  // Those the caller's rule is asked about: visible, not `:regid`, not related to `:regid`.
-  candidates: `SELECT regid, dob FROM members
-    WHERE visibility = 1 AND regid <> :regid AND regid NOT IN (${RELATED})
-      AND regid NOT IN (${HIDDEN}) ORDER BY regid`,
-  // The deck as the client reads it, the JSON made here (row_to_json writes it compact, keys in
-  // column order) as the SQLite engine makes it.
-  deck: `SELECT
-    (SELECT '[' || coalesce(string_agg(row_to_json(card)::text, ',' ORDER BY card.regid), '')
-        || ']'
-      FROM (SELECT ${CARD}
-        FROM members m WHERE m.visibility = 1 AND m.regid <> :regid AND m.regid NOT IN (${HIDDEN})
-          AND (m.regid IN (${RELATED}) OR m.regid = ANY(CAST(:picked AS integer[])))) card)
-      AS details,
-    (SELECT '[' || coalesce(string_agg(row_to_json(r)::text, ',' ORDER BY x.id), '') || ']'
-      FROM relations x, LATERAL (SELECT ${RELATION_FIELDS.map((f) => `x.${f}`).join(', ')}) r
-      WHERE (x.user_id = :regid OR x.request_id = :regid)
-        AND (CASE WHEN x.user_id = :regid THEN x.request_id ELSE x.user_id END)
-          NOT IN (${HIDDEN})) AS details1,
-    (SELECT count(*) FROM relations
-      WHERE request_id = :regid AND accept = ${asked.accept} AND block = ${asked.block}
-        AND user_id NOT IN (SELECT member_id FROM suspensions)) AS pending`,
-};
+/**
+ * The deck as the client reads it, in one statement (one snapshot), the JSON made here
+ * (row_to_json writes it compact, keys in column order) as the SQLite engine makes it.
+ */
+const DECK = `WITH shown (regid) AS (${SHOWN})
+  SELECT '{"friendrequest":[{"cnt":' || (${PENDING}) || '}],"details":['
+      || coalesce((SELECT string_agg(row_to_json(card)::text, ',' ORDER BY card.regid)
+           FROM (SELECT ${CARD} FROM members m WHERE m.regid IN (SELECT regid FROM shown)) card),
+           '')
+      || '],"details1":['
+      || coalesce((SELECT string_agg(row_to_json(r)::text, ',' ORDER BY x.id)
+           FROM relations x, LATERAL (SELECT ${RELATION_FIELDS.map((f) => `x.${f}`).join(', ')}) r
+           WHERE (x.user_id = :regid AND x.request_id IN (SELECT regid FROM shown))
+             OR (x.request_id = :regid AND x.user_id IN (SELECT regid FROM shown))), '')
+      || ']}' AS json,
+    (SELECT string_agg(CAST(id AS text), ',')
+      FROM (SELECT regid AS id FROM shown UNION ${RELATED}) held) AS holds`;
 
 export async function openPgRepository(
   url: string,
@@ -88,25 +74,25 @@ export async function openPgRepository(
     throw err;
   }
 
-  // One snapshot for the rule's candidates and the deck made from its picks.
-  const deck: RelationsRepository['deck'] = (regid, shows) =>
-    transaction(
-      pool,
-      async (client) => {
-        const tx = pgQueries(client);
-        const candidates = await tx.rows<DeckCandidate>(DECK.candidates, { regid });
-        const picked = candidates.filter((m) => shows(m)).map((m) => m.regid);
-        const made = await tx.first<DeckJson>(DECK.deck, { regid, picked });
-        return made ?? { details: '[]', details1: '[]', pending: 0 };
-      },
-      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
-    );
-
+  const cache = new DeckCache(options.deckCacheBytes ?? DECK_CACHE_BYTES);
+  const touches = await pgDeckTouches(pool, cache).catch(async (err: unknown) => {
+    await pool.end();
+    throw err;
+  });
+  const queries = pgQueries(pool);
   const repo = createRepository({
     db: pgDb(pool),
     dialect: pgDialect,
-    deck,
+    deck: keptDecks(
+      cache,
+      async (ask) => madeDeck(await queries.first<MadeDeckRow>(DECK, deckParams(ask))),
+      {
+        keeping: touches.listening,
+      },
+    ),
+    touch: touches.touch,
     async close() {
+      await touches.close();
       if (!pool.ended) await pool.end();
     },
   });

@@ -106,29 +106,28 @@ export interface PairChange<T> {
   decision?: Decision | null;
 }
 
-/** What the deck's rule needs to know of a member it may show. */
-export interface DeckCandidate {
+/** What a member's deck is made from, besides the store's content. */
+export interface DeckAsk {
   regid: number;
-  dob: string;
-}
-
-/** A member's deck as JSON text, ready to go out. */
-export interface DeckJson {
-  /** The chosen members, as listed records (`ListedWire`), by regid. */
-  details: string;
-  /** Every relation row the member takes part in (`RelationWire`), in the order they were made. */
-  details1: string;
-  /** Requests to the member that wait for an answer. */
-  pending: number;
+  /**
+   * The birth dates (YYYY-MM-DD) of the members without a relation to `regid` who may come in:
+   * after `after`, up to and with `by`. A birth date that does not read keeps a member in.
+   */
+  born: { after: string; by: string };
+  /** How many members without a relation to `regid` come in at most. */
+  candidates: number;
 }
 
 export interface RelationsRepository {
   /**
-   * The deck of `regid`, read in one transaction: of the visible members other than `regid`,
-   * everyone `regid` has a relation with, and those of the rest that `shows` picks. `shows` must
-   * be synchronous.
+   * The deck of `ask.regid`, read in one snapshot, as the reply's JSON less the caller's identity:
+   * `{"friendrequest":[{"cnt":N}],"details":[…],"details1":[…]}` in UTF-8. `details`: of the
+   * visible members other than the caller, everyone the caller has a relation row with and at
+   * most `ask.candidates` others (deck-query.ts), by regid; `details1`: every relation row
+   * between the caller and a member in `details`, in the order they were made; `cnt`: the
+   * requests that wait for the caller. Kept in memory and given again until a write touches it.
    */
-  deck(regid: number, shows: (candidate: DeckCandidate) => boolean): Promise<DeckJson>;
+  deck(ask: DeckAsk): Promise<Buffer>;
   /**
    * Runs `change` on the pair of `regid` and `other` (with the last decision of `regid` on
    * `other`) and stores what it returns, all in one transaction. `change` must be synchronous.

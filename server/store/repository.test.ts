@@ -1,7 +1,15 @@
 // The store's contract, run against each engine: the operations see no difference between them.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import pg from 'pg';
-import { engines, freshPostgresDatabase, newMember, withPostgres, type TestStore } from './engines';
+import {
+  deckOf,
+  engines,
+  freshPostgresDatabase,
+  newMember,
+  shownIn,
+  withPostgres,
+  type TestStore,
+} from './engines';
 import { openPgRepository } from './pg';
 import { pgMigrations } from './pg-schema';
 import { migrations } from './schema';
@@ -154,15 +162,10 @@ describe.each(engines)('the store on $engine', ({ open }) => {
     expect(await secretOf(0)).toEqual(['', 'q', 0]);
   });
 
-  test('the deck: related members, the picks of the rule, every row in order, the pending count', async () => {
-    const asked: number[] = [];
-    const deck = await repo.deck(bo(), (c) => {
-      asked.push(c.regid);
-      return false;
-    });
-    // Ann asked Bo; Cy is unrelated to Bo, so the rule decides; Di is hidden.
-    expect(asked).toEqual([cy()]);
-    expect(JSON.parse(deck.details)).toEqual([
+  test('the deck: related members, the others within the bound, their rows in order, the pending count', async () => {
+    // Ann asked Bo; Cy is unrelated to Bo, so a bound of 0 leaves Cy out; Di is hidden.
+    const deck = await deckOf(repo, bo(), { candidates: 0 });
+    expect(deck.details).toEqual([
       {
         regid: ann(),
         reg_name: 'Ann',
@@ -174,63 +177,56 @@ describe.each(engines)('the store on $engine', ({ open }) => {
         qid: expect.any(Number),
       },
     ]);
-    expect(JSON.parse(deck.details1)).toEqual([
+    expect(deck.details1).toEqual([
       { user_id: ann(), request_id: bo(), accept: 0, block: 0, ratings: 0, dislike: 0 },
     ]);
-    expect(deck.pending).toBe(1);
+    expect(deck.friendrequest).toEqual([{ cnt: 1 }]);
+    expect(shownIn(await deckOf(repo, bo()))).toEqual([ann(), cy()]);
 
-    const annDeck = await repo.deck(ann(), () => true);
-    expect(JSON.parse(annDeck.details).map((m: { regid: number }) => m.regid)).toEqual([
-      bo(),
-      cy(),
-    ]);
-    expect(JSON.parse(annDeck.details1).map((r: { request_id: number }) => r.request_id)).toEqual([
-      bo(),
-      cy(),
-      ann(),
-    ]);
-    expect(annDeck.pending).toBe(0);
-    const empty = await repo.deck(di(), () => false);
-    expect(empty).toEqual({ details: '[]', details1: '[]', pending: 0 });
+    const annDeck = await deckOf(repo, ann());
+    expect(shownIn(annDeck)).toEqual([bo(), cy()]);
+    expect(annDeck.details1.map((r) => r.request_id)).toEqual([bo(), cy(), ann()]);
+    expect(annDeck.friendrequest).toEqual([{ cnt: 0 }]);
+    expect(await deckOf(repo, di(), { candidates: 0 })).toEqual({
+      friendrequest: [{ cnt: 0 }],
+      details: [],
+      details1: [],
+    });
   });
 
-  test('a deck asked again shows every change since, and what the pick says now', async () => {
-    const deckOf = async (regid: number, pick: () => boolean) => {
-      const deck = await repo.deck(regid, pick);
+  test('a deck asked again shows every change since, and follows the bound asked', async () => {
+    const seen = async (regid: number, candidates = 0) => {
+      const deck = await deckOf(repo, regid, { candidates });
       return {
-        shown: (JSON.parse(deck.details) as Array<{ regid: number }>).map((m) => m.regid),
-        rows: (JSON.parse(deck.details1) as Array<{ ratings: number }>).map((r) => r.ratings),
-        pending: deck.pending,
+        shown: shownIn(deck),
+        rows: deck.details1.map((r) => r.ratings),
+        pending: deck.friendrequest[0].cnt,
       };
     };
-    let picks = false;
-    const pick = () => picks;
-    expect(await deckOf(bo(), pick)).toEqual({ shown: [ann()], rows: [0], pending: 1 });
-    picks = true;
-    expect((await deckOf(bo(), pick)).shown).toEqual([ann(), cy()]);
-    expect((await deckOf(bo(), () => false)).shown).toEqual([ann()]);
+    expect(await seen(bo())).toEqual({ shown: [ann()], rows: [0], pending: 1 });
+    expect((await seen(bo(), 1)).shown).toEqual([ann(), cy()]);
+    expect((await seen(bo())).shown).toEqual([ann()]);
 
     await repo.setMarks(bo(), cy(), { ratings: 4 });
-    expect(await deckOf(bo(), () => false)).toEqual({
-      shown: [ann(), cy()],
-      rows: [0, 4],
-      pending: 1,
-    });
+    expect(await seen(bo())).toEqual({ shown: [ann(), cy()], rows: [0, 4], pending: 1 });
     await repo.changePair(bo(), ann(), setPair({ own: 'friend', other: 'friend' }));
-    expect((await deckOf(bo(), () => false)).pending).toBe(0);
+    expect((await seen(bo())).pending).toBe(0);
     await repo.setPicture(ann(), 'upload/images/ann.jpg');
-    const [annCard] = JSON.parse((await repo.deck(bo(), () => false)).details) as unknown[];
+    const [annCard] = (await deckOf(repo, bo(), { candidates: 0 })).details;
     expect(annCard).toMatchObject({ regid: ann(), videoimage: 'upload/images/ann.jpg' });
     // Another member's deck is their own.
-    expect((await deckOf(cy(), () => false)).shown).toEqual([ann(), bo()]);
+    expect((await seen(cy())).shown).toEqual([ann(), bo()]);
+    // A member who turns invisible leaves every deck; one who comes back returns.
+    await repo.setPreference(ann(), { agepref: 0, area: 0, visibility: 0 });
+    expect((await seen(bo())).shown).toEqual([cy()]);
+    await repo.setPreference(ann(), { agepref: 0, area: 0, visibility: 1 });
+    expect((await seen(bo())).shown).toEqual([ann(), cy()]);
   });
 
   test('a member without a call-service account is listed with qid ""', async () => {
     const m = await repo.createMember(newMember('noq@example.com'));
-    const deck = await repo.deck(ann(), () => true);
-    expect(JSON.parse(deck.details)).toContainEqual(
-      expect.objectContaining({ regid: m?.regid, qid: '' }),
-    );
+    const deck = await deckOf(repo, ann());
+    expect(deck.details).toContainEqual(expect.objectContaining({ regid: m?.regid, qid: '' }));
   });
 
   test('a pair changes in one step, keeps the decision, and both sides deciding at once lose nothing', async () => {
@@ -252,10 +248,7 @@ describe.each(engines)('the store on $engine', ({ open }) => {
       repo.changePair(cy(), bo(), (p) => ({ result: p, pair: { ...p, own: 'asked' } })),
     ]);
     expect(seen).toContainEqual({ own: 'none', other: 'asked' });
-    const rows = JSON.parse((await repo.deck(bo(), () => true)).details1) as Array<{
-      user_id: number;
-      request_id: number;
-    }>;
+    const rows = (await deckOf(repo, bo())).details1;
     expect(rows.filter((r) => [r.user_id, r.request_id].includes(cy()))).toHaveLength(2);
 
     // A change that throws keeps nothing.
@@ -273,7 +266,7 @@ describe.each(engines)('the store on $engine', ({ open }) => {
     expect(await repo.countsOf(ann())).toEqual({ sumlike: 2, avgrate: 3.5 });
     await repo.setMarks(bo(), ann(), { ratings: 0, liked: 0 });
     expect(await repo.marksOf(bo(), ann())).toEqual({ ratings: 0, liked: 0 });
-    expect(JSON.parse((await repo.deck(bo(), () => false)).details1)).toHaveLength(1);
+    expect((await deckOf(repo, bo(), { candidates: 0 })).details1).toHaveLength(1);
     expect(await repo.countsOf(bo())).toEqual({ sumlike: 0, avgrate: null });
   });
 

@@ -7,6 +7,7 @@ import { facebookRepository } from './repository-facebook';
 import { INSERT_MEMBER, profileRepository } from './repository-profile';
 import { relationsRepository } from './repository-relations';
 import { safetyRepository } from './repository-safety';
+import type { DeckTouch } from './deck-cache';
 import type { RelationsRepository } from './relations';
 import type { CallAccount, CallSecret, Member, Repository } from './types';
 
@@ -16,6 +17,8 @@ export interface Engine {
   dialect: Dialect;
   /** The deck, which each engine makes in its own way (relations.ts says what it holds). */
   deck: RelationsRepository['deck'];
+  /** Forgets the kept decks a committed write touched (deck-cache.ts), on every instance. */
+  touch(touch: DeckTouch): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,7 +83,7 @@ export function createRepository(engine: Engine): Repository {
     }
   };
 
-  return {
+  const repo: Repository = {
     ...facebookRepository(db),
     ...profileRepository(db, dialect),
     ...relationsRepository(db, dialect, engine.deck),
@@ -187,5 +190,51 @@ export function createRepository(engine: Engine): Repository {
       return (await db.first<{ id: number }>(INSERT_CALL_ACCOUNT, account))?.id;
     },
     close: () => engine.close(),
+  };
+  return touchingDecks(repo, engine.touch);
+}
+
+/**
+ * The repository with each write that may change a deck followed, once it has committed, by its
+ * touch: which kept decks it makes stale (deck-cache.ts).
+ */
+function touchingDecks(repo: Repository, touch: Engine['touch']): Repository {
+  const after =
+    <A extends unknown[], R>(
+      write: (...args: A) => Promise<R>,
+      touched: (...args: A) => DeckTouch,
+    ) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await write(...args);
+      } finally {
+        await touch(touched(...args));
+      }
+    };
+  const pair = (a: number, b: number): DeckTouch => ({ own: [a, b] });
+  const seen = (regid: number): DeckTouch => ({ seen: [regid] });
+  return {
+    ...repo,
+    insertSeed: after(repo.insertSeed, () => 'all'),
+    async changePair(regid, other, change) {
+      try {
+        return await repo.changePair(regid, other, change);
+      } finally {
+        await touch(pair(regid, other));
+      }
+    },
+    setMarks: after(repo.setMarks, pair),
+    addReport: after(repo.addReport, pair),
+    // A new visible member may come into anyone's deck.
+    createMember: after(repo.createMember, (m) => (m.visibility === 1 ? 'all' : { own: [] })),
+    setPicture: after(repo.setPicture, seen),
+    setVideo: after(repo.setVideo, seen),
+    setCallIdentity: after(repo.setCallIdentity, seen),
+    // So may a member who becomes visible; and the member's own deck follows their preference.
+    setPreference: after(repo.setPreference, (regid, p) =>
+      p.visibility === 1 ? 'all' : seen(regid),
+    ),
+    suspend: after(repo.suspend, (entry) => seen(entry.memberId)),
+    deleteMember: after(repo.deleteMember, seen),
   };
 }

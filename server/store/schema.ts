@@ -211,6 +211,25 @@ export const migrations: readonly string[] = [
     last_used  INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // The deck's choice among members with no relation to the caller, by an index: each member's
+  // birth date as YYYY-MM-DD (NULL when `dob` does not read as one), the place named by their
+  // location (compared without ASCII case or surrounding blanks), and a key that scatters the
+  // members over 32 bits, so that each caller walks them from a point of their own.
+  `
+  ALTER TABLE members ADD COLUMN birth TEXT GENERATED ALWAYS AS (
+    CASE WHEN dob GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'
+        AND substr(dob, 6, 2) BETWEEN '01' AND '12' AND substr(dob, 9, 2) BETWEEN '01' AND '31'
+      THEN substr(dob, 1, 10)
+    WHEN dob GLOB '[0-9][0-9]/[0-9][0-9]/[0-9][0-9][0-9][0-9]'
+        AND substr(dob, 1, 2) BETWEEN '01' AND '12' AND substr(dob, 4, 2) BETWEEN '01' AND '31'
+      THEN substr(dob, 7, 4) || '-' || substr(dob, 1, 2) || '-' || substr(dob, 4, 2)
+    END) VIRTUAL;
+  ALTER TABLE members ADD COLUMN place TEXT GENERATED ALWAYS AS (lower(trim(location))) VIRTUAL;
+  ALTER TABLE members ADD COLUMN deck_key INTEGER
+    GENERATED ALWAYS AS ((regid * 2654435761) % 4294967296) VIRTUAL;
+  CREATE INDEX members_deck ON members (deck_key) WHERE visibility = 1;
+  CREATE INDEX members_near ON members (place, deck_key) WHERE visibility = 1;
+  `,
 ];
 
 export function migrate(db: Database): void {

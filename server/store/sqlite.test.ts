@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
-import { newMember } from './engines';
+import { deckOf, newMember } from './engines';
 import { migrations } from './schema';
 import { openSqliteRepository } from './sqlite';
 
@@ -53,10 +53,7 @@ test('a deck asked again shows what another connection wrote meanwhile', async (
     ids.push(m?.regid ?? -1);
   }
   const [one, two] = ids;
-  const names = async () =>
-    (
-      JSON.parse((await repo.deck(one ?? -1, () => true)).details) as Array<{ reg_name: string }>
-    ).map((m) => m.reg_name);
+  const names = async () => (await deckOf(repo, one ?? -1)).details.map((m) => m.reg_name);
   expect(await names()).toEqual(['M2']);
   const other = new Database(path);
   other.prepare('UPDATE members SET reg_name = ? WHERE regid = ?').run('Renamed', two);

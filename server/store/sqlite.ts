@@ -4,17 +4,12 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { listedValues } from './columns';
-import { DeckCache, type MadeDeck } from './deck-cache';
-import type { DeckCandidate, DeckJson } from './relations';
+import { DECK_CACHE_BYTES, DeckCache, keptDecks } from './deck-cache';
+import { deckParams, madeDeck, PENDING, RELATED, SHOWN, type MadeDeckRow } from './deck-query';
 import { createRepository } from './repository';
-import { HIDDEN } from './repository-relations';
 import { migrate } from './schema';
 import { SqliteDb, sqliteDialect } from './sqlite-query';
-import { contentVersion } from './sqlite-version';
 import type { Repository } from './types';
-
-/** The most characters of deck text kept in memory, all members' decks together. */
-const DECK_CACHE_SIZE = 16 * 1024 * 1024;
 
 /** A member as the lists show them to others (`ListedWire`) as JSON, from the members row `m`. */
 export const cardJson = (m: string) =>
@@ -76,91 +71,47 @@ export function openSqliteRepository(file: string): Repository {
     throw err;
   }
   const db = new SqliteDb(raw);
-  const deck = sqliteDeck(raw);
+  const cache = new DeckCache(DECK_CACHE_BYTES);
   return createRepository({
     db,
     dialect: sqliteDialect,
-    deck: async (regid, pick) => db.alone(() => deck(regid, pick)),
+    deck: sqliteDeck(db, cache),
+    touch: async (touch) => cache.touch(touch),
     async close() {
       if (raw.open) raw.close();
     },
   });
 }
 
-function sqliteDeck(db: Database.Database) {
+function sqliteDeck(db: SqliteDb, cache: DeckCache) {
   // The deck goes out as SQLite writes it, from the JSON that each member (member_cards) and
   // each relation row (`wire`) keeps of itself: several times quicker than making an object of
   // every row and serialising them all again. The aggregates take their rows in the order of the
-  // subquery (SQLite feeds an aggregate from an ordered subquery in that order). Who is in the
-  // deck besides the related members is the caller's rule, asked from inside the query of each
-  // unrelated member (CASE, unlike OR, keeps it from being asked of the others); `shows` is set
-  // for the time of one deck.
-  let shows: ((candidate: DeckCandidate) => boolean) | undefined;
-  db.function('deck_shows', { deterministic: false }, (regid, dob) =>
-    shows?.({ regid: Number(regid), dob: String(dob) }) ? 1 : 0,
+  // subquery (SQLite feeds an aggregate from an ordered subquery in that order).
+  const made = db.raw.prepare<Record<string, unknown>, MadeDeckRow>(
+    `WITH shown (regid) AS (${SHOWN})
+    SELECT '{"friendrequest":[{"cnt":' || (${PENDING}) || '}],"details":['
+        || coalesce((SELECT group_concat(card, ',') FROM (SELECT c.card FROM member_cards c
+             WHERE c.regid IN (SELECT regid FROM shown) ORDER BY c.regid)), '')
+        || '],"details1":['
+        || coalesce((SELECT group_concat(wire, ',') FROM (SELECT wire FROM relations
+             WHERE (user_id = :regid AND request_id IN (SELECT regid FROM shown))
+               OR (request_id = :regid AND user_id IN (SELECT regid FROM shown))
+             ORDER BY id)), '')
+        || ']}' AS json,
+      (SELECT group_concat(id) FROM (SELECT regid AS id FROM shown UNION ${RELATED})) AS holds`,
   );
-  // The deck is the hot path of the service: it is made again only after a write.
-  const version = contentVersion(db);
-  const cache = new DeckCache(DECK_CACHE_SIZE);
-  const d = {
-    details: db
-      .prepare<{ regid: number }, string>(
-        `SELECT '[' || coalesce(group_concat(card, ','), '') || ']' FROM (
-           SELECT c.card FROM members m JOIN member_cards c ON c.regid = m.regid
-           WHERE m.visibility = 1 AND m.regid <> :regid AND m.regid NOT IN (${HIDDEN})
-             AND CASE WHEN m.regid IN (SELECT request_id FROM relations WHERE user_id = :regid
-                           UNION ALL SELECT user_id FROM relations WHERE request_id = :regid)
-                 THEN 1 ELSE deck_shows(m.regid, m.dob) END
-           ORDER BY m.regid)`,
-      )
-      .pluck(),
-    details1: db
-      .prepare<{ regid: number }, string>(
-        `SELECT '[' || coalesce(group_concat(wire, ','), '') || ']' FROM (
-           SELECT wire FROM relations WHERE (user_id = :regid OR request_id = :regid)
-             AND (CASE WHEN user_id = :regid THEN request_id ELSE user_id END)
-               NOT IN (${HIDDEN})
-           ORDER BY id)`,
-      )
-      .pluck(),
-    pending: db
-      .prepare<[number], number>(
-        `SELECT count(*) FROM relations WHERE request_id = ? AND accept = 0 AND block = 0
-           AND user_id NOT IN (SELECT member_id FROM suspensions)`,
-      )
-      .pluck(),
-  };
-
-  const makeDeck = db.transaction(
-    (regid: number, pick: (candidate: DeckCandidate) => boolean): MadeDeck => {
-      const asked: DeckCandidate[] = [];
-      const shown: boolean[] = [];
-      shows = (candidate) => {
-        const answer = pick(candidate);
-        asked.push(candidate);
-        shown.push(answer);
-        return answer;
-      };
-      try {
-        const deck = {
-          details: d.details.get({ regid }) ?? '[]',
-          details1: d.details1.get({ regid }) ?? '[]',
-          pending: d.pending.get(regid) ?? 0,
-        };
-        return { deck, asked, shown };
-      } finally {
-        shows = undefined;
-      }
+  // Another connection's commits (PRAGMA data_version) are not touches this process hears of:
+  // they forget every kept deck. This process's own writes touch what they change.
+  const version = db.raw
+    .prepare<[], number>('SELECT data_version FROM pragma_data_version')
+    .pluck();
+  let seen = version.get();
+  return keptDecks(cache, (ask) => db.alone(() => madeDeck(made.get(deckParams(ask)))), {
+    fresh() {
+      const now = version.get();
+      if (now !== seen) cache.touch('all');
+      seen = now;
     },
-  );
-
-  return (regid: number, pick: (candidate: DeckCandidate) => boolean): DeckJson => {
-    // The mark is read before the deck, so a write in between can only make it seem older.
-    const at = version();
-    const kept = cache.get(at, regid, pick);
-    if (kept) return kept;
-    const made = makeDeck(regid, pick);
-    cache.set(at, regid, made);
-    return made.deck;
-  };
+  });
 }
