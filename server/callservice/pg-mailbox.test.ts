@@ -55,7 +55,8 @@ test('messages arrive in the order sent, large ones whole, and none before its c
 test('listens again when its connection is cut', async () => {
   const { rows } = await repo.pool.query<{ n: number }>(
     `SELECT count(pg_terminate_backend(pid)) AS n FROM pg_stat_activity
-      WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
+      WHERE datname = current_database() AND query = $1`,
+    [`LISTEN ${CHANNEL}`],
   );
   expect(rows).toEqual([{ n: 1 }]);
   // Sent until one arrives: those sent while nobody listens are lost.
