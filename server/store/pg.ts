@@ -41,7 +41,7 @@ const CARD = listedValues('m')
  * The deck as the client reads it, in one statement (one snapshot), the JSON made here
  * (row_to_json writes it compact, keys in column order) as the SQLite engine makes it.
  */
-const DECK = `WITH shown (regid) AS (${SHOWN})
+const DECK = `WITH shown (regid) AS MATERIALIZED (${SHOWN})
   SELECT '{"friendrequest":[{"cnt":' || (${PENDING}) || '}],"details":['
       || coalesce((SELECT string_agg(row_to_json(card)::text, ',' ORDER BY card.regid)
            FROM (SELECT ${CARD} FROM members m WHERE m.regid IN (SELECT regid FROM shown)) card),

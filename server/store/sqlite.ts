@@ -89,7 +89,7 @@ function sqliteDeck(db: SqliteDb, cache: DeckCache) {
   // every row and serialising them all again. The aggregates take their rows in the order of the
   // subquery (SQLite feeds an aggregate from an ordered subquery in that order).
   const made = db.raw.prepare<Record<string, unknown>, MadeDeckRow>(
-    `WITH shown (regid) AS (${SHOWN})
+    `WITH shown (regid) AS MATERIALIZED (${SHOWN})
     SELECT '{"friendrequest":[{"cnt":' || (${PENDING}) || '}],"details":['
         || coalesce((SELECT group_concat(card, ',') FROM (SELECT c.card FROM member_cards c
              WHERE c.regid IN (SELECT regid FROM shown) ORDER BY c.regid)), '')
