@@ -17,7 +17,8 @@ import { SESSION_COOKIE } from '../server/http/session';
 import { bornWithin } from '../server/ops/deck';
 import { createDatabase, startPostgres } from '../scripts/throwaway-postgres';
 import { openPgRepository } from '../server/store/pg';
-import { STANCE_ROW } from '../server/store/relations';
+import { block, unblock } from '../server/ops/relations';
+import { STANCE_ROW, type Pair, type PairChange } from '../server/store/relations';
 import { openSqliteRepository } from '../server/store/sqlite';
 import type { Repository, SeedData } from '../server/store/types';
 import { numbers } from './deck-data';
@@ -172,6 +173,11 @@ async function deckSize(open: Opened, count: number): Promise<DeckSize> {
   }
 }
 
+const lift = (pair: Pair): PairChange<boolean> => {
+  const next = unblock(pair);
+  return next ? { result: true, pair: next } : { result: false };
+};
+
 /** SWIPERS members each swiping right and left on members of their own, for `ms`. */
 async function swipes(repo: Repository, ms: number) {
   const ids: number[] = [];
@@ -203,16 +209,8 @@ async function swipes(repo: Repository, ms: number) {
       const me = ids[i] ?? 0;
       for (let n = 0; performance.now() < until; n++) {
         const other = ids[SWIPERS + ((i + n) % SWIPERS)] ?? 0;
-        const own = n % 2 ? 'blocked' : 'asked';
-        times.push(
-          await timed(() =>
-            repo.changePair(me, other, (pair) => ({
-              result: null,
-              pair: { ...pair, own },
-              decision: { before: pair, after: { ...pair, own } },
-            })),
-          ),
-        );
+        // A left swipe, then its block lifted: each one writes the pair.
+        times.push(await timed(() => repo.decidePair(me, other, n % 2 ? lift : block)));
       }
     }),
   );

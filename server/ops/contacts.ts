@@ -21,7 +21,7 @@ const frndrequest = operation(protocol.frndrequest, async (ctx) => {
   const { me, other } = two;
   const types = ctx.field('types');
   if (types !== 'accept' && types !== 'block') return refuse('Unknown types');
-  const answered = await ctx.services.repo.changePair(me, other, (pair) =>
+  const answered = await ctx.services.repo.decidePair(me, other, (pair) =>
     answerRequest(pair, types),
   );
   if (answered && types === 'block') await endCallsBetween(ctx, other);
@@ -41,7 +41,7 @@ const unfriend = operation(protocol.unfriend, async (ctx) => {
   const two = await otherMember(ctx, 'fid');
   if (two instanceof Refusal) return two;
   const { me, other } = two;
-  const ended = await ctx.services.repo.changePair(me, other, endFriendship);
+  const ended = await ctx.services.repo.decidePair(me, other, endFriendship);
   if (ended) await endCallsBetween(ctx, other);
   return ended ? { status: 'success' } : refuse('Not friends');
 });

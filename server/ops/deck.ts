@@ -62,7 +62,7 @@ const userlistupdate = operation(protocol.userlistupdate, async (ctx) => {
   if (two instanceof Refusal) return two;
   if (flag !== 'left' && flag !== 'right') return refuse('Unknown flag');
   const { me, other } = two;
-  const success = await ctx.services.repo.changePair(me, other, flag === 'left' ? block : accept);
+  const success = await ctx.services.repo.decidePair(me, other, flag === 'left' ? block : accept);
   if (flag === 'left') await endCallsBetween(ctx, other);
   return { success };
 });
@@ -88,7 +88,7 @@ export async function liftBlock(ctx: OpContext<'toid'>) {
   const two = await otherMember(ctx, 'toid');
   if (two instanceof Refusal) return two;
   const { me, other } = two;
-  const lifted = await ctx.services.repo.changePair(me, other, (pair) => {
+  const lifted = await ctx.services.repo.decidePair(me, other, (pair) => {
     const next = unblock(pair);
     return next ? { result: true, pair: next } : { result: false };
   });

@@ -254,6 +254,57 @@ export const pgMigrations: readonly string[] = [
   CREATE INDEX members_deck ON members (deck_key) WHERE visibility = 1;
   CREATE INDEX members_near ON members (place, deck_key) WHERE visibility = 1;
   `,
+  // A decision on a pair in one statement: the pair's lock, both rows read, the rule of their
+  // state looked up in `rules` (made by the service from its pure rules, pair-rules.ts), the
+  // rows and the decision written, and `note` sent to the kept decks' channel on commit.
+  `
+  CREATE FUNCTION decide_pair(a integer, b integer, rules jsonb, note text) RETURNS jsonb
+    LANGUAGE plpgsql AS $$
+  DECLARE
+    own_key text;
+    other_key text;
+    rule jsonb;
+    w jsonb;
+    src integer;
+    dst integer;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(least(a, b), greatest(a, b));
+    SELECT coalesce(CAST(accept AS text), 'n') || block INTO own_key
+      FROM relations WHERE user_id = a AND request_id = b;
+    SELECT coalesce(CAST(accept AS text), 'n') || block INTO other_key
+      FROM relations WHERE user_id = b AND request_id = a;
+    rule := rules -> (coalesce(own_key, 'x') || ':' || coalesce(other_key, 'x'));
+    IF rule IS NULL THEN
+      RAISE EXCEPTION 'no rule for %:%', own_key, other_key;
+    END IF;
+    FOR w IN SELECT value FROM jsonb_array_elements(coalesce(rule -> 'w', '[]')) LOOP
+      src := CASE WHEN (w ->> 0) = '0' THEN a ELSE b END;
+      dst := CASE WHEN (w ->> 0) = '0' THEN b ELSE a END;
+      INSERT INTO relations (user_id, request_id, accept, block)
+        VALUES (src, dst, CAST(w ->> 1 AS integer), CAST(w ->> 2 AS integer))
+        ON CONFLICT (user_id, request_id) DO UPDATE SET accept = excluded.accept,
+          block = excluded.block;
+      DELETE FROM relations WHERE user_id = src AND request_id = dst
+        AND accept IS NULL AND block = 0 AND ratings = 0 AND dislike = 0;
+    END LOOP;
+    IF rule ? 'd' THEN
+      IF jsonb_typeof(rule -> 'd') = 'null' THEN
+        DELETE FROM decisions WHERE user_id = a AND request_id = b;
+      ELSE
+        INSERT INTO decisions (user_id, request_id, own_before, other_before, own_after,
+          other_after)
+          VALUES (a, b, rule -> 'd' ->> 0, rule -> 'd' ->> 1, rule -> 'd' ->> 2, rule -> 'd' ->> 3)
+          ON CONFLICT (user_id, request_id) DO UPDATE SET own_before = excluded.own_before,
+            other_before = excluded.other_before, own_after = excluded.own_after,
+            other_after = excluded.other_after;
+      END IF;
+    END IF;
+    IF note IS NOT NULL THEN
+      PERFORM pg_notify('lumora_decks', note);
+    END IF;
+    RETURN rule -> 'r';
+  END $$;
+  `,
 ];
 
 /**

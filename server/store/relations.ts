@@ -137,6 +137,11 @@ export interface RelationsRepository {
     other: number,
     change: (pair: Pair, last: Decision | undefined) => PairChange<T>,
   ): Promise<T>;
+  /**
+   * As changePair, for a change that depends on the pair alone (a swipe, an answered request),
+   * which `change` must not throw: on PostgreSQL in one round trip to the database.
+   */
+  decidePair<T>(regid: number, other: number, change: (pair: Pair) => PairChange<T>): Promise<T>;
   /** The marks of `regid` for `other`; both 0 without a row. */
   marksOf(regid: number, other: number): Promise<Marks>;
   /** Sets the given marks of `regid` for `other`, keeping the stances and the other mark. */

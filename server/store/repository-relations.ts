@@ -94,7 +94,7 @@ export function relationsRepository(
   db: Db,
   dialect: Dialect,
   deck: RelationsRepository['deck'],
-): RelationsRepository & ContactsRepository {
+): Omit<RelationsRepository, 'decidePair'> & ContactsRepository {
   return {
     deck,
     changePair<T>(

@@ -19,6 +19,11 @@ export interface Engine {
   deck: RelationsRepository['deck'];
   /** Forgets the kept decks a committed write touched (deck-cache.ts), on every instance. */
   touch(touch: DeckTouch): Promise<void>;
+  /**
+   * A decision on a pair that depends on the pair alone, in one statement, its touch of the
+   * decks included; without it, changePair and then the touch.
+   */
+  decidePair?: RelationsRepository['decidePair'];
   close(): Promise<void>;
 }
 
@@ -83,10 +88,12 @@ export function createRepository(engine: Engine): Repository {
     }
   };
 
+  const relations = relationsRepository(db, dialect, engine.deck);
   const repo: Repository = {
     ...facebookRepository(db),
     ...profileRepository(db, dialect),
-    ...relationsRepository(db, dialect, engine.deck),
+    ...relations,
+    decidePair: relations.changePair,
     ...safetyRepository(db, dialect),
     async isEmpty() {
       return (await db.first(sql.anyMember)) === undefined;
@@ -191,7 +198,8 @@ export function createRepository(engine: Engine): Repository {
     },
     close: () => engine.close(),
   };
-  return touchingDecks(repo, engine.touch);
+  const touching = touchingDecks(repo, engine.touch);
+  return engine.decidePair ? { ...touching, decidePair: engine.decidePair } : touching;
 }
 
 /**
@@ -219,6 +227,13 @@ function touchingDecks(repo: Repository, touch: Engine['touch']): Repository {
     async changePair(regid, other, change) {
       try {
         return await repo.changePair(regid, other, change);
+      } finally {
+        await touch(pair(regid, other));
+      }
+    },
+    async decidePair(regid, other, change) {
+      try {
+        return await repo.decidePair(regid, other, change);
       } finally {
         await touch(pair(regid, other));
       }

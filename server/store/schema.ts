@@ -230,6 +230,8 @@ export const migrations: readonly string[] = [
   CREATE INDEX members_deck ON members (deck_key) WHERE visibility = 1;
   CREATE INDEX members_near ON members (place, deck_key) WHERE visibility = 1;
   `,
+  // PostgreSQL's step 10 makes its one-statement decision on a pair; SQLite needs none.
+  '',
 ];
 
 export function migrate(db: Database): void {

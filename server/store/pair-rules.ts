@@ -1,0 +1,53 @@
+// A change of a pair that depends on the pair alone, written out for every state the pair's two
+// rows can be in, so that PostgreSQL can apply it in one statement (decide_pair, pg-schema.ts):
+// the rules stay here, in the operations' pure functions, and the database only looks them up.
+import { stanceOf, STANCE_ROW, type Pair, type PairChange, type Stance } from './relations';
+
+/** A row's stance columns as the key of its state: "x" for no row, else accept ("n" NULL) and block. */
+const STATES: Array<[key: string, stance: Stance]> = [
+  ['x', 'none'],
+  ...[null, 0, 1].flatMap((accept) =>
+    [0, 1].map((block): [string, Stance] => [`${accept ?? 'n'}${block}`, stanceOf(accept, block)]),
+  ),
+];
+
+/** What the statement does in one state: the result, the rows written, the decision kept. */
+interface Rule {
+  /** The result, as JSON. */
+  r: unknown;
+  /** Rows to write: 0 the acting member's, 1 the other's; with accept and block. */
+  w?: Array<[side: 0 | 1, accept: number | null, block: number]>;
+  /** The decision to keep (own and other before, own and other after), or null to forget it. */
+  d?: [Stance, Stance, Stance, Stance] | null;
+}
+
+const made = new WeakMap<object, string>();
+
+/** Every state's rule of `change`, as the JSON that decide_pair reads ("own:other" keys). */
+export function pairRules<T>(change: (pair: Pair) => PairChange<T>): string {
+  const kept = made.get(change);
+  if (kept) return kept;
+  const rules: Record<string, Rule> = {};
+  for (const [ownKey, own] of STATES) {
+    for (const [otherKey, other] of STATES) {
+      const { result, pair, decision } = change({ own, other });
+      const rule: Rule = { r: result };
+      if (pair) {
+        const w: NonNullable<Rule['w']> = [];
+        if (pair.own !== own) w.push([0, STANCE_ROW[pair.own].accept, STANCE_ROW[pair.own].block]);
+        if (pair.other !== other)
+          w.push([1, STANCE_ROW[pair.other].accept, STANCE_ROW[pair.other].block]);
+        if (w.length > 0) rule.w = w;
+      }
+      if (decision === null) rule.d = null;
+      else if (decision) {
+        const { before, after } = decision;
+        rule.d = [before.own, before.other, after.own, after.other];
+      }
+      rules[`${ownKey}:${otherKey}`] = rule;
+    }
+  }
+  const json = JSON.stringify(rules);
+  made.set(change, json);
+  return json;
+}
