@@ -210,7 +210,8 @@ async function swipes(repo: Repository, ms: number) {
       for (let n = 0; performance.now() < until; n++) {
         const other = ids[SWIPERS + ((i + n) % SWIPERS)] ?? 0;
         // A left swipe, then its block lifted: each one writes the pair.
-        times.push(await timed(() => repo.decidePair(me, other, n % 2 ? lift : block)));
+        const rule: (p: Pair) => PairChange<unknown> = n % 2 ? lift : block;
+        times.push(await timed(() => repo.decidePair(me, other, rule)));
       }
     }),
   );
