@@ -3,16 +3,17 @@
 // model's (relations.ts); the block from a contact list is the deck's own `userlistupdate`.
 import * as protocol from '../../protocol/operations';
 import { operation } from './operation';
-import { Refusal, refuse } from '../app/services';
+import { JsonText, Refusal, refuse } from '../app/services';
 import { liftBlock } from './deck';
 import { endCallsBetween, otherMember } from './reach';
-import { listedRecord, signedIn } from './records';
+import { signedIn } from './records';
 import { answerRequest, contact, unfriend as endFriendship } from './relations';
 
-const frndrequestlist = operation(protocol.frndrequestlist, async (ctx) => {
-  const requesters = await ctx.services.repo.requesters(signedIn(ctx).regid);
-  return requesters.map(listedRecord);
-});
+/** The requests that wait for the member; the store writes the list as JSON itself. */
+const frndrequestlist = operation(
+  protocol.frndrequestlist,
+  async (ctx) => new JsonText(await ctx.services.repo.requestsJson(signedIn(ctx).regid)),
+);
 
 /** `types` "accept" or "block"; only a request that waits for the member can be answered. */
 const frndrequest = operation(protocol.frndrequest, async (ctx) => {
@@ -28,14 +29,11 @@ const frndrequest = operation(protocol.frndrequest, async (ctx) => {
   return answered ? { status: 'success' } : refuse('No such request');
 });
 
-/** The member's friends, and the friends the member has blocked, by regid. */
-const videochatlist = operation(protocol.videochatlist, async (ctx) => {
-  const pairs = await ctx.services.repo.friendshipPairs(signedIn(ctx).regid);
-  return pairs.flatMap(({ member, pair }) => {
-    const flags = contact(pair);
-    return flags ? [{ ...listedRecord(member), ...flags }] : [];
-  });
-});
+/** The member's friends, and the friends the member has blocked, by regid (`contact`'s rule). */
+const videochatlist = operation(
+  protocol.videochatlist,
+  async (ctx) => new JsonText(await ctx.services.repo.contactsJson(signedIn(ctx).regid, contact)),
+);
 
 const unfriend = operation(protocol.unfriend, async (ctx) => {
   const two = await otherMember(ctx, 'fid');

@@ -69,11 +69,11 @@ describe.each(engines)('listed members on $engine', ({ open }) => {
 
   test('a friend request carries the same record as the deck card of its member', async () => {
     const [viewer, noQid] = members as [Member, Member];
-    const [requester] = await repo.requesters(viewer.regid);
+    const [requester] = JSON.parse(await repo.requestsJson(viewer.regid)) as unknown[];
     const card = (await deckOf(repo, viewer.regid)).details[0];
-    const listed = listedRecord(requester ?? noQid);
-    expect(JSON.stringify(listed)).toBe(JSON.stringify(card));
-    expect(readMember(listed)?.raw).toEqual(card);
+    expect(JSON.stringify(requester)).toBe(JSON.stringify(card));
+    expect(JSON.stringify(requester)).toBe(JSON.stringify(listedRecord(noQid)));
+    expect(readMember(requester)?.raw).toEqual(card);
   });
 
   test('a listed record carries no field beyond the listed ones, whatever it is given', () => {

@@ -4,7 +4,7 @@
 import { stanceOf, STANCE_ROW, type Pair, type PairChange, type Stance } from './relations';
 
 /** A row's stance columns as the key of its state: "x" for no row, else accept ("n" NULL) and block. */
-const STATES: Array<[key: string, stance: Stance]> = [
+export const STATES: Array<[key: string, stance: Stance]> = [
   ['x', 'none'],
   ...[null, 0, 1].flatMap((accept) =>
     [0, 1].map((block): [string, Stance] => [`${accept ?? 'n'}${block}`, stanceOf(accept, block)]),
@@ -50,4 +50,30 @@ export function pairRules<T>(change: (pair: Pair) => PairChange<T>): string {
   const json = JSON.stringify(rules);
   made.set(change, json);
   return json;
+}
+
+/** The key of the state of the relations row `r` (LEFT JOINed: NULL columns when there is none). */
+export const stateKey = (r: string) =>
+  `CASE WHEN ${r}.user_id IS NULL THEN 'x'
+    ELSE coalesce(CAST(${r}.accept AS TEXT), 'n') || CAST(${r}.block AS TEXT) END`;
+
+/**
+ * An SQL expression of the rows `own` and `other` (LEFT JOINed) that gives what `value` says of
+ * their pair, NULL where it says undefined: `value` written out for every state, as constants.
+ */
+export function pairCase(
+  own: string,
+  other: string,
+  value: (pair: Pair) => 0 | 1 | undefined,
+): string {
+  const arms: string[] = [];
+  for (const [ownKey, ownStance] of STATES) {
+    for (const [otherKey, otherStance] of STATES) {
+      const v = value({ own: ownStance, other: otherStance });
+      if (v !== undefined) arms.push(`WHEN '${ownKey}/${otherKey}' THEN ${v}`);
+    }
+  }
+  if (arms.length === 0) return 'NULL';
+  // Keys with "/", not ":", which would read as a parameter's name here.
+  return `CASE ${stateKey(own)} || '/' || ${stateKey(other)} ${arms.join(' ')} END`;
 }

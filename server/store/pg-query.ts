@@ -125,6 +125,15 @@ export const pgDialect: Dialect = {
       );
     }
   },
+  // row_to_json writes compact JSON, keys in column order (json_build_object adds blanks).
+  jsonObject: (fields) =>
+    `(SELECT CAST(row_to_json(o) AS text) FROM (SELECT ${fields
+      .map(([name, value, fallback]) =>
+        fallback === undefined
+          ? `${value} AS "${name}"`
+          : `coalesce(to_json(${value}), to_json(CAST(${fallback} AS text))) AS "${name}"`,
+      )
+      .join(', ')}) o)`,
   async dropLimits(tx, keys) {
     if (keys.length > 0) {
       await tx.run('DELETE FROM limit_state WHERE key = ANY(CAST(:keys AS text[]))', { keys });

@@ -40,7 +40,15 @@ export interface Dialect {
   lock(tx: Queries, ...keys: [number] | [number, number]): Promise<void>;
   /** Forgets the throttles' state under `keys` (kept in the database only on PostgreSQL). */
   dropLimits(tx: Queries, keys: readonly string[]): Promise<void>;
+  /**
+   * The compact JSON text of an object of `fields` (name, SQL value, and the SQL value sent
+   * when it is NULL), keys in their order; for lists the store writes as JSON itself.
+   */
+  jsonObject(fields: readonly JsonField[]): string;
 }
+
+/** A field of `Dialect.jsonObject`: its name (a constant), its SQL value, its value for NULL. */
+export type JsonField = readonly [name: string, value: string, fallback?: string];
 
 /** A statement as PostgreSQL takes it: numbered parameters, and the names in their order. */
 export interface Numbered {

@@ -2,9 +2,10 @@
 // read and written in one transaction that holds the pair's lock (its rows may not exist yet, so
 // there may be no row to lock), so two members deciding on each other at once, on any instance,
 // cannot lose either decision.
-import { LISTED_COLUMNS } from './columns';
-import type { ContactsRepository } from './contacts';
-import type { Db, Dialect, Queries } from './query';
+import { listedValues } from './columns';
+import type { ContactFlags, ContactsRepository } from './contacts';
+import { pairCase } from './pair-rules';
+import type { Db, Dialect, JsonField, Queries } from './query';
 import {
   splitPair,
   STANCE_ROW,
@@ -60,24 +61,7 @@ const sql = {
   dropDecision: 'DELETE FROM decisions WHERE user_id = :from AND request_id = :to',
   addComment: `INSERT INTO comments (to_id, from_id, text, created_at)
     VALUES (:to, :from, :text, :now)`,
-  // The same rows as the pending count of the deck.
-  requesters: `SELECT ${LISTED_COLUMNS('m')} FROM relations r JOIN members m ON m.regid = r.user_id
-    WHERE r.request_id = :regid AND r.accept = ${asked.accept} AND r.block = ${asked.block}
-      AND m.regid NOT IN (${HIDDEN})
-    ORDER BY r.id`,
-  // Both rows of each pair in which either side holds a friendship (accept 1).
-  friendshipPairs: `WITH counterpart (id) AS (
-      SELECT request_id FROM relations WHERE user_id = :regid AND accept = 1
-      UNION SELECT user_id FROM relations WHERE request_id = :regid AND accept = 1)
-    SELECT ${LISTED_COLUMNS('m')}, mine.accept AS own_accept, mine.block AS own_block,
-      theirs.accept AS other_accept, theirs.block AS other_block
-    FROM counterpart JOIN members m ON m.regid = counterpart.id AND m.regid NOT IN (${HIDDEN})
-    LEFT JOIN relations mine ON mine.user_id = :regid AND mine.request_id = m.regid
-    LEFT JOIN relations theirs ON theirs.user_id = m.regid AND theirs.request_id = :regid
-    ORDER BY m.regid`,
 };
-
-type PairRow = ListedMember & PairColumns;
 
 async function stanceOfRow(tx: Queries, from: number, to: number): Promise<Stance> {
   const row = await tx.first<StanceRow>(sql.stance, { from, to });
@@ -90,11 +74,47 @@ async function writeStance(tx: Queries, from: number, to: number, was: Stance, n
   await tx.run(sql.dropEmpty, { from, to });
 }
 
+/** A JSON array of the rows of `from` (a FROM clause and its conditions), each as `json`. */
+const jsonArray = (json: string, from: string, order: string) =>
+  `SELECT '[' || coalesce(string_agg(${json}, ',' ORDER BY ${order}), '') || ']' AS json ${from}`;
+
+function listSql(dialect: Dialect) {
+  const listed: JsonField[] = listedValues('m');
+  return {
+    // The same rows as the pending count of the deck.
+    requests: jsonArray(
+      dialect.jsonObject(listed),
+      `FROM relations r JOIN members m ON m.regid = r.user_id
+      WHERE r.request_id = :regid AND r.accept = ${asked.accept} AND r.block = ${asked.block}
+        AND m.regid NOT IN (${HIDDEN})`,
+      'r.id',
+    ),
+    // Both rows of each pair in which either side holds a friendship (accept 1), and what the
+    // rule says of them.
+    contacts: (contact: (pair: Pair) => ContactFlags | undefined) => {
+      const flag = (f: keyof ContactFlags) => pairCase('mine', 'theirs', (p) => contact(p)?.[f]);
+      return jsonArray(
+        dialect.jsonObject([...listed, ['accept', 'm.accept'], ['block', 'm.block']]),
+        `FROM (SELECT m.*, ${flag('accept')} AS accept, ${flag('block')} AS block
+          FROM (SELECT request_id AS id FROM relations WHERE user_id = :regid AND accept = 1
+            UNION SELECT user_id FROM relations WHERE request_id = :regid AND accept = 1) counterpart
+          JOIN members m ON m.regid = counterpart.id AND m.regid NOT IN (${HIDDEN})
+          LEFT JOIN relations mine ON mine.user_id = :regid AND mine.request_id = m.regid
+          LEFT JOIN relations theirs ON theirs.user_id = m.regid AND theirs.request_id = :regid) m
+        WHERE m.accept IS NOT NULL`,
+        'm.regid',
+      );
+    },
+  };
+}
+
 export function relationsRepository(
   db: Db,
   dialect: Dialect,
   deck: RelationsRepository['deck'],
 ): Omit<RelationsRepository, 'decidePair'> & ContactsRepository {
+  const lists = listSql(dialect);
+  const contactSql = new WeakMap<object, string>();
   return {
     deck,
     changePair<T>(
@@ -161,11 +181,13 @@ export function relationsRepository(
     async addComment(from, to, text, now) {
       await db.run(sql.addComment, { from, to, text, now });
     },
-    async requesters(regid) {
-      return db.rows<ListedMember>(sql.requesters, { regid });
+    async requestsJson(regid) {
+      return (await db.first<{ json: string }>(lists.requests, { regid }))?.json ?? '[]';
     },
-    async friendshipPairs(regid) {
-      return (await db.rows<PairRow>(sql.friendshipPairs, { regid })).map(splitPair);
+    async contactsJson(regid, contact) {
+      let text = contactSql.get(contact);
+      if (!text) contactSql.set(contact, (text = lists.contacts(contact)));
+      return (await db.first<{ json: string }>(text, { regid }))?.json ?? '[]';
     },
   };
 }

@@ -284,16 +284,41 @@ describe.each(engines)('the store on $engine', ({ open }) => {
     await expect(repo.addComment(9999, ann(), 'from nobody', 0)).rejects.toThrow();
   });
 
-  test('friend requests and the friendships seen from either side', async () => {
-    expect((await repo.requesters(bo())).map((m) => m.regid)).toEqual([ann()]);
-    const pairs = await repo.friendshipPairs(ann());
-    expect(pairs).toEqual([
+  test('friend requests and contacts, written as JSON by the store, by the rule it is given', async () => {
+    const requests = JSON.parse(await repo.requestsJson(bo())) as Array<Record<string, unknown>>;
+    expect(requests).toEqual([
+      expect.objectContaining({ regid: ann(), reg_name: 'Ann', qid: expect.any(Number) }),
+    ]);
+    expect(requests[0]).not.toHaveProperty('email');
+    expect(await repo.requestsJson(ann())).toBe('[]');
+    // The rule sees each pair from the caller's side; its flags go out beside the record.
+    const seen: Pair[] = [];
+    const rule = (pair: Pair) => {
+      seen.push(pair);
+      return pair.own === 'friend'
+        ? ({ accept: 1, block: pair.other === 'friend' ? 0 : 1 } as const)
+        : undefined;
+    };
+    const contacts = JSON.parse(await repo.contactsJson(ann(), rule)) as unknown[];
+    expect(contacts).toEqual([
       {
-        member: expect.objectContaining({ regid: cy(), reg_name: 'cy' }),
-        pair: { own: 'friend', other: 'friend' },
+        ...(requests[0] ?? {}),
+        regid: cy(),
+        reg_name: 'cy',
+        qid: expect.any(Number),
+        accept: 1,
+        block: 0,
       },
     ]);
-    expect(pairs[0]?.member).not.toHaveProperty('email');
+    // Written out once for every state, not asked row by row.
+    const asked = seen.length;
+    await repo.contactsJson(cy(), rule);
+    expect(seen.length).toBe(asked);
+    await repo.changePair(cy(), ann(), setPair({ own: 'none', other: 'friend' }));
+    expect(JSON.parse(await repo.contactsJson(ann(), rule))).toEqual([
+      expect.objectContaining({ regid: cy(), block: 1 }),
+    ]);
+    expect(await repo.contactsJson(cy(), rule)).toBe('[]');
   });
 
   test('picture, video, preference and call identity; each replace gives the value before', async () => {

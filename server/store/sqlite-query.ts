@@ -91,4 +91,12 @@ export const sqliteDialect: Dialect = {
   forUpdate: '',
   lock: async () => {},
   dropLimits: async () => {},
+  jsonObject: (fields) =>
+    `json_object(${fields
+      .map(([name, value, fallback]) =>
+        fallback === undefined
+          ? `'${name}', ${value}`
+          : `'${name}', coalesce(${value}, ${fallback})`,
+      )
+      .join(', ')})`,
 };
