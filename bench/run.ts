@@ -8,6 +8,7 @@ import { measureDerivation } from './deck';
 import { listRows, measureLists } from './lists';
 import { DECK_MEMBERS, DECK_ROWS, measureDeckLoad } from './deck-load';
 import { measureEngines } from './engines';
+import { measureStoreDeck, storeDeckRows } from './store-deck';
 import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
 import { measureOfflineStart, STARTS } from './offline';
 import { GUESSES_IN_FLIGHT, measurePressure } from './pressure';
@@ -144,6 +145,13 @@ try {
   ]);
 } catch (err) {
   rows.push(['engines and instances', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
+
+// The deck and the lists as the store grows, SQLite beside PostgreSQL (bench/store-deck.ts).
+try {
+  rows.push(...storeDeckRows(await measureStoreDeck()));
+} catch (err) {
+  rows.push(['the store at scale', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
 
 // A call's signals: within one process, and across two instances through PostgreSQL.

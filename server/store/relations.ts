@@ -57,14 +57,6 @@ export function pairOfColumns(r: PairColumns): Pair {
   return { own: side(r.own_accept, r.own_block), other: side(r.other_accept, r.other_block) };
 }
 
-/** A row of a member with both rows' columns: the member apart, and the pair. */
-export function splitPair<T extends PairColumns>(
-  row: T,
-): { member: Omit<T, keyof PairColumns>; pair: Pair } {
-  const { own_accept: _a, own_block: _b, other_accept: _c, other_block: _d, ...member } = row;
-  return { member, pair: pairOfColumns(row) };
-}
-
 /** A member's stance towards another as the `relations` row holds it. */
 export interface StanceRow {
   accept: number | null;

@@ -7,7 +7,6 @@ import type { ContactFlags, ContactsRepository } from './contacts';
 import { pairCase } from './pair-rules';
 import type { Db, Dialect, JsonField, Queries } from './query';
 import {
-  splitPair,
   STANCE_ROW,
   stanceOf,
   type Decision,
@@ -15,12 +14,10 @@ import {
   type Marks,
   type Pair,
   type PairChange,
-  type PairColumns,
   type RelationsRepository,
   type Stance,
   type StanceRow,
 } from './relations';
-import type { ListedMember } from './types';
 
 /** Those `:regid` sees in no deck or list: the members they reported, and suspended members. */
 export const HIDDEN = `SELECT reported_id FROM reports WHERE reporter_id = :regid
