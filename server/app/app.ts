@@ -33,7 +33,8 @@ import { operations } from '../ops/index';
 import { createPasswords } from '../credentials/passwords';
 import { createSealer, loadSecretKey } from '../credentials/secrets';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed';
-import { dataDirs, NO_CALL_SOCKETS, type Services } from './services';
+import { dataDirs } from '../files/dirs';
+import { NO_CALL_SOCKETS, type Services } from './services';
 import { sweepExpired } from '../http/session';
 import { settingsWith, type Settings, type TrustProxy } from './settings';
 

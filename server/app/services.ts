@@ -1,6 +1,5 @@
 // What the operations and routes share: the store, the key, the folders, the clock, the limits
 // and the password hashing.
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Opt, Refusal, WireReplies } from '../../protocol';
 import type { Repository } from '../store/types';
@@ -9,6 +8,7 @@ import type { Guards } from '../limits/guards';
 import type { Throttles } from '../limits/shared';
 import type { TurnRelay } from '../callservice/turn';
 import type { Timers } from '../limits/timers';
+import type { DataDirs } from '../files/dirs';
 import type { Passwords } from '../credentials/passwords';
 import type { Sealer } from '../credentials/secrets';
 import type { Settings } from './settings';
@@ -61,25 +61,6 @@ export const NO_CALL_SOCKETS: CallSockets = {
   endBetween: async () => {},
   dismiss: async () => {},
 };
-
-export interface DataDirs {
-  root: string;
-  /** Media served under /lumora/upload/; one folder that every instance shares. */
-  upload: string;
-  /** Uploads being received; moved into upload/ by the operation that keeps them. */
-  incoming: string;
-  /** Mail the service would send, one file per message. */
-  outbox: string;
-}
-
-export function dataDirs(root: string, media?: string): DataDirs {
-  return {
-    root,
-    upload: media ?? join(root, 'upload'),
-    incoming: join(root, 'incoming'),
-    outbox: join(root, 'outbox'),
-  };
-}
 
 /**
  * A reply that is JSON text already, sent as it stands: for a large reply whose parts the store

@@ -9,7 +9,7 @@ import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UploadedFile } from '../http/dispatch';
 import { BadRequest } from '../http/form';
-import type { DataDirs } from '../app/services';
+import type { DataDirs } from './dirs';
 
 export type MediaKind = 'picture' | 'video';
 

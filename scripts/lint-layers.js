@@ -1,0 +1,158 @@
+// ESLint rules that keep the layers: each import, re-export, `import()` and `import('…')` type is
+// resolved to a path in the repository and checked against the layer table in eslint.config.js.
+// Paths are compared without their extension and without a trailing `/index`; an entry that ends
+// with `/` names a folder, any other names one module.
+import { dirname, relative, resolve, sep } from 'node:path';
+
+const normalize = (path) =>
+  path
+    .split(sep)
+    .join('/')
+    .replace(/\.(ts|tsx|js|jsx|mjs)$/, '')
+    .replace(/\/index$/, '');
+
+const matches = (path, entry) =>
+  entry.endsWith('/') ? `${path}/`.startsWith(entry) : path === entry;
+
+/** Calls `check(node, source)` for every module the file names, and `computed(node)` for an
+ * `import()` whose source is not a plain string. */
+function eachSource(check, computed) {
+  const literal = (node) => {
+    if (node?.type === 'Literal' && typeof node.value === 'string') return node.value;
+    if (node?.type === 'TemplateLiteral' && node.expressions.length === 0) {
+      return node.quasis[0]?.value.cooked ?? undefined;
+    }
+    return undefined;
+  };
+  const named = (node) => {
+    const source = literal(node.source);
+    if (source !== undefined) check(node, source);
+  };
+  return {
+    ImportDeclaration: named,
+    ExportNamedDeclaration: (node) => node.source && named(node),
+    ExportAllDeclaration: named,
+    ImportExpression(node) {
+      const source = literal(node.source);
+      if (source === undefined) computed(node);
+      else check(node, source);
+    },
+    // `typeof import('./x')` and `import('./x').T` in types.
+    TSImportType(node) {
+      const source = literal(node.argument?.literal ?? node.argument);
+      if (source !== undefined) check(node, source);
+    },
+    TSExternalModuleReference(node) {
+      const source = literal(node.expression);
+      if (source !== undefined) check(node, source);
+    },
+  };
+}
+
+/** The file and the module `source` names, both relative to `root`; packages stay as named. */
+function resolver(context, root) {
+  const file = normalize(relative(root, context.filename));
+  const target = (source) =>
+    source.startsWith('.')
+      ? normalize(relative(root, resolve(dirname(context.filename), source)))
+      : undefined;
+  return { file, target };
+}
+
+const layers = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Each layer imports only what lies beside or below it.' },
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          root: { type: 'string' },
+          layers: { type: 'array' },
+          pending: { type: 'object' },
+        },
+        required: ['root', 'layers'],
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const { root, layers: table, pending = {} } = context.options[0];
+    const { file, target } = resolver(context, root);
+    const own = table.filter((layer) => layer.files.some((entry) => matches(file, entry)));
+    if (own.length === 0) return {};
+    // What this file is excused from for now, and whether it still needs the excuse.
+    const excused = new Map(
+      Object.entries(pending)
+        .filter(([, files]) => files.some((f) => normalize(f) === file))
+        .map(([entry]) => [entry, false]),
+    );
+    return {
+      ...eachSource(
+        (node, source) => {
+          const path = target(source);
+          if (path === undefined) return;
+          for (const layer of own) {
+            const broken = layer.only
+              ? !layer.only.some((entry) => matches(path, entry))
+              : layer.forbid.find((entry) => matches(path, entry));
+            if (!broken) continue;
+            if (typeof broken === 'string' && excused.has(broken)) {
+              excused.set(broken, true);
+              continue;
+            }
+            context.report({ node, message: `${layer.why} (${source})` });
+          }
+        },
+        (node) =>
+          context.report({
+            node,
+            message: 'import() of a computed source: name the module, so that its layer is seen.',
+          }),
+      ),
+      'Program:exit'(node) {
+        for (const [entry, used] of excused) {
+          if (used) continue;
+          context.report({
+            node,
+            message: `This file no longer imports ${entry}: take it off the \`pending\` list.`,
+          });
+        }
+      },
+    };
+  },
+};
+
+const testCode = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Production code imports no fixture, test and test tool.' },
+    schema: [
+      {
+        type: 'object',
+        properties: { root: { type: 'string' }, packages: { type: 'array' } },
+        required: ['root'],
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const { root, packages = [] } = context.options[0];
+    const { target } = resolver(context, root);
+    return eachSource(
+      (node, source) => {
+        const path = target(source);
+        const tool = packages.some((name) => source === name || source.startsWith(`${name}/`));
+        if (tool || (path !== undefined && /\.(fixture|test)$/.test(path))) {
+          context.report({
+            node,
+            message: `Production code never imports test code (${source}).`,
+          });
+        }
+      },
+      () => {},
+    );
+  },
+};
+
+export default { rules: { layers, 'no-test-code': testCode } };
