@@ -1,0 +1,75 @@
+// The page's boot code as the browser runs it: main.ts imported into a page with an #app element.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FakeSocket } from '../../companion/socket.fixture';
+import type { NativeInterface } from './bridge/contract';
+
+const METHODS = [
+  'CaptureVideo',
+  'CreateUser',
+  'QAddUser',
+  'QCall',
+  'QMissedCalls',
+  'QVideoCall',
+  'Qlogin',
+  'Qlogout',
+];
+
+/** Boots the app afresh and waits for its first screen. */
+async function boot(): Promise<void> {
+  vi.resetModules();
+  await import('./main');
+  await vi.waitFor(() => expect(document.querySelector('h1')?.textContent).toBe('LOGIN'));
+}
+
+beforeEach(() => {
+  const host = document.createElement('div');
+  host.id = 'app';
+  document.body.replaceChildren(host);
+  // An empty settings file (the defaults hold), and no call service but the test's.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => Response.json({})),
+  );
+  vi.stubGlobal('WebSocket', FakeSocket.impl);
+  FakeSocket.instances = [];
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete window.nativeInterface;
+});
+
+describe('boot', () => {
+  test('without a native interface, installs the web companion, loaded at its first call', async () => {
+    await boot();
+    const native = window.nativeInterface;
+    expect(Object.keys(native ?? {}).sort()).toEqual(METHODS);
+    expect(FakeSocket.instances).toEqual([]);
+
+    // The sign-in's Qlogin loads the companion, which opens the call service's socket and
+    // reports its failure through the window's named global.
+    const onFail = vi.fn();
+    Object.assign(window, { onFail });
+    try {
+      native?.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+      await vi.waitFor(() => expect(FakeSocket.instances).toHaveLength(1));
+      expect(FakeSocket.last.url).toBe('ws://localhost:3000/lumora/callservice');
+      FakeSocket.last.fail();
+      await vi.waitFor(() => expect(onFail).toHaveBeenCalledOnce());
+    } finally {
+      Reflect.deleteProperty(window, 'onFail');
+    }
+  });
+
+  test("leaves a phone's own native interface in place and never loads the companion", async () => {
+    const phone = Object.fromEntries(
+      METHODS.map((name) => [name, vi.fn()]),
+    ) as unknown as NativeInterface;
+    window.nativeInterface = phone;
+    await boot();
+    expect(window.nativeInterface).toBe(phone);
+    phone.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+    expect(phone.Qlogin).toHaveBeenCalledOnce();
+    expect(FakeSocket.instances).toEqual([]);
+  });
+});
