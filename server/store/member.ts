@@ -16,7 +16,7 @@ export interface Member {
   facebook_id: string | null;
   qid: number | null;
   qlogin: string;
-  /** Sealed with the service key (secrets.ts); open it before it goes out. */
+  /** Sealed with the service key (credentials/secrets.ts); open it before it goes out. */
   qpassword: string;
   qname: string;
   /** 1 while the call-service secret is one made from the web password: it is renewed at sign-in. */
