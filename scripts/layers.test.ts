@@ -105,9 +105,9 @@ describe('the layering lint', () => {
     ],
     ['the boot code loading the companion', 'app/src/main.ts', "void import('../../companion');"],
     [
-      'the companion using the bridge contract and protocol',
+      'the companion using protocol',
       'companion/x.ts',
-      "import '../app/src/bridge/contract'; import '../protocol/members';",
+      "import '../protocol/members'; void import('./calling');",
     ],
     ['the service using its own app module', 'server/ops/x.ts', "import '../app/services';"],
     [

@@ -1,7 +1,8 @@
 // The page's boot code as the browser runs it: main.ts imported into a page with an #app element.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeSocket } from '../../companion/socket.fixture';
-import type { NativeInterface } from './bridge/contract';
+
+type NativeInterface = NonNullable<typeof window.nativeInterface>;
 
 const METHODS = [
   'CaptureVideo',

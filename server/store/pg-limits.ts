@@ -2,7 +2,7 @@
 // the in-memory limits keep, changed by the same rules (limits/throttle.ts) under an advisory
 // lock on the key, so that two instances counting one key at once cannot lose a count.
 import type pg from 'pg';
-import type { ThrottleSettings } from '../limits/guards';
+import type { Settings } from '../app/settings';
 import type { SharedFailureLock, SharedRateLimit, Throttles } from '../limits/shared';
 import {
   failuresExpire,
@@ -29,7 +29,7 @@ const q = statements('limits', {
   sweep: 'DELETE FROM limit_state WHERE expires_at <= $1',
 });
 
-export function pgThrottles(pool: pg.Pool, s: ThrottleSettings, now: () => number): Throttles {
+export function pgThrottles(pool: pg.Pool, s: Settings, now: () => number): Throttles {
   const read = async <S>(bucket: string, key: string) =>
     (await first<{ state: S }>(pool, q.state, [bucket, key]))?.state;
 
