@@ -30,8 +30,12 @@ describe('the module graph', () => {
     for (const [from, imports] of graph) {
       for (const { to } of imports) importers.set(to, [...(importers.get(to) ?? []), from]);
     }
+    // The entries: the page loads the client's (app/index.html), `npm start` the service's.
+    const entries = new Set(['app/src/main.ts', 'server/main.ts']);
     const unnamed = [...importers]
-      .filter(([m]) => !testCode(m) && /^(app|companion|protocol|server)\//.test(m))
+      .filter(
+        ([m]) => !testCode(m) && !entries.has(m) && /^(app|companion|protocol|server)\//.test(m),
+      )
       .filter(([, by]) => by.every(testCode))
       .map(([m]) => m);
     expect(unnamed).toEqual([]);
