@@ -155,6 +155,8 @@ function layers() {
           {
             root,
             packages: ['vitest', '@playwright/test', 'fake-indexeddb', 'jsdom', 'axe-core'],
+            // Browser tests, benchmarks and the tools' scripts.
+            folders: ['e2e/', 'bench/', 'scripts/'],
           },
         ],
       },

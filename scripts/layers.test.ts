@@ -87,6 +87,16 @@ describe('the layering lint', () => {
     ['production code importing a fixture', 'server/ops/x.ts', "import './members.fixture';"],
     ['production code importing a test', 'app/src/core/x.ts', "import './store.test';"],
     ['production code importing the test runner', 'app/src/core/x.ts', "import 'vitest';"],
+    [
+      'production code importing a script',
+      'server/store/x.ts',
+      "import '../../scripts/throwaway-postgres';",
+    ],
+    [
+      'production code importing a benchmark',
+      'app/src/ui/x.ts',
+      "import '../../../bench/page-kit';",
+    ],
   ])('fails on %s', async (_, path, source) => {
     expect(await layerErrors(path, source)).toHaveLength(1);
   });
@@ -124,6 +134,11 @@ describe('the layering lint', () => {
       "import '../account/login'; import 'vitest';",
     ],
     ['a test importing a fixture', 'server/ops/x.test.ts', "import './members.fixture';"],
+    [
+      'a fixture using a script',
+      'server/store/x.fixture.ts',
+      "import '../../scripts/throwaway-postgres';",
+    ],
   ])('passes %s', async (_, path, source) => {
     expect(await layerErrors(path, source)).toEqual([]);
   });

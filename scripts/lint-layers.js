@@ -126,24 +126,31 @@ const layers = {
 const testCode = {
   meta: {
     type: 'problem',
-    docs: { description: 'Production code imports no fixture, test and test tool.' },
+    docs: { description: 'Production code imports no test, fixture, test tool or tooling.' },
     schema: [
       {
         type: 'object',
-        properties: { root: { type: 'string' }, packages: { type: 'array' } },
+        properties: {
+          root: { type: 'string' },
+          packages: { type: 'array' },
+          folders: { type: 'array' },
+        },
         required: ['root'],
         additionalProperties: false,
       },
     ],
   },
   create(context) {
-    const { root, packages = [] } = context.options[0];
+    const { root, packages = [], folders = [] } = context.options[0];
     const { target } = resolver(context, root);
     return eachSource(
       (node, source) => {
         const path = target(source);
         const tool = packages.some((name) => source === name || source.startsWith(`${name}/`));
-        if (tool || (path !== undefined && /\.(fixture|test)$/.test(path))) {
+        const testModule =
+          path !== undefined &&
+          (/\.(fixture|test)$/.test(path) || folders.some((entry) => matches(path, entry)));
+        if (tool || testModule) {
           context.report({
             node,
             message: `Production code never imports test code (${source}).`,
