@@ -5,30 +5,12 @@ import { fileURLToPath } from 'node:url';
 import lintLayers from './scripts/lint-layers.js';
 
 /**
- * Imports that break a layer today and are being taken out on other branches: each listed file
- * is excused from importing that one folder, and only while it still does (the lint says when an
- * entry is no longer needed). Empty it as those branches land; add nothing to it.
+ * Imports that break a layer and are being taken out on a branch not yet merged, by file:
+ * `{ 'server/http/': ['server/ops/x.ts'] }` excuses that one file from importing that one folder,
+ * and only while it still does (the lint says when an entry is no longer needed). Empty is its
+ * resting state.
  */
-const pending = {
-  // Operations that still throw or type with the HTTP layer's forms and dispatcher, and the
-  // media files that refuse with its BadRequest.
-  'server/http/': [
-    'server/ops/account.ts',
-    'server/ops/contacts.ts',
-    'server/ops/deck.ts',
-    'server/ops/facebook.ts',
-    'server/ops/index.ts',
-    'server/ops/marks.ts',
-    'server/ops/profile.ts',
-    'server/ops/reach.ts',
-    'server/ops/records.ts',
-    'server/ops/registration.ts',
-    'server/ops/safety.ts',
-    'server/ops/session.ts',
-    'server/ops/values.ts',
-    'server/files/media-files.ts',
-  ],
-};
+const pending = {};
 
 export default tseslint.config(
   {

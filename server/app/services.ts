@@ -1,7 +1,7 @@
 // What the operations and routes share: the store, the key, the folders, the clock, the limits
 // and the password hashing.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Opt, Refusal, WireReplies } from '../../protocol';
+import type { Opt, WireReplies } from '../../protocol';
 import type { Repository } from '../store/types';
 import type { FacebookGraph } from '../facebook/graph';
 import type { Guards } from '../limits/guards';
@@ -9,6 +9,7 @@ import type { Throttles } from '../limits/shared';
 import type { TurnRelay } from '../callservice/turn';
 import type { Timers } from '../limits/timers';
 import type { DataDirs } from '../files/dirs';
+import type { Refusal } from '../limits/refusal';
 import type { Passwords } from '../credentials/passwords';
 import type { Sealer } from '../credentials/secrets';
 import type { Settings } from './settings';
@@ -74,9 +75,8 @@ export class JsonText<T = unknown> {
   }
 }
 
+// Refusals are made below the operations too (the media files, the limits), so they live there.
+export { Refusal, refuse } from '../limits/refusal';
+
 /** What an operation answers: its success reply, or a refusal. */
 export type Reply = WireReplies[Opt] | Refusal | JsonText;
-
-export function refusal(message: string): { status: 'failure'; message: string } {
-  return { status: 'failure', message };
-}

@@ -1,6 +1,6 @@
 // Operations limited at each request that names them, whatever the answer: per client address,
 // and `fb` per access token too.
-import type { Refusal } from '../../protocol/wire';
+import { refuse, type Refusal } from './refusal';
 import { hashToken } from '../credentials/tokens';
 import { tooManyRequests } from './guards';
 import type { SharedRateLimit, Throttles } from './shared';
@@ -31,5 +31,5 @@ export async function operationLimit(
   }
   let wait = 0;
   for (const [limit, key] of limits) wait = Math.max(wait, await limit.take(key));
-  return wait > 0 ? { status: 'failure', message: tooManyRequests(wait) } : undefined;
+  return wait > 0 ? refuse(tooManyRequests(wait)) : undefined;
 }
