@@ -56,13 +56,6 @@ export interface CallSockets {
   dismiss(account: number): Promise<void>;
 }
 
-/** Until the call service is up, there are no sockets to close and no calls to end. */
-export const NO_CALL_SOCKETS: CallSockets = {
-  evict: async () => {},
-  endBetween: async () => {},
-  dismiss: async () => {},
-};
-
 /**
  * A reply that is JSON text already, sent as it stands: for a large reply whose parts the store
  * gives as JSON. `T` is the reply it holds, for the type checker.

@@ -1,4 +1,5 @@
 // The member record the store keeps, as the operations see it. Field names follow the wire names.
+import type { ListedField } from '../../protocol/members';
 
 export interface Member {
   regid: number;
@@ -25,8 +26,5 @@ export interface Member {
 
 export type NewMember = Omit<Member, 'regid' | 'call_secret_stale'>;
 
-/** A member as others see them in lists: no address, no secrets. */
-export type ListedMember = Pick<
-  Member,
-  'regid' | 'reg_name' | 'dob' | 'gender' | 'videoimage' | 'videorec' | 'location' | 'qid'
->;
+/** A member as others see them in lists (the protocol's listed fields): no address, no secrets. */
+export type ListedMember = Pick<Member, ListedField>;
