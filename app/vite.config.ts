@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { manifest } from './manifest';
@@ -12,21 +12,9 @@ const servicePort = process.env.SERVICE_PORT ?? '8081';
 /** Modules only the phone shell loads: its plugins and the modules that load them. */
 const SHELL_ONLY = /node_modules\/(@capacitor|@aparajita)\/|\/src\/platform\/shell-/;
 
-/** Tests and their helpers are named *.test.ts(x) and *.fixture.ts(x); the build takes neither. */
-const TEST_CODE = /\.(test|fixture)\.tsx?$/;
-const noTestCode = (): Plugin => ({
-  name: 'lumora:no-test-code',
-  apply: 'build',
-  enforce: 'pre',
-  load(id) {
-    if (TEST_CODE.test(id.replace(/\?.*$/, ''))) this.error(`test code reached the build: ${id}`);
-  },
-});
-
 export default defineConfig({
   root,
   plugins: [
-    noTestCode(),
     preact({ prerender: { enabled: false } }),
     // The service worker precaches the built shell, so that the app installs and starts without
     // a network; a new build waits until the member accepts it or the app starts again. It
@@ -54,6 +42,7 @@ export default defineConfig({
         ],
       },
     }),
+    noTestCode(),
   ],
   build: {
     outDir: `${repo}dist`,
@@ -110,3 +99,16 @@ export default defineConfig({
     ],
   },
 });
+
+/** Tests and their helpers are named *.test.ts(x) and *.fixture.ts(x); the build takes neither. */
+function noTestCode(): import('vite').Plugin {
+  const testCode = /\.(test|fixture)\.tsx?$/;
+  return {
+    name: 'lumora:no-test-code',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (testCode.test(id.replace(/\?.*$/, ''))) this.error(`test code reached the build: ${id}`);
+    },
+  };
+}
