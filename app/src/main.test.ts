@@ -15,6 +15,8 @@ const METHODS = [
   'Qlogout',
 ];
 
+const CALL_SERVICE = 'wss://calls.example.test/lumora/callservice';
+
 /** Boots the app afresh and waits for its first screen. */
 async function boot(): Promise<void> {
   vi.resetModules();
@@ -26,10 +28,10 @@ beforeEach(() => {
   const host = document.createElement('div');
   host.id = 'app';
   document.body.replaceChildren(host);
-  // An empty settings file (the defaults hold), and no call service but the test's.
+  // The settings file names a call service, and no socket reaches one but the test's.
   vi.stubGlobal(
     'fetch',
-    vi.fn(async () => Response.json({})),
+    vi.fn(async () => Response.json({ callserviceurl: CALL_SERVICE })),
   );
   vi.stubGlobal('WebSocket', FakeSocket.impl);
   FakeSocket.instances = [];
@@ -43,18 +45,19 @@ afterEach(() => {
 describe('boot', () => {
   test('without a native interface, installs the web companion, loaded at its first call', async () => {
     await boot();
+    await vi.waitFor(() => expect(window.nativeInterface).toBeDefined());
     const native = window.nativeInterface;
     expect(Object.keys(native ?? {}).sort()).toEqual(METHODS);
     expect(FakeSocket.instances).toEqual([]);
 
-    // The sign-in's Qlogin loads the companion, which opens the call service's socket and
+    // The sign-in's Qlogin loads the companion, which opens the settings' call service and
     // reports its failure through the window's named global.
     const onFail = vi.fn();
     Object.assign(window, { onFail });
     try {
       native?.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
       await vi.waitFor(() => expect(FakeSocket.instances).toHaveLength(1));
-      expect(FakeSocket.last.url).toBe('ws://localhost:3000/lumora/callservice');
+      expect(FakeSocket.last.url).toBe(CALL_SERVICE);
       FakeSocket.last.fail();
       await vi.waitFor(() => expect(onFail).toHaveBeenCalledOnce());
     } finally {
@@ -66,10 +69,21 @@ describe('boot', () => {
     const phone = Object.fromEntries(
       METHODS.map((name) => [name, vi.fn()]),
     ) as unknown as NativeInterface;
-    window.nativeInterface = phone;
+    // What the boot does with the property: it looks, and must not write.
+    let looked = 0;
+    const written: unknown[] = [];
+    Object.defineProperty(window, 'nativeInterface', {
+      configurable: true,
+      get: () => {
+        looked++;
+        return phone;
+      },
+      set: (value: unknown) => written.push(value),
+    });
     await boot();
-    expect(window.nativeInterface).toBe(phone);
-    phone.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+    await vi.waitFor(() => expect(looked).toBeGreaterThan(0));
+    expect(written).toEqual([]);
+    window.nativeInterface?.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
     expect(phone.Qlogin).toHaveBeenCalledOnce();
     expect(FakeSocket.instances).toEqual([]);
   });
