@@ -53,8 +53,9 @@ export default tseslint.config(
  */
 function layers() {
   const screens = ['account', 'discovery', 'profile', 'contacts'].map((s) => `app/src/${s}/`);
-  // The boot code and the screen registry, which name every screen.
-  const composition = ['app/src/main', 'app/src/screens'];
+  // The modules at the root of app/src compose the client: the boot code (main.ts) and the
+  // screen registry (screens.ts), which name every screen.
+  const composition = ['app/src/*'];
   const table = [
     { files: ['protocol/'], only: ['protocol/'], why: 'protocol/ stands alone.' },
     {

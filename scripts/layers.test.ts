@@ -22,6 +22,7 @@ describe('the layering lint', () => {
     ['the bridge importing ui', 'app/src/bridge/x.ts', "import '../ui/router';"],
     ['ui importing a screen', 'app/src/ui/x.ts', "import '../discovery/userlist';"],
     ['ui importing the screen registry', 'app/src/ui/x.ts', "import '../screens';"],
+    ['core importing a module of the boot', 'app/src/core/x.ts', "void import('../boot-part');"],
     ['a screen importing the platform', 'app/src/discovery/x.tsx', "import '../platform/files';"],
     ['a screen importing another screen', 'app/src/discovery/x.tsx', "import '../profile/parts';"],
     [

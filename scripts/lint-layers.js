@@ -1,18 +1,24 @@
 // ESLint rules that keep the layers: each import, re-export, `import()` and `import('…')` type is
 // resolved to a path in the repository and checked against the layer table in eslint.config.js.
-// Paths are compared without their extension and without a trailing `/index`; an entry that ends
-// with `/` names a folder, any other names one module.
+// Paths are compared without their extension, a folder as its index module; an entry that ends
+// with `/` names a folder, one that ends with `/*` the modules directly in a folder, any other
+// one module.
+import { statSync } from 'node:fs';
 import { dirname, relative, resolve, sep } from 'node:path';
 
 const normalize = (path) =>
   path
     .split(sep)
     .join('/')
-    .replace(/\.(ts|tsx|js|jsx|mjs)$/, '')
-    .replace(/\/index$/, '');
+    .replace(/\.(ts|tsx|js|jsx|mjs)$/, '');
 
-const matches = (path, entry) =>
-  entry.endsWith('/') ? `${path}/`.startsWith(entry) : path === entry;
+const matches = (path, entry) => {
+  if (entry.endsWith('/*')) {
+    const folder = entry.slice(0, -1);
+    return path.startsWith(folder) && !path.slice(folder.length).includes('/');
+  }
+  return entry.endsWith('/') ? `${path}/`.startsWith(entry) : path === entry;
+};
 
 /** Calls `check(node, source)` for every module the file names, and `computed(node)` for an
  * `import()` whose source is not a plain string. */
@@ -52,10 +58,15 @@ function eachSource(check, computed) {
 /** The file and the module `source` names, both relative to `root`; packages stay as named. */
 function resolver(context, root) {
   const file = normalize(relative(root, context.filename));
-  const target = (source) =>
-    source.startsWith('.')
-      ? normalize(relative(root, resolve(dirname(context.filename), source)))
-      : undefined;
+  const target = (source) => {
+    if (!source.startsWith('.')) return undefined;
+    const path = resolve(dirname(context.filename), source);
+    // A folder is imported as its index module.
+    const module = statSync(path, { throwIfNoEntry: false })?.isDirectory()
+      ? `${path}/index`
+      : path;
+    return normalize(relative(root, module));
+  };
   return { file, target };
 }
 
