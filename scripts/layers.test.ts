@@ -157,7 +157,7 @@ describe('the layering lint', () => {
               {
                 root: repo,
                 layers: [{ files: ['server/ops/'], forbid: ['server/http/'], why: 'no HTTP' }],
-                pending: { 'server/http/': ['server/ops/old.ts'] },
+                pending: { 'server/http/': ['server/ops/old.ts', 'server/old.ts'] },
               },
             ],
           },
@@ -172,6 +172,12 @@ describe('the layering lint', () => {
         'says when a listed file needs it no more',
         'server/ops/old.ts',
         "import '../store/types';",
+        ['This file no longer imports server/http/: take it off the `pending` list.'],
+      ],
+      [
+        'says so of a listed file outside the layers too',
+        'server/old.ts',
+        '',
         ['This file no longer imports server/http/: take it off the `pending` list.'],
       ],
     ])('%s', async (_, path, source, expected) => {

@@ -91,13 +91,13 @@ const layers = {
     const { root, layers: table, pending = {} } = context.options[0];
     const { file, target } = resolver(context, root);
     const own = table.filter((layer) => layer.files.some((entry) => matches(file, entry)));
-    if (own.length === 0) return {};
     // What this file is excused from for now, and whether it still needs the excuse.
     const excused = new Map(
       Object.entries(pending)
         .filter(([, files]) => files.some((f) => normalize(f) === file))
         .map(([entry]) => [entry, false]),
     );
+    if (own.length === 0 && excused.size === 0) return {};
     return {
       ...eachSource(
         (node, source) => {
@@ -115,11 +115,13 @@ const layers = {
             context.report({ node, message: `${layer.why} (${source})` });
           }
         },
-        (node) =>
+        (node) => {
+          if (own.length === 0) return;
           context.report({
             node,
             message: 'import() of a computed source: name the module, so that its layer is seen.',
-          }),
+          });
+        },
       ),
       'Program:exit'(node) {
         for (const [entry, used] of excused) {
