@@ -22,3 +22,15 @@ export function deviceReady(
     win.document.addEventListener('deviceready', () => resolve(), { once: true }),
   );
 }
+
+/**
+ * Resolves once the page has painted what is on it now (a task after the next frame), or after
+ * `latestMs` when no frame comes, as in a page that is not shown.
+ */
+export function afterFirstPaint(win: Window = window, latestMs = 100): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => resolve();
+    win.requestAnimationFrame(() => win.setTimeout(done, 0));
+    win.setTimeout(done, latestMs);
+  });
+}
