@@ -24,13 +24,26 @@ export function deviceReady(
 }
 
 /**
- * Resolves once the page has painted what is on it now (a task after the next frame), or after
- * `latestMs` when no frame comes, as in a page that is not shown.
+ * Resolves once the page has painted its first content (the browser's first-contentful-paint
+ * entry; where it keeps none, at the frame after the next one), or after `latestMs` when no paint
+ * comes, as in a page that is not shown.
  */
-export function afterFirstPaint(win: Window = window, latestMs = 100): Promise<void> {
+export function afterFirstPaint(win: Window = window, latestMs = 300): Promise<void> {
+  const Observer = (win as Window & typeof globalThis).PerformanceObserver as
+    | typeof PerformanceObserver
+    | undefined;
   return new Promise((resolve) => {
     const done = () => resolve();
-    win.requestAnimationFrame(() => win.setTimeout(done, 0));
     win.setTimeout(done, latestMs);
+    if (!Observer?.supportedEntryTypes?.includes('paint')) {
+      win.requestAnimationFrame(() => win.requestAnimationFrame(done));
+      return;
+    }
+    const observer = new Observer((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe({ type: 'paint', buffered: true });
   });
 }
