@@ -34,7 +34,9 @@ export function laterBridge(loading: Promise<Bridge>): Pick<Bridge, 'forScope'> 
             call(...args);
           });
         };
-      return Object.fromEntries(CALLS.map((name) => [name, forward(name)])) as unknown as ScreenBridge;
+      return Object.fromEntries(
+        CALLS.map((name) => [name, forward(name)]),
+      ) as unknown as ScreenBridge;
     },
   };
 }

@@ -108,16 +108,14 @@ export function openStore(options: StoreOptions = {}): Store {
       if (isCredentialKey(key)) {
         written.add(key);
         protectedWrite((v) => v.put(key, text));
-      }
-      else plainWrite((s) => s.setItem(STORAGE_PREFIX + key, text));
+      } else plainWrite((s) => s.setItem(STORAGE_PREFIX + key, text));
     },
     remove(key) {
       values.delete(key);
       if (isCredentialKey(key)) {
         written.add(key);
         protectedWrite((v) => v.remove(key));
-      }
-      else plainWrite((s) => s.removeItem(STORAGE_PREFIX + key));
+      } else plainWrite((s) => s.removeItem(STORAGE_PREFIX + key));
     },
     clear() {
       values.clear();

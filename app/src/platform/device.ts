@@ -30,8 +30,7 @@ export function deviceReady(
  */
 export function afterFirstPaint(win: Window = window, latestMs = 300): Promise<void> {
   const Observer = (win as Window & typeof globalThis).PerformanceObserver as
-    | typeof PerformanceObserver
-    | undefined;
+    typeof PerformanceObserver | undefined;
   return new Promise((resolve) => {
     const done = () => resolve();
     win.setTimeout(done, latestMs);
