@@ -1,26 +1,13 @@
 import { expect, test, vi } from 'vitest';
 import { Bridge } from './index';
 import { laterBridge } from './later';
-import type { NativeInterface } from './contract';
+import { fakeNative } from './native.fixture';
 import { Scope } from '../core/scope';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-/** The native side, outside the page: it records its calls. */
-function native(): NativeInterface {
-  return {
-    Qlogin: vi.fn(),
-    Qlogout: vi.fn(),
-    QAddUser: vi.fn(),
-    QVideoCall: vi.fn(),
-    QCall: vi.fn(),
-    CreateUser: vi.fn(),
-    CaptureVideo: vi.fn(),
-  };
-}
-
 function rig() {
-  const n = native();
+  const n = fakeNative();
   window.nativeInterface = n;
   let load!: () => void;
   const later = laterBridge(

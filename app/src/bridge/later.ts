@@ -3,18 +3,8 @@
  * each call waits for it, then goes through it as usual, for the screen that made it while that
  * screen is still open. A screen opened once it has loaded uses it directly.
  */
+import { NATIVE_CALLS } from './calls';
 import type { Bridge, ScreenBridge } from './index';
-
-const CALLS = [
-  'Qlogin',
-  'Qlogout',
-  'QAddUser',
-  'QVideoCall',
-  'QCall',
-  'QMissedCalls',
-  'CreateUser',
-  'CaptureVideo',
-] as const satisfies readonly (keyof ScreenBridge)[];
 
 export function laterBridge(loading: Promise<Bridge>): Pick<Bridge, 'forScope'> {
   let loaded: Bridge | undefined;
@@ -26,7 +16,7 @@ export function laterBridge(loading: Promise<Bridge>): Pick<Bridge, 'forScope'> 
       if (loaded) return loaded.forScope(scope);
       const bridge = ready.then((b) => b.forScope(scope));
       const forward =
-        <K extends (typeof CALLS)[number]>(name: K) =>
+        <K extends (typeof NATIVE_CALLS)[number]>(name: K) =>
         (...args: Parameters<ScreenBridge[K]>) => {
           void bridge.then((b) => {
             if (!scope.alive) return;
@@ -35,7 +25,7 @@ export function laterBridge(loading: Promise<Bridge>): Pick<Bridge, 'forScope'> 
           });
         };
       return Object.fromEntries(
-        CALLS.map((name) => [name, forward(name)]),
+        NATIVE_CALLS.map((name) => [name, forward(name)]),
       ) as unknown as ScreenBridge;
     },
   };

@@ -8,16 +8,6 @@ import { defaultSettings } from './settings';
 const settings = defaultSettings('https://dating.example/');
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A screen whose overlay and alerts are logged. */
 function screen() {
   const log: string[] = [];
@@ -38,13 +28,12 @@ function rig() {
     posted.push(String(init?.body));
     return new Response(JSON.stringify({ status: 'failure', message: 'No such member' }));
   });
-  const loading = deferred<Service>();
-  const later = laterService(loading.promise);
+  let resolve!: (s: Service) => void;
+  let reject!: (err: Error) => void;
+  const later = laterService(new Promise<Service>((res, rej) => ([resolve, reject] = [res, rej])));
   const load = () =>
-    loading.resolve(
-      createService(settings, { fetch, files: { readLocalFile: async () => undefined } }),
-    );
-  return { later, load, fail: () => loading.reject(new Error('chunk failed')), posted };
+    resolve(createService(settings, { fetch, files: { readLocalFile: async () => undefined } }));
+  return { later, load, fail: () => reject(new Error('chunk failed')), posted };
 }
 
 const login = { email: 'ann@example.test', password: 'secret' };
