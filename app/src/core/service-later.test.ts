@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import * as op from '../../../protocol/ops-account';
+import { deferred } from './network.fixture';
 import { Scope } from './scope';
 import { createService, type Result, type Service } from './service';
 import { laterService } from './service-later';
@@ -28,12 +29,13 @@ function rig() {
     posted.push(String(init?.body));
     return new Response(JSON.stringify({ status: 'failure', message: 'No such member' }));
   });
-  let resolve!: (s: Service) => void;
-  let reject!: (err: Error) => void;
-  const later = laterService(new Promise<Service>((res, rej) => ([resolve, reject] = [res, rej])));
+  const loading = deferred<Service>();
+  const later = laterService(loading.promise);
   const load = () =>
-    resolve(createService(settings, { fetch, files: { readLocalFile: async () => undefined } }));
-  return { later, load, fail: () => reject(new Error('chunk failed')), posted };
+    loading.resolve(
+      createService(settings, { fetch, files: { readLocalFile: async () => undefined } }),
+    );
+  return { later, load, fail: () => loading.reject(new Error('chunk failed')), posted };
 }
 
 const login = { email: 'ann@example.test', password: 'secret' };
