@@ -21,7 +21,10 @@ export interface LoginPaint {
 }
 
 /** One Lighthouse performance run of `url`; its LCP and FCP in milliseconds. */
-async function oneRun(chromePath: string, url: string): Promise<{ lcp: number; fcp: number }> {
+export async function lighthouseRun(
+  chromePath: string,
+  url: string,
+): Promise<{ lcp: number; fcp: number }> {
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: [
@@ -60,9 +63,9 @@ export async function measureLoginLcp(distDir: string): Promise<LoginPaint> {
   try {
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     const url = new URL('login', base.endsWith('/') ? base : `${base}/`).href;
-    await oneRun(chromePath, url); // warm-up: the service's file cache
+    await lighthouseRun(chromePath, url); // warm-up: the service's file cache
     const samples = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1) samples.push(await oneRun(chromePath, url));
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1) samples.push(await lighthouseRun(chromePath, url));
     return {
       lcp: median(samples.map((s) => s.lcp)),
       fcp: median(samples.map((s) => s.fcp)),
