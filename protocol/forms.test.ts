@@ -272,7 +272,7 @@ const READ_BACK: Record<string, ReadCase> = {
   like_and_rating_count: back(
     op.like_and_rating_count,
     { counts: { sumlike: '3', avgrate: 4.5 }, likeandrate: { dislike: 1, ratings: '5' } },
-    { sumlike: 3, avgrate: 4.5, likeandrate: { dislike: 1, ratings: 5 } },
+    { sumlike: 3, avgrate: 4.5, likeandrate: { liked: true, ratings: 5 } },
   ),
   like_option: back(op.like_option, done, undefined),
   login: back(
@@ -303,7 +303,7 @@ const READ_BACK: Record<string, ReadCase> = {
         accept: undefined,
         block: 1,
         ratings: 4,
-        dislike: 1,
+        liked: true,
       },
     ],
   }),
