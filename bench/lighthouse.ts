@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../scripts/chromium';
+import { BROWSER_ARGS, findChromium } from '../scripts/chromium';
 import { buildApp } from '../server/app/app';
 import { median } from './stats';
 
@@ -27,13 +27,8 @@ export async function lighthouseRun(
 ): Promise<{ lcp: number; fcp: number }> {
   const chrome = await chromeLauncher.launch({
     chromePath,
-    chromeFlags: [
-      '--headless=new',
-      '--no-sandbox',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    // A fresh profile each launch; the flags every test browser gets keep its own traffic off.
+    chromeFlags: ['--headless=new', '--no-sandbox', ...BROWSER_ARGS],
   });
   try {
     const result = await lighthouse(
