@@ -96,7 +96,7 @@ function Login({ ctx }: ScreenProps) {
           </a>
         </div>
         <button type="button" class="facebook-button" onClick={facebook}>
-          <FacebookLogo />
+          <img src="img/facebook.svg" alt="" width="24" height="24" />
           Login with facebook
         </button>
       </AccountPage>
@@ -104,19 +104,6 @@ function Login({ ctx }: ScreenProps) {
         PROCEED
       </button>
     </>
-  );
-}
-
-/** Drawn with the screen, so that the button needs no picture of its own to be fetched. */
-function FacebookLogo() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-      <rect width="24" height="24" rx="4" fill="#fff" />
-      <path
-        d="M16.5 24v-9h3l.5-3.5h-3.5V9.3c0-1 .3-1.7 1.8-1.7h1.9V4.5c-.3 0-1.5-.1-2.8-.1-2.8 0-4.6 1.7-4.6 4.8v2.3H9.7V15h3.1v9z"
-        fill="#3b5998"
-      />
-    </svg>
   );
 }
 
