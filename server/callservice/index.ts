@@ -30,7 +30,6 @@ import {
   readRequest,
   type AnswerFrame,
   type CallAnswers,
-  type CallOp,
   type CallRequest,
   type CallServiceEvent,
   type ErrorAnswer,
