@@ -5,7 +5,7 @@
  * first asked for.
  */
 import { socketProtocols } from '../protocol/session';
-import type { NativeInterface, QLOGIN_FAIL } from '../app/src/bridge/contract';
+import { writeMissedCalls, type NativeInterface, type QLOGIN_FAIL } from '../protocol/native';
 import {
   isCallbackName,
   isRecord,
@@ -187,7 +187,7 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
       if (!isCallbackName(successName)) return;
       const qids = [...missed];
       missed.clear();
-      deliver(win, successName, JSON.stringify(qids));
+      deliver(win, successName, writeMissedCalls(qids));
     },
 
     CreateUser(login, password, name, successName, failName) {
