@@ -91,9 +91,7 @@ export class CallBoard implements Board {
       before !== undefined && this.#memberCall.has(before.user.id),
     );
     if (refused || !before) return { ok: false, error: refused ?? NOT_LOGGED_IN };
-    if ((await this.#o.placed.take(String(before.user.id))) > 0) {
-      return { ok: false, error: 'too many calls' };
-    }
+    const overLimit = (await this.#o.placed.take(String(before.user.id))) > 0;
     // Everything is looked at again after the wait: the board may have changed meanwhile.
     const caller = this.#present.get(party);
     const sockets = [...(this.#online.get(to) ?? [])];
@@ -103,6 +101,7 @@ export class CallBoard implements Board {
       op: 'place',
       caller,
       callerInCall: caller !== undefined && this.#memberCall.has(caller.user.id),
+      overLimit,
       to,
       callee: callee && { user: callee.user, sockets },
       calleeInCall: this.#memberCall.has(to),

@@ -14,16 +14,20 @@ import type pg from 'pg';
 import type { CallAnswers, CallUser, SignalData } from '../../protocol/call-service';
 import type { SharedRateLimit } from '../limits/shared';
 import type { Timers } from '../limits/timers';
-import {
-  first,
-  inIntRange,
-  rows,
-  run,
-  statements,
-  transaction,
-  type Runner,
-} from '../store/pg-query';
+import { inIntRange, rows, run, statements, transaction, type Runner } from '../store/pg-query';
 import type { Board, Party } from './board';
+import {
+  addCall,
+  lockCall,
+  lockCallOfMember,
+  lockCallOfSocket,
+  membersInCall,
+  overdueCalls,
+  Raced,
+  readCall,
+  socketInCall,
+  writeCall,
+} from './pg-call-rows';
 import { Mailbox } from './pg-mailbox';
 import {
   NOT_LOGGED_IN,
@@ -34,6 +38,7 @@ import {
   type Call,
   type Change,
   type Delivery,
+  type Side,
   type SocketId,
   type Step,
 } from './transition';
@@ -51,29 +56,11 @@ export interface PgBoardOptions {
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
 }
 
-interface CallRow {
-  id: string;
-  video: boolean;
-  accepted: boolean;
-  caller: number;
-  caller_name: string;
-  caller_socket: string | null;
-  /** bigint: text, as the driver reads it. */
-  caller_away_until: string | null;
-  callee: number;
-  callee_name: string;
-  callee_socket: string | null;
-  callee_away_until: string | null;
-}
-
 /** Where a socket is held. */
 interface Route {
   socket: string;
   instance: string;
 }
-
-const CALL = `id, video, accepted, caller, caller_name, caller_socket, caller_away_until, callee,
-  callee_name, callee_socket, callee_away_until`;
 
 const q = statements('calls', {
   join: `INSERT INTO call_instances (id, seen_at) VALUES ($1, $2)
@@ -89,57 +76,7 @@ const q = statements('calls', {
   liveSockets: `SELECT s.id AS socket, s.instance, s.name FROM call_sockets s
     JOIN call_instances i ON i.id = s.instance WHERE s.member = $1 AND i.seen_at >= $2`,
   routes: 'SELECT id AS socket, instance FROM call_sockets WHERE id = ANY($1::text[])',
-  lock: `SELECT ${CALL} FROM calls WHERE id = $1 FOR UPDATE`,
-  read: `SELECT ${CALL} FROM calls WHERE id = $1`,
-  ringing: 'SELECT socket FROM call_ringing WHERE call = $1',
-  // The call a socket takes part in, ringing included, locked.
-  lockCallOf: `SELECT ${CALL} FROM calls WHERE caller_socket = $1 OR callee_socket = $1
-    OR id = (SELECT call FROM call_ringing WHERE socket = $1) FOR UPDATE`,
-  inCall: `SELECT 1 FROM calls WHERE caller_socket = $1 OR callee_socket = $1
-    UNION ALL SELECT 1 FROM call_ringing WHERE socket = $1`,
-  membersInCall: 'SELECT member FROM call_members WHERE member = ANY($1::integer[])',
-  addCall: `INSERT INTO calls (id, video, caller, caller_name, caller_socket, callee, callee_name)
-    VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-  addMember: 'INSERT INTO call_members (member, call) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-  ring: 'INSERT INTO call_ringing (call, socket) SELECT $1, unnest($2::text[])',
-  stopRinging: 'DELETE FROM call_ringing WHERE call = $1 AND socket = ANY($2::text[])',
-  sides: `UPDATE calls SET accepted = $2, caller_socket = $3, caller_away_until = $4,
-    callee_socket = $5, callee_away_until = $6 WHERE id = $1`,
-  // Calls a party of which has been away past its resume time.
-  overdue: `SELECT id FROM calls
-    WHERE (caller_socket IS NULL AND caller_away_until <= $1)
-       OR (callee_socket IS NULL AND callee_away_until <= $1)`,
-  dropCall: 'DELETE FROM calls WHERE id = $1',
-  lockCallOfMember: `SELECT ${CALL} FROM calls
-    WHERE id = (SELECT call FROM call_members WHERE member = $1) FOR UPDATE`,
-  memberRoutes: `SELECT s.id AS socket, s.instance FROM call_sockets s
-    JOIN call_instances i ON i.id = s.instance WHERE s.member = $1 AND i.seen_at >= $2`,
 });
-
-const away = (until: string | null) => (until === null ? null : Number(until));
-
-/** The call as the model sees it, from its row and its ringing sockets. */
-function callOf(row: CallRow, ringing: readonly SocketId[]): Call {
-  return {
-    id: row.id,
-    video: row.video,
-    accepted: row.accepted,
-    caller: {
-      user: { id: row.caller, name: row.caller_name },
-      socket: row.caller_socket,
-      awayUntil: away(row.caller_away_until),
-    },
-    callee: {
-      user: { id: row.callee, name: row.callee_name },
-      socket: row.callee_socket,
-      awayUntil: away(row.callee_away_until),
-    },
-    ringing,
-  };
-}
-
-/** Another transaction placed a call for one of the members first: the change is read again. */
-class Raced extends Error {}
 
 /** How often a call is placed again after losing a race for one of its members. */
 const RACE_TRIES = 3;
@@ -147,7 +84,6 @@ const RACE_TRIES = 3;
 /** The channel of an instance: its id is hex digits. */
 const channelOf = (instance: string) => `lumora_calls_${instance}`;
 
-/** What goes to an instance: an event for one of its sockets, or that socket's eviction. */
 /** What goes to an instance: an event for one of its sockets, or that socket's eviction. */
 type Message = { s: string; e: Delivery['event'] } | { s: string; evict: true };
 
@@ -221,27 +157,26 @@ export class PgCallBoard implements Board {
   async place(party: Party, to: number, video: boolean): Promise<Answered<CallAnswers['call']>> {
     const { pool, placed, now, presenceMs } = this.#o;
     const before = this.#present(party);
-    const busy = before && (await this.#inCall(pool, [before.user.id])).has(before.user.id);
-    const refused = placeRefusal(before, busy === true);
+    const busy = before !== undefined && (await membersInCall(pool, [before.user.id])).size > 0;
+    const refused = placeRefusal(before, busy);
     if (refused || !before) return { ok: false, error: refused ?? NOT_LOGGED_IN };
-    if ((await placed.take(String(before.user.id))) > 0) {
-      return { ok: false, error: 'too many calls' };
-    }
+    const overLimit = (await placed.take(String(before.user.id))) > 0;
     const id = randomUUID();
     for (let tries = 1; ; tries++) {
       try {
         return await transaction(pool, async (c) => {
+          // Everything is looked at again: the board may have changed meanwhile.
           const caller = this.#present(party);
-          const callee =
-            !caller || to === caller.user.id || !inIntRange(to)
-              ? []
-              : await rows<Route & { name: string }>(c, q.liveSockets, [to, now() - presenceMs]);
-          const inCall = await this.#inCall(c, caller ? [caller.user.id, to] : []);
+          const callee = inIntRange(to)
+            ? await rows<Route & { name: string }>(c, q.liveSockets, [to, now() - presenceMs])
+            : [];
+          const inCall = await membersInCall(c, caller ? [caller.user.id, to] : [to]);
           const name = callee[0]?.name;
           const step = transition({
             op: 'place',
             caller,
             callerInCall: caller !== undefined && inCall.has(caller.user.id),
+            overLimit,
             to,
             callee:
               name === undefined
@@ -254,7 +189,7 @@ export class PgCallBoard implements Board {
             id,
             video,
           });
-          if (step.call) await this.#add(c, step.call);
+          if (step.call) await addCall(c, step.call);
           await this.#deliver(c, step.deliveries);
           return step.answer;
         });
@@ -269,8 +204,7 @@ export class PgCallBoard implements Board {
   }
 
   decline(party: Party, id: string, busy = false): Promise<Answered> {
-    const socket = this.#socket(party);
-    return this.#change(id, (call) => ({ op: 'decline', socket, call, busy }));
+    return this.#change(id, (call) => ({ op: 'decline', socket: this.#socket(party), call, busy }));
   }
 
   hangup(party: Party, id: string): Promise<Answered> {
@@ -280,41 +214,33 @@ export class PgCallBoard implements Board {
   async signal(party: Party, id: string, data: SignalData): Promise<Answered> {
     const { pool } = this.#o;
     // Read without a lock: a signal changes nothing, and goes to where the other socket is now.
-    const row = await first<CallRow>(pool, q.read, [id]);
-    const sockets = [row?.caller_socket, row?.callee_socket].filter((s): s is string => !!s);
+    const call = await readCall(pool, id);
+    const sockets = call ? [call.caller.socket, call.callee.socket].filter((s) => s !== null) : [];
     const routes = sockets.length > 0 ? await rows<Route>(pool, q.routes, [sockets]) : [];
-    const present = new Set(routes.map((r) => r.socket));
-    // A socket no longer on the board is away, whatever the row says yet.
-    const call = row && callOf(row, []);
-    const seen = call && {
-      ...call,
-      caller: {
-        ...call.caller,
-        socket: present.has(call.caller.socket ?? '') ? call.caller.socket : null,
-      },
-      callee: {
-        ...call.callee,
-        socket: present.has(call.callee.socket ?? '') ? call.callee.socket : null,
-      },
-    };
+    // A party whose socket is no longer on the board is away, whatever its call's row says yet.
+    const held = new Set(routes.map((r) => r.socket));
+    const here = (side: Side): Side =>
+      side.socket !== null && held.has(side.socket) ? side : { ...side, socket: null };
+    const seen = call && { ...call, caller: here(call.caller), callee: here(call.callee) };
     const step = transition({ op: 'signal', socket: this.#socket(party), call: seen, data });
     await this.#deliver(pool, step.deliveries, routes);
     return step.answer;
   }
 
-  async resume(party: Party, id: string): Promise<Answered> {
+  resume(party: Party, id: string): Promise<Answered> {
     const present = this.#present(party);
     return this.#change(id, async (call, c) => ({
       op: 'resume',
       party: present,
-      inCall: present !== undefined && (await first(c, q.inCall, [present.socket])) !== undefined,
+      inCall: present !== undefined && (await socketInCall(c, present.socket)),
       call,
     }));
   }
 
   async evict(account: number): Promise<void> {
     const { pool, now, presenceMs } = this.#o;
-    for (const route of await rows<Route>(pool, q.memberRoutes, [account, now() - presenceMs])) {
+    if (!inIntRange(account)) return;
+    for (const route of await rows<Route>(pool, q.liveSockets, [account, now() - presenceMs])) {
       await this.#mailbox.send(pool, channelOf(route.instance), {
         s: route.socket,
         evict: true,
@@ -323,18 +249,14 @@ export class PgCallBoard implements Board {
   }
 
   async endBetween(a: number, b: number): Promise<void> {
-    if (!inIntRange(a) || !inIntRange(b)) return;
     await transaction(this.#o.pool, async (c) => {
-      const call = await this.#read(c, await first<CallRow>(c, q.lockCallOfMember, [a]));
-      await this.#apply(c, { op: 'end', call, between: b });
+      await this.#apply(c, { op: 'end', call: await lockCallOfMember(c, a), between: b });
     });
   }
 
   async dismiss(account: number): Promise<void> {
-    if (!inIntRange(account)) return;
     await transaction(this.#o.pool, async (c) => {
-      const call = await this.#read(c, await first<CallRow>(c, q.lockCallOfMember, [account]));
-      await this.#apply(c, { op: 'end', call });
+      await this.#apply(c, { op: 'end', call: await lockCallOfMember(c, account) });
     });
     await this.evict(account);
   }
@@ -380,94 +302,38 @@ export class PgCallBoard implements Board {
     return this.#sockets.get(party)?.id ?? '';
   }
 
-  async #inCall(db: Runner, members: number[]): Promise<Set<number>> {
-    const ids = members.filter(inIntRange);
-    if (ids.length === 0) return new Set();
-    return new Set(
-      (await rows<{ member: number }>(db, q.membersInCall, [ids])).map((r) => r.member),
-    );
-  }
-
-  /** The call of a locked row, with its ringing sockets. */
-  async #read(c: Runner, row: CallRow | undefined): Promise<Call | undefined> {
-    if (!row) return undefined;
-    // Once accepted, nothing rings.
-    const ringing = row.accepted
-      ? []
-      : (await rows<{ socket: string }>(c, q.ringing, [row.id])).map((r) => r.socket);
-    return callOf(row, ringing);
-  }
-
   /** A change to the call `id`, made in one transaction under the call's lock. */
   #change(
     id: string,
     change: (call: Call | undefined, c: Runner) => Change | Promise<Change>,
   ): Promise<Answered> {
     return transaction(this.#o.pool, async (c) => {
-      const call = await this.#read(c, await first<CallRow>(c, q.lock, [id]));
+      const call = await lockCall(c, id);
       return (await this.#apply(c, await change(call, c))).answer;
     });
   }
 
-  /** Runs the change, writes the call it leaves over the one it found, delivers its events. */
+  /** Runs the change, writes the call it leaves over the one it read, delivers its events. */
   async #apply(c: Runner, change: Change): Promise<Step> {
     const step = transition(change);
     const before = 'call' in change ? change.call : undefined;
-    if (before && step.call !== before) await this.#write(c, before, step.call ?? null);
+    if (before && step.call !== before) {
+      const after = step.call ?? null;
+      await writeCall(c, before, after);
+      const deadline = after && resumeDeadline(after);
+      if (after && deadline !== null && deadline !== resumeDeadline(before)) {
+        this.#awaitResume(after.id, deadline);
+      }
+    }
     await this.#deliver(c, step.deliveries);
     return step;
   }
 
-  /** Writes a placed call; a member already in another call means another placing won. */
-  async #add(c: Runner, call: Call): Promise<void> {
-    const { caller, callee } = call;
-    await run(c, q.addCall, [
-      call.id,
-      call.video,
-      caller.user.id,
-      caller.user.name,
-      caller.socket,
-      callee.user.id,
-      callee.user.name,
-    ]);
-    // The primary key keeps a member in one call, whichever instance places it. The lower id
-    // goes first, so that two members calling each other at once cannot wait on each other.
-    for (const member of [caller.user.id, callee.user.id].sort((x, y) => x - y)) {
-      if (!(await run(c, q.addMember, [member, call.id]))) throw new Raced();
-    }
-    await run(c, q.ring, [call.id, call.ringing]);
-  }
-
-  async #write(c: Runner, before: Call, after: Call | null): Promise<void> {
-    if (!after) {
-      await run(c, q.dropCall, [before.id]);
-      return;
-    }
-    const unrung = before.ringing.filter((s) => !after.ringing.includes(s));
-    if (unrung.length > 0) await run(c, q.stopRinging, [before.id, unrung]);
-    const { caller, callee } = after;
-    if (
-      after.accepted !== before.accepted ||
-      caller.socket !== before.caller.socket ||
-      caller.awayUntil !== before.caller.awayUntil ||
-      callee.socket !== before.callee.socket ||
-      callee.awayUntil !== before.callee.awayUntil
-    ) {
-      await run(c, q.sides, [
-        after.id,
-        after.accepted,
-        caller.socket,
-        caller.awayUntil,
-        callee.socket,
-        callee.awayUntil,
-      ]);
-    }
-    const deadline = resumeDeadline(after);
-    if (deadline === null || resumeDeadline(before) === deadline) return;
-    // Whichever instance is up when the time has passed ends the call; this one tries first.
+  /** Whichever instance is up when the wait has run out ends the call; this one tries first. */
+  #awaitResume(id: string, deadline: number): void {
     const wait = this.#o.timers.after(Math.max(0, deadline - this.#o.now()), () => {
       this.#waits.delete(wait);
-      this.#background(() => this.#expire(after.id));
+      this.#background(() => this.#expire(id));
     });
     this.#waits.add(wait);
   }
@@ -475,8 +341,8 @@ export class PgCallBoard implements Board {
   /** Sends each event to its socket's instance, for the sockets still on the board. */
   async #deliver(c: Runner, deliveries: readonly Delivery[], known?: Route[]): Promise<void> {
     if (deliveries.length === 0) return;
-    const routes =
-      known ?? (await rows<Route>(c, q.routes, [[...new Set(deliveries.map((d) => d.socket))]]));
+    const sockets = [...new Set(deliveries.map((d) => d.socket))];
+    const routes = known ?? (await rows<Route>(c, q.routes, [sockets]));
     const instanceOf = new Map(routes.map((r) => [r.socket, r.instance]));
     for (const { socket, event } of deliveries) {
       const instance = instanceOf.get(socket);
@@ -488,7 +354,7 @@ export class PgCallBoard implements Board {
   /** A socket leaves the board, and the call it was in goes on or ends as the model says. */
   async #leave(c: Runner, socket: string, onPurpose: boolean): Promise<void> {
     await run(c, q.dropSocket, [socket]);
-    const call = await this.#read(c, await first<CallRow>(c, q.lockCallOf, [socket]));
+    const call = await lockCallOfSocket(c, socket);
     const { resumeMs, now } = this.#o;
     await this.#apply(c, { op: 'leave', socket, onPurpose, call, now: now(), resumeMs });
   }
@@ -496,8 +362,7 @@ export class PgCallBoard implements Board {
   /** Ends the call if a party of it is still away past its resume time. */
   async #expire(id: string): Promise<void> {
     await transaction(this.#o.pool, async (c) => {
-      const call = await this.#read(c, await first<CallRow>(c, q.lock, [id]));
-      await this.#apply(c, { op: 'expire', call, now: this.#o.now() });
+      await this.#apply(c, { op: 'expire', call: await lockCall(c, id), now: this.#o.now() });
     });
   }
 
@@ -522,9 +387,7 @@ export class PgCallBoard implements Board {
           }
           await run(pool, q.dropInstance, [id]);
         }
-        for (const { id } of await rows<{ id: string }>(pool, q.overdue, [now()])) {
-          await this.#expire(id);
-        }
+        for (const id of await overdueCalls(pool, now())) await this.#expire(id);
         await this.#mailbox.sweep(now() - presenceMs);
       },
       () => (this.#ticking = false),

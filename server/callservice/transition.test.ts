@@ -33,6 +33,7 @@ const place = (extra: Partial<Change & { op: 'place' }> = {}): Change => ({
   op: 'place',
   caller: { socket: 'a', user: ANA },
   callerInCall: false,
+  overLimit: false,
   to: BO.id,
   callee: { user: BO, sockets: ['p', 'l'] },
   calleeInCall: false,

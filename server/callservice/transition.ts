@@ -50,6 +50,8 @@ export type Change =
       /** The placing socket; undefined when it is not logged in. */
       readonly caller: Present | undefined;
       readonly callerInCall: boolean;
+      /** The caller has placed as many calls as a minute allows. */
+      readonly overLimit: boolean;
       readonly to: number;
       /** The callee's present sockets, with the name they logged in under. */
       readonly callee:
@@ -130,8 +132,9 @@ const refuse = (error: string, call?: Call): Step<never> => ({
 const same = (call: Call | undefined): Step => ({ answer: OK, call, deliveries: [] });
 
 /**
- * Why the socket may not place a call before anything else is looked at; undefined when it may.
- * Asked before a call counts against the member's calls a minute, and again in `transition`.
+ * Why the socket may not place a call, before anything else is looked at; undefined when it
+ * may. Asked before the call counts against the member's calls a minute, and again (with all the
+ * rest) by `transition` once it has.
  */
 export function placeRefusal(
   caller: Present | undefined,
@@ -171,6 +174,7 @@ export function transition(change: Change): Step | Step<Placed> {
       const { caller, callee, to, id, video } = change;
       const refused = placeRefusal(caller, change.callerInCall);
       if (refused || !caller) return refuse(refused ?? NOT_LOGGED_IN);
+      if (change.overLimit) return refuse('too many calls');
       if (to === caller.user.id || !callee || callee.sockets.length === 0) {
         return refuse('unavailable');
       }
