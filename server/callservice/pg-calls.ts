@@ -1,8 +1,11 @@
 // Presence and calls shared by every instance on one PostgreSQL database. Each socket is held by
-// the instance it connected to; the rows say which. A change is one transaction that locks the
-// call's row, and the events it causes are sent, inside that transaction, to the channel of each
-// socket's instance (pg-mailbox.ts), so they go out only when it commits, in commit order; each
-// instance pushes what arrives on its channel to its sockets.
+// the instance it connected to; the rows say which. A change is one transaction: it reads the
+// call with its row locked (pg-call-rows.ts), runs the call model on it (transition.ts), writes
+// back what the model leaves, and sends the model's events, inside that transaction, to the
+// channel of each socket's instance (pg-mailbox.ts), so they go out only when it commits, in
+// commit order; each instance pushes what arrives on its channel to its sockets. A call is placed
+// under the primary key of its members' rows instead: of two placings for one member at once,
+// the one that loses reads the board again.
 //
 // An instance marks itself seen every third of the presence time; any instance that finds
 // another unseen for longer takes that one's sockets off the board as broken (an accepted call
