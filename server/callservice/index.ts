@@ -30,6 +30,7 @@ import {
   readRequest,
   type AnswerFrame,
   type CallAnswers,
+  type CallOp,
   type CallRequest,
   type CallServiceEvent,
   type ErrorAnswer,
@@ -52,6 +53,12 @@ interface Connection {
 }
 
 const failure = (id: number, error: string): ErrorAnswer => ({ id, ok: false, error });
+
+/** The answer to `req` on success, with what its op answers. */
+const answered = <O extends CallOp>(
+  req: { readonly id: number; readonly op: O },
+  body: CallAnswers[O],
+): AnswerFrame<O> => ({ id: req.id, ok: true, ...body });
 
 /** The call board's answer as the answer frame to request `id`. */
 function answerOf(id: number, answered: Answered): AnswerFrame {
@@ -126,25 +133,17 @@ async function answer(
       await attempt.succeeded();
       conn.account = account;
       await board.online(party, { id: account.id, name: account.name });
-      return {
-        id: req.id,
-        ok: true,
-        user: { id: account.id, login: account.login, name: account.name },
-      };
+      return answered(req, { user: { id: account.id, login: account.login, name: account.name } });
     }
     case 'logout':
       conn.account = undefined;
       await board.offline(party, true);
-      return { id: req.id, ok: true };
+      return answered(req, {});
     case 'turn':
       // Credentials for the relay, for the logged-in account; none when there is no relay.
       if (!conn.account) return failure(req.id, 'not logged in');
-      if (!services.turn) return { id: req.id, ok: true, iceServers: [], ttl: 0 };
-      return {
-        id: req.id,
-        ok: true,
-        ...turnCredentials(services.turn, conn.account.id, services.now()),
-      };
+      if (!services.turn) return answered(req, { iceServers: [], ttl: 0 });
+      return answered(req, turnCredentials(services.turn, conn.account.id, services.now()));
     case 'create': {
       if ((await throttles.callCreate.take(conn.client)) > 0) {
         return failure(req.id, 'too many requests');
@@ -161,7 +160,7 @@ async function answer(
       const id = await repo.createCallAccount({ login: req.login, password_hash, name: req.name });
       if (id === undefined) return failure(req.id, 'login taken');
       // The answer's own `id` is the request's, so the new account goes under `user`.
-      return { id: req.id, ok: true, user: { id, login: req.login, name: req.name } };
+      return answered(req, { user: { id, login: req.login, name: req.name } });
     }
     default:
       if (!conn.account) return failure(req.id, 'not logged in');
