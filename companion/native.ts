@@ -6,15 +6,7 @@
  */
 import { socketProtocols } from '../protocol/session';
 import { writeMissedCalls, type NativeInterface, type QLOGIN_FAIL } from '../protocol/native';
-import {
-  isCallbackName,
-  isLogin,
-  isName,
-  isPassword,
-  isQid,
-  isText,
-  DECK_MAX,
-} from './args';
+import { isCallbackName, isLogin, isName, isPassword, isQid, isText, DECK_MAX } from './args';
 import type { Calls } from './calls';
 import type { CallServiceEvent } from '../protocol/call-service';
 import { FAILURE } from './callservice';
