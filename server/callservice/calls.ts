@@ -7,6 +7,7 @@ import type { Timers } from '../limits/timers';
 import type { Board, Party } from './board';
 import {
   NOT_LOGGED_IN,
+  OFF_BOARD,
   placeRefusal,
   resumeDeadline,
   transition,
@@ -26,9 +27,6 @@ export interface CallBoardOptions {
   /** Calls placed, by member id. */
   placed: SharedRateLimit;
 }
-
-/** The socket id of a party that is not on the board: it takes part in nothing. */
-const OFF_BOARD: SocketId = '';
 
 export class CallBoard implements Board {
   readonly #o: CallBoardOptions;

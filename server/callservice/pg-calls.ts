@@ -34,6 +34,7 @@ import {
 import { Mailbox } from './pg-mailbox';
 import {
   NOT_LOGGED_IN,
+  OFF_BOARD,
   placeRefusal,
   resumeDeadline,
   transition,
@@ -300,9 +301,8 @@ export class PgCallBoard implements Board {
     return me && { socket: me.id, user: me.user };
   }
 
-  /** The party's socket id; one that names no socket when the party is not on the board. */
   #socket(party: Party): SocketId {
-    return this.#sockets.get(party)?.id ?? '';
+    return this.#sockets.get(party)?.id ?? OFF_BOARD;
   }
 
   /** A change to the call `id`, made in one transaction under the call's lock. */

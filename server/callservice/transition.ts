@@ -19,6 +19,9 @@ import type {
 /** A logged-in socket, by the id its board gave it. */
 export type SocketId = string;
 
+/** The socket id of a party that is not on the board: it takes part in nothing. */
+export const OFF_BOARD: SocketId = '';
+
 export interface Side {
   readonly user: CallUser;
   /** The party's socket; null while it is away (or, for the callee, before the call is accepted). */
