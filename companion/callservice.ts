@@ -9,7 +9,6 @@
  */
 
 import {
-  MALFORMED_ANSWER,
   readAnswer,
   readServiceFrame,
   type CallAnswers,
@@ -151,11 +150,9 @@ class Connection {
     if (!pending) return;
     this.#pending.delete(frame.answer);
     const answer = readAnswer(pending.op, frame.frame);
-    if ('refused' in answer) {
-      const error = answer.error === MALFORMED_ANSWER ? FAILURE.malformed : FAILURE.refused;
-      settle(pending, { ok: false, error });
-    } else if (answer.ok) settle(pending, { ok: true, body: answer.answer });
-    else settle(pending, answer);
+    if ('refused' in answer) settle(pending, { ok: false, error: FAILURE.malformed });
+    else if (answer.ok) settle(pending, { ok: true, body: answer.answer });
+    else settle(pending, { ok: false, error: answer.error || FAILURE.refused });
   }
 }
 

@@ -5,6 +5,7 @@ import {
   readAnswer,
   readRequest,
   readServiceFrame,
+  UNREADABLE,
   type CallOp,
 } from './call-service';
 
@@ -96,7 +97,7 @@ describe('a frame, as a client reads it', () => {
     ['an event of an unknown kind', { event: 'moved', call: 'c1' }],
     ['neither answer nor event', { ok: true }],
   ])('%s is refused', (_, frame) => {
-    expect(readServiceFrame(text(frame))).toMatchObject({ refused: true });
+    expect(readServiceFrame(text(frame))).toEqual(UNREADABLE);
   });
 
   test('an answer is handed on by its id, to be read as its op’s', () => {
@@ -142,9 +143,9 @@ describe('an answer, as its op answers it', () => {
     ],
     [
       { ok: false, error: '' },
-      { refused: true, error: 'refusal without an error', id: 1 },
+      { ok: false, error: '' },
     ],
-    [{ ok: false }, { refused: true, error: 'refusal without an error', id: 1 }],
+    [{ ok: false }, { ok: false, error: '' }],
   ])('a refusal %j', (frame, read) => {
     expect(readAnswer('hangup', { id: 1, ...frame })).toEqual(read);
   });

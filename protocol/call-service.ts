@@ -244,17 +244,19 @@ function readEvent(frame: Json): CallServiceEvent | undefined {
   }
 }
 
+/** A frame a client cannot read: not JSON, neither answer nor event, or an event out of form. */
+export const UNREADABLE: FrameRefusal = { refused: true, error: 'unreadable frame' };
+
 /** What the service sent: an answer to a request (read further with `readAnswer`) or an event. */
 export function readServiceFrame(data: unknown): ServiceFrame | FrameRefusal {
   const frame = parseObject(data);
-  if (!frame) return refusal('not a JSON object');
-  if (typeof frame.event === 'string' && frame.id === undefined) {
+  if (frame && typeof frame.event === 'string' && frame.id === undefined) {
     const event = readEvent(frame);
-    return event ? { event } : refusal(`unreadable event: ${frame.event}`);
+    if (event) return { event };
+  } else if (frame && typeof frame.id === 'number' && Number.isFinite(frame.id)) {
+    return { answer: frame.id, frame };
   }
-  const id = frame.id;
-  if (typeof id !== 'number' || !Number.isFinite(id)) return refusal('neither answer nor event');
-  return { answer: id, frame };
+  return UNREADABLE;
 }
 
 function readRelay(value: unknown): IceServerCredentials | undefined {
@@ -309,7 +311,7 @@ export const MALFORMED_ANSWER = 'malformed answer';
 
 /**
  * The answer frame to a request of `op`: what the op answers on success, the service's own error
- * text on failure, or a refusal when the frame holds neither.
+ * text on failure ('' when it gave none), or a refusal when a success lacks what the op answers.
  */
 export function readAnswer<O extends CallOp>(
   op: O,
@@ -320,10 +322,7 @@ export function readAnswer<O extends CallOp>(
   | FrameRefusal {
   const id = typeof frame.id === 'number' ? frame.id : undefined;
   if (frame.ok !== true) {
-    const error = frame.error;
-    return typeof error === 'string' && error !== ''
-      ? { ok: false, error }
-      : refusal('refusal without an error', id);
+    return { ok: false, error: typeof frame.error === 'string' ? frame.error : '' };
   }
   const answer = (ANSWERS[op] as (frame: Json) => CallAnswers[O] | undefined)(frame);
   return answer ? { ok: true, answer } : refusal(MALFORMED_ANSWER, id);
