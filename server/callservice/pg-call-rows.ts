@@ -24,7 +24,11 @@ const CALL = `id, video, accepted, caller, caller_name, caller_socket, caller_aw
 
 const q = statements('call-rows', {
   lock: `SELECT ${CALL} FROM calls WHERE id = $1 FOR UPDATE`,
-  read: `SELECT ${CALL} FROM calls WHERE id = $1`,
+  // With the instance holding each party's socket (none once the socket left the board).
+  readHeld: `SELECT ${CALL},
+      (SELECT instance FROM call_sockets WHERE id = calls.caller_socket) AS caller_instance,
+      (SELECT instance FROM call_sockets WHERE id = calls.callee_socket) AS callee_instance
+    FROM calls WHERE id = $1`,
   // The call a socket takes part in, ringing included.
   lockOfSocket: `SELECT ${CALL} FROM calls WHERE caller_socket = $1 OR callee_socket = $1
     OR id = (SELECT call FROM call_ringing WHERE socket = $1) FOR UPDATE`,
@@ -79,9 +83,36 @@ async function callOf(c: Runner, row: CallRow | undefined): Promise<Call | undef
 export const lockCall = async (c: Runner, id: string) =>
   callOf(c, await first<CallRow>(c, q.lock, [id]));
 
-/** The call `id` without a lock, for a change that leaves it as it is (a signal). */
-export const readCall = async (db: Runner, id: string) =>
-  callOf(db, await first<CallRow>(db, q.read, [id]));
+/** Where a socket is held. */
+export interface Route {
+  socket: string;
+  instance: string;
+}
+
+/**
+ * The call `id` without a lock, for a change that leaves it as it is (a signal), with where its
+ * parties' sockets are held. A party whose socket is no longer on the board is away, whatever
+ * the call's row says yet.
+ */
+export async function readHeldCall(
+  db: Runner,
+  id: string,
+): Promise<{ call: Call | undefined; routes: Route[] }> {
+  type Held = CallRow & { caller_instance: string | null; callee_instance: string | null };
+  const row = await first<Held>(db, q.readHeld, [id]);
+  if (!row) return { call: undefined, routes: [] };
+  const at = (socket: string | null, instance: string | null): Route | undefined =>
+    socket !== null && instance !== null ? { socket, instance } : undefined;
+  const caller = at(row.caller_socket, row.caller_instance);
+  const callee = at(row.callee_socket, row.callee_instance);
+  const held = {
+    ...row,
+    caller_socket: caller?.socket ?? null,
+    callee_socket: callee?.socket ?? null,
+  };
+  const routes = [caller, callee].filter((r): r is Route => r !== undefined);
+  return { call: await callOf(db, held), routes };
+}
 
 /** The call the socket takes part in, ringing included, locked. */
 export const lockCallOfSocket = async (c: Runner, socket: SocketId) =>

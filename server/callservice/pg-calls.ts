@@ -27,7 +27,8 @@ import {
   membersInCall,
   overdueCalls,
   Raced,
-  readCall,
+  readHeldCall,
+  type Route,
   socketInCall,
   writeCall,
 } from './pg-call-rows';
@@ -42,7 +43,6 @@ import {
   type Call,
   type Change,
   type Delivery,
-  type Side,
   type SocketId,
   type Step,
 } from './transition';
@@ -58,12 +58,6 @@ export interface PgBoardOptions {
   /** Calls placed, by member id; shared by the instances. */
   placed: SharedRateLimit;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
-}
-
-/** Where a socket is held. */
-interface Route {
-  socket: string;
-  instance: string;
 }
 
 const q = statements('calls', {
@@ -218,15 +212,8 @@ export class PgCallBoard implements Board {
   async signal(party: Party, id: string, data: SignalData): Promise<Answered> {
     const { pool } = this.#o;
     // Read without a lock: a signal changes nothing, and goes to where the other socket is now.
-    const call = await readCall(pool, id);
-    const sockets = call ? [call.caller.socket, call.callee.socket].filter((s) => s !== null) : [];
-    const routes = sockets.length > 0 ? await rows<Route>(pool, q.routes, [sockets]) : [];
-    // A party whose socket is no longer on the board is away, whatever its call's row says yet.
-    const held = new Set(routes.map((r) => r.socket));
-    const here = (side: Side): Side =>
-      side.socket !== null && held.has(side.socket) ? side : { ...side, socket: null };
-    const seen = call && { ...call, caller: here(call.caller), callee: here(call.callee) };
-    const step = transition({ op: 'signal', socket: this.#socket(party), call: seen, data });
+    const { call, routes } = await readHeldCall(pool, id);
+    const step = transition({ op: 'signal', socket: this.#socket(party), call, data });
     await this.#deliver(pool, step.deliveries, routes);
     return step.answer;
   }
