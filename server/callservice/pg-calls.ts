@@ -188,7 +188,7 @@ export class PgCallBoard implements Board {
             video,
           });
           if (step.call) await addCall(c, step.call);
-          await this.#deliver(c, step.deliveries);
+          await this.#deliver(c, step.deliveries, callee);
           return step.answer;
         });
       } catch (err) {
