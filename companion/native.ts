@@ -12,7 +12,7 @@ import type { CallServiceEvent } from '../protocol/call-service';
 import { FAILURE } from './callservice';
 import { deliver } from './deliver';
 import { CallServiceLink } from './link';
-import { readDeck, type Roster } from './roster';
+import { readRoster, type Roster } from './roster';
 import { TurnCredentials } from './turn';
 
 /** The global a failed `Qlogin` is reported to; the type keeps it equal to the client's name. */
@@ -159,7 +159,7 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
 
     QAddUser(deckJson) {
       if (!isText(deckJson, 1, DECK_MAX)) return;
-      roster = readDeck(deckJson) ?? roster;
+      roster = readRoster(deckJson) ?? roster;
     },
 
     QVideoCall(qid) {

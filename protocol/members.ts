@@ -85,6 +85,7 @@ export interface RelationWire {
   accept: Num | null;
   block: Num;
   ratings: Num;
+  /** The like flag, spelt so on the wire: 1 when `user_id` likes `request_id`. */
   dislike: Num;
 }
 
@@ -96,8 +97,8 @@ export interface RelationRow {
   readonly accept: number | undefined;
   readonly block: number | undefined;
   readonly ratings: number | undefined;
-  /** The like flag of `user_id` for `request_id`: 1 liked. */
-  readonly dislike: number | undefined;
+  /** Whether `user_id` likes `request_id` (the wire's `dislike` flag, 1 for a like). */
+  readonly liked: boolean;
 }
 
 /** A relation row; one without both member ids cannot count for any card and is left out. */
@@ -112,7 +113,7 @@ export function readRelation(v: unknown): RelationRow | undefined {
     accept: num(r.accept),
     block: num(r.block),
     ratings: num(r.ratings),
-    dislike: num(r.dislike),
+    liked: num(r.dislike) === 1,
   };
 }
 

@@ -10,7 +10,7 @@ import { openCallBoard, registerCallService, socketErrorHandler } from '../calls
 import { MAX_FRAME_BYTES } from '../../protocol/call-service';
 import { openRepository } from '../store/open';
 import { facebook, readFacebookSettings, type FacebookSettings } from '../facebook/index';
-import type { OperationTable } from '../http/dispatch';
+import type { OperationTable } from '../ops/operation';
 import { registerAdmin } from '../http/admin';
 import { registerClient } from '../http/client';
 import { registerCrossOrigin } from '../http/cross-origin';

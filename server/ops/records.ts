@@ -1,6 +1,6 @@
 // Reply records built from stored members.
 import type { ListedMember, Member } from '../store/types';
-import type { OpContext } from '../http/dispatch';
+import type { OpContext } from './operation';
 import type { Sealer } from '../credentials/secrets';
 
 /** The signed-in member; only for operations that are not public. */

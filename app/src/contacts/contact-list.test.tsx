@@ -41,7 +41,7 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
   async function opened(list: unknown = reply) {
     const s = await fakeScreen({ store: { user_id: '1', frndreqcnt: '2' } });
     startScreen(start, s);
-    s.sent('videochatlist')?.reply(list);
+    await s.sent('videochatlist')?.reply(list);
     return s;
   }
   // The calls placed; every opening also asks for the missed calls, seen on its own below.
@@ -61,14 +61,13 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     expect(dialog.querySelector('h2')?.textContent).toBe('Report Liam');
     act(() => (dialog.querySelector('input[value="fake"]') as HTMLElement).click());
     pressControl(dialog, 'Send report');
-    expect(s.sent('report')?.fields).toEqual([
-      ['userid', '1'],
-      ['reportid', '12'],
-      ['reason', 'fake'],
-      ['text', ''],
-      ['opt', 'report'],
-    ]);
-    s.sent('report')?.reply({ status: 'success' });
+    expect(s.sent('report')?.values).toEqual({
+      userid: '1',
+      reportid: '12',
+      reason: 'fake',
+      text: '',
+    });
+    await s.sent('report')?.reply({ status: 'success' });
     s.dismissAlert();
     expect(s.opened).toEqual([{ name: screen }]);
   });
@@ -76,13 +75,10 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
   test('loads the contacts without an overlay and shows each one’s status', async () => {
     const s = await fakeScreen({ store: { user_id: '1', frndreqcnt: '2' } });
     startScreen(start, s);
-    expect(s.sent('videochatlist')?.fields).toEqual([
-      ['userid', '1'],
-      ['opt', 'videochatlist'],
-    ]);
+    expect(s.sent('videochatlist')?.values).toEqual({ userid: '1' });
     expect(s.sent('videochatlist')?.mode).toBe('waiting');
     expect(s.ctx.overlay.shown).toBe(false);
-    s.sent('videochatlist')?.reply(reply);
+    await s.sent('videochatlist')?.reply(reply);
     expect(s.ctx.body.querySelector('.contacts-hints')?.textContent).toBe(
       'Swipe left - Block userSwipe right - UnFriend',
     );
@@ -110,8 +106,8 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     const s = await fakeScreen({ store: { user_id: '1' } });
     startScreen(start, s);
     const sent = s.sent('videochatlist');
-    if ('reply' in answer) sent?.reply(answer.reply);
-    else sent?.answer({ kind: 'transport' });
+    if ('reply' in answer) await sent?.reply(answer.reply);
+    else await sent?.fail();
     expect(entries(s)).toEqual([]);
     expect(s.ctx.body.querySelector('.contacts-hints')).not.toBeNull();
     expect(s.ctx.body.closest('[inert]')).toBeNull();
@@ -146,17 +142,16 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
   ])('a left swipe blocks and the reply %s hides the entry', async (_, answer) => {
     const s = await opened();
     touch(name(s, 1), -80);
-    expect(s.sent('userlistupdate')?.fields).toEqual([
-      ['loginuserid', '1'],
-      ['id', '7'],
-      ['accept', '0'],
-      ['block', '1'],
-      ['opt', 'userlistupdate'],
-      ['flag', 'left'],
-    ]);
+    expect(s.sent('userlistupdate')?.values).toEqual({
+      loginuserid: '1',
+      id: '7',
+      accept: '0',
+      block: '1',
+      flag: 'left',
+    });
     expect(s.sent('userlistupdate')?.mode).toBe('background');
     expect(entry(s, 1).hidden).toBe(false);
-    s.sent('userlistupdate')?.reply(answer);
+    await s.sent('userlistupdate')?.reply(answer);
     expect(entries(s).map((e) => e.hidden)).toEqual([false, true, false, false]);
   });
 
@@ -165,12 +160,12 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     startScreen(start, s);
     // The companion's answer may come before the list or after it.
     s.bridgeHandlers('QMissedCalls').missedCalls?.(['112', '999']);
-    s.sent('videochatlist')?.reply(reply);
+    await s.sent('videochatlist')?.reply(reply);
     const missed = entries(s).map((e) => e.querySelector('.missed-call')?.textContent ?? '');
     expect(missed).toEqual(['', '', 'Missed call', '']);
     const late = await fakeScreen({ store: { user_id: '1', frndreqcnt: '2' } });
     startScreen(start, late);
-    late.sent('videochatlist')?.reply(reply);
+    await late.sent('videochatlist')?.reply(reply);
     late.bridgeHandlers('QMissedCalls').missedCalls?.(['102']);
     expect(entry(late, 0).querySelector('.missed-call')?.textContent).toBe('Missed call');
   });
@@ -187,26 +182,22 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
   test('a block that fails in transport leaves the entry shown', async () => {
     const s = await opened();
     press(entry(s, 0), 'ArrowLeft');
-    s.sent('userlistupdate')?.answer({ kind: 'transport' });
+    await s.sent('userlistupdate')?.fail();
     expect(entry(s, 0).hidden).toBe(false);
   });
 
   test('a right swipe ends the friendship, and any reply reopens the screen', async () => {
     const s = await opened();
     touch(name(s, 2), 90);
-    expect(s.sent('unfriend')?.fields).toEqual([
-      ['loginuserid', '1'],
-      ['fid', '12'],
-      ['opt', 'unfriend'],
-    ]);
-    s.sent('unfriend')?.reply({ status: 'failure' });
+    expect(s.sent('unfriend')?.values).toEqual({ loginuserid: '1', fid: '12' });
+    await s.sent('unfriend')?.reply({ status: 'failure' });
     expect(s.opened).toEqual([{ name: screen }]);
   });
 
   test('an unfriend that fails in transport does nothing', async () => {
     const s = await opened();
     press(entry(s, 0), 'ArrowRight');
-    s.sent('unfriend')?.answer({ kind: 'transport' });
+    await s.sent('unfriend')?.fail();
     expect(s.opened).toEqual([]);
   });
 
@@ -223,14 +214,10 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     ]);
     expect(calls(s)).toEqual([]);
     const [liam, second] = s.requests.slice(1);
-    expect(liam?.fields).toEqual([
-      ['userid', '1'],
-      ['toid', '12'],
-      ['opt', 'unblockuservideo'],
-    ]);
+    expect(liam?.values).toEqual({ userid: '1', toid: '12' });
     // Grace's reply comes first and says no; Liam's comes last and says yes.
-    second?.reply({ status: 'failure' });
-    liam?.reply({ status: 'success' });
+    await second?.reply({ status: 'failure' });
+    await liam?.reply({ status: 'success' });
     expect([1, 2].map((n) => status(s, n))).toEqual([
       { label: 'Blocked', unblock: true },
       { label: 'Friend', unblock: false },
@@ -242,9 +229,9 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     touch(name(s, 0), -80);
     touch(name(s, 3), -80);
     const [alice, mia] = s.requests.filter((r) => r.form.opt === 'userlistupdate');
-    mia?.reply({ success: 'new' });
+    await mia?.reply({ success: 'new' });
     expect(entries(s).map((e) => e.hidden)).toEqual([false, false, false, true]);
-    alice?.reply({ success: 'new' });
+    await alice?.reply({ success: 'new' });
     expect(entries(s).map((e) => e.hidden)).toEqual([true, false, false, true]);
   });
 
@@ -254,8 +241,8 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     touch(entry(s, 1).querySelector('.unblock') as HTMLElement);
     touch(name(s, 3), 80);
     touch(name(s, 2), 80);
-    s.sent('unfriend')?.reply({ status: 'success' });
-    for (const r of s.requests.slice(1)) r.reply({ status: 'success', success: 'new' });
+    await s.sent('unfriend')?.reply({ status: 'success' });
+    for (const r of s.requests.slice(1)) await r.reply({ status: 'success', success: 'new' });
     expect(s.opened).toEqual([{ name: screen }]);
     expect(s.ctx.scope.alive).toBe(false);
   });
@@ -273,8 +260,8 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
       }
       expect(entries(s)).toHaveLength(400);
       touch(entry(s, 398).querySelector('.unblock') as HTMLElement);
-      expect(s.sent('unblockuservideo')?.fields).toContainEqual(['toid', '400']);
-      s.sent('unblockuservideo')?.reply({ status: 'success' });
+      expect(s.sent('unblockuservideo')?.values).toMatchObject({ toid: '400' });
+      await s.sent('unblockuservideo')?.reply({ status: 'success' });
       expect(entries(s).filter((e) => e.querySelector('.unblock') === null)).toEqual([
         entry(s, 398),
       ]);
