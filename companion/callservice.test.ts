@@ -113,7 +113,9 @@ describe('answers', () => {
     ['no error text', { ok: false }, FAILURE.refused],
     ['an empty error text', { ok: false, error: '' }, FAILURE.refused],
     ['ok that is not true', { ok: 'yes', error: 'odd' }, 'odd'],
-  ])('a refusal with %s', async (_, answer, error) => {
+    ['a success without the account its op answers', { ok: true }, FAILURE.malformed],
+    ['a success with the account half there', { ok: true, user: { id: 3 } }, FAILURE.malformed],
+  ])('an answer with %s fails', async (_, answer, error) => {
     const s = session();
     const pending = s.request('login', LOGIN);
     FakeSocket.last.open();
