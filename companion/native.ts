@@ -157,9 +157,13 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
       link.logout();
     },
 
-    QAddUser(deckJson) {
-      if (!isText(deckJson, 1, DECK_MAX)) return;
-      roster = readRoster(deckJson) ?? roster;
+    QAddUser(deckJson, failName) {
+      const read = isText(deckJson, 1, DECK_MAX) ? readRoster(deckJson) : null;
+      if (read) roster = read;
+      else if (isCallbackName(failName)) {
+        const long = typeof deckJson === 'string' && deckJson.length > DECK_MAX;
+        deliver(win, failName, long ? 'Deck too long' : 'Not a deck');
+      }
     },
 
     QVideoCall(qid) {

@@ -55,13 +55,6 @@ export interface CallSockets {
   dismiss(account: number): Promise<void>;
 }
 
-/** Until the call service is up, there are no sockets to close and no calls to end. */
-export const NO_CALL_SOCKETS: CallSockets = {
-  evict: async () => {},
-  endBetween: async () => {},
-  dismiss: async () => {},
-};
-
 export interface DataDirs {
   root: string;
   /** Media served under /lumora/upload/; one folder that every instance shares. */

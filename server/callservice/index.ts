@@ -11,9 +11,7 @@
 // second, and it is closed when the answers waiting to be sent to it pile up (a client that
 // does not read).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type pg from 'pg';
 import type { WebSocket } from 'ws';
-import { PgCallBoard } from './pg-calls';
 import type { CallAccount } from '../store/types';
 import { clientKey } from '../limits/client';
 import { accountKey } from '../limits/guards';
@@ -176,21 +174,6 @@ export function callBoard(services: Services): CallBoard {
     now,
     resumeMs: settings.callResumeMs,
     placed: throttles.callPlace,
-  });
-}
-
-/** The call board: shared through the database when there is a PostgreSQL pool. */
-export async function openCallBoard(services: Services, pool?: pg.Pool): Promise<Board> {
-  if (!pool) return callBoard(services);
-  const { settings, timers, now, throttles, log } = services;
-  return PgCallBoard.open({
-    pool,
-    timers,
-    now,
-    resumeMs: settings.callResumeMs,
-    presenceMs: settings.callPresenceMs,
-    placed: throttles.callPlace,
-    log,
   });
 }
 

@@ -1,5 +1,5 @@
 // What a member leaves on another: the like, the rating and comments. A like and a rating are
-// the marks of the member's relation row for the other (the like flag is `dislike` on the wire),
+// the marks of the member's relation row for the other (the like flag, `liked`, is `dislike` on the wire),
 // so the deck's rows, the counts and like_option always agree. There is one like per member and
 // other member: the like button sends it and the like toggle sets or clears it. None of them
 // reaches a member who blocked or reported the writer, a suspended member, or a hidden member
@@ -19,11 +19,11 @@ const like_option = operation(protocol.like_option, async (ctx) => {
   const { repo } = ctx.services;
   switch (ctx.field('types')) {
     case 'select':
-      return (await repo.marksOf(me, other)).dislike === 1
+      return (await repo.marksOf(me, other)).liked === 1
         ? { status: 'success' }
         : refuse('Not liked');
     case 'like':
-      await repo.setMarks(me, other, { dislike: 1 });
+      await repo.setMarks(me, other, { liked: 1 });
       return { status: 'success' };
     default:
       return refuse('Unknown types');
@@ -36,7 +36,7 @@ const like_and_rating_count = operation(protocol.like_and_rating_count, async (c
   const { me, other } = two;
   const { repo } = ctx.services;
   const [counts, mine] = await Promise.all([repo.countsOf(other), repo.marksOf(me, other)]);
-  return { counts, likeandrate: { dislike: mine.dislike, ratings: mine.ratings } };
+  return { counts, likeandrate: { dislike: mine.liked, ratings: mine.ratings } };
 });
 
 const unlikefun = operation(protocol.unlikefun, async (ctx) => {
@@ -45,7 +45,7 @@ const unlikefun = operation(protocol.unlikefun, async (ctx) => {
   const { me, other } = two;
   const flag = ctx.field('unlikef');
   if (flag !== '0' && flag !== '1') return refuse('The like flag is 0 or 1');
-  await ctx.services.repo.setMarks(me, other, { dislike: Number(flag) });
+  await ctx.services.repo.setMarks(me, other, { liked: Number(flag) });
   return { status: 'success' };
 });
 

@@ -5,6 +5,7 @@ import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture'
 import type { ScreenStart } from '../ui/screen';
 import chat from './chat';
 import { press as pressControl, stubDialogs } from '../ui/dom.fixture';
+import { scrollArea, scrollAreaOf, sizeArea } from '../ui/scroll.fixture';
 import { press, touch } from './gesture.fixture';
 import videochat from './videochat';
 
@@ -26,6 +27,8 @@ const reply = [
 ];
 
 const entries = (s: FakeScreen) => [...s.ctx.body.querySelectorAll<HTMLElement>('.member-entry')];
+/** The names of the entries the list shows; a hidden entry leaves it. */
+const shown = (s: FakeScreen) => entries(s).map((e) => e.getAttribute('aria-label'));
 const entry = (s: FakeScreen, n: number) => entries(s)[n] as HTMLElement;
 /** The entry's "Name:" row, where a finger lands. */
 const name = (s: FakeScreen, n: number) => entry(s, n).querySelector('.member-lines p') as Element;
@@ -152,7 +155,7 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     expect(s.sent('userlistupdate')?.mode).toBe('background');
     expect(entry(s, 1).hidden).toBe(false);
     await s.sent('userlistupdate')?.reply(answer);
-    expect(entries(s).map((e) => e.hidden)).toEqual([false, true, false, false]);
+    expect(shown(s)).toEqual(['Alice', 'Liam', 'Mia']);
   });
 
   test('a friend whose call rang unanswered reads "Missed call" for this opening', async () => {
@@ -230,9 +233,9 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     touch(name(s, 3), -80);
     const [alice, mia] = s.requests.filter((r) => r.form.opt === 'userlistupdate');
     await mia?.reply({ success: 'new' });
-    expect(entries(s).map((e) => e.hidden)).toEqual([false, false, false, true]);
+    expect(shown(s)).toEqual(['Alice', 'Grace', 'Liam']);
     await alice?.reply({ success: 'new' });
-    expect(entries(s).map((e) => e.hidden)).toEqual([true, false, false, true]);
+    expect(shown(s)).toEqual(['Grace', 'Liam']);
   });
 
   test('the reopening after an unfriend drops the replies still outstanding', async () => {
@@ -247,27 +250,22 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     expect(s.ctx.scope.alive).toBe(false);
   });
 
-  test('a long list shows its first screenful at once and the rest right after', async () => {
-    vi.useFakeTimers();
-    try {
-      const long = Array.from({ length: 400 }, (_, i) => contact(i + 2, `M${i + 2}`, 1, 1));
-      const s = await opened(long);
-      expect(entries(s).length).toBeLessThan(100);
-      for (let task = 0; task < 10 && vi.getTimerCount() > 0; task++) {
-        act(() => {
-          vi.advanceTimersToNextTimer();
-        });
-      }
-      expect(entries(s)).toHaveLength(400);
-      touch(entry(s, 398).querySelector('.unblock') as HTMLElement);
-      expect(s.sent('unblockuservideo')?.values).toMatchObject({ toid: '400' });
-      await s.sent('unblockuservideo')?.reply({ status: 'success' });
-      expect(entries(s).filter((e) => e.querySelector('.unblock') === null)).toEqual([
-        entry(s, 398),
-      ]);
-    } finally {
-      vi.useRealTimers();
-    }
+  test('a long list keeps the entries near the viewport; one scrolled to answers', async () => {
+    const long = Array.from({ length: 400 }, (_, i) => contact(i + 2, `M${i + 2}`, 1, 1));
+    const s = await opened(long);
+    expect(entries(s).length).toBeLessThan(30);
+    expect(entry(s, 0).getAttribute('aria-setsize')).toBe('400');
+    const area = scrollAreaOf(entry(s, 0));
+    sizeArea(area, 700);
+    scrollArea(area, 1_000_000);
+    const last = entries(s).at(-1) as HTMLElement;
+    expect(last.getAttribute('aria-posinset')).toBe('400');
+    expect(entries(s).length).toBeLessThan(30);
+    touch(entry(s, entries(s).length - 2).querySelector('.unblock') as HTMLElement);
+    expect(s.sent('unblockuservideo')?.values).toMatchObject({ toid: '400' });
+    await s.sent('unblockuservideo')?.reply({ status: 'success' });
+    expect(entries(s).filter((e) => e.querySelector('.unblock') === null)).toHaveLength(1);
+    expect(entries(s).find((e) => e.querySelector('.unblock') === null)?.ariaLabel).toBe('M400');
   });
 
   test('a name with markup characters is shown as it stands', async () => {

@@ -1,11 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { act } from 'preact/test-utils';
 import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture';
-import {
-  ENTRIES_PER_SLICE as CARDS_PER_SLICE,
-  FIRST_ENTRIES as FIRST_CARDS,
-} from '../ui/long-list';
-import start from './userlist';
+import { scrollArea, scrollAreaOf, sizeArea } from '../ui/scroll.fixture';
+import start, { DECK_NOT_HANDED } from './userlist';
 
 const row = (user_id: number, request_id: number, accept: number | null, block: number) => ({
   user_id,
@@ -157,31 +154,20 @@ describe('userlist opening', () => {
   });
 });
 
-test('a long deck draws a screenful at once and the rest right after', async () => {
-  vi.useFakeTimers();
-  try {
-    const s = await fakeScreen({ store: { user_email: 'd@x' } });
-    startScreen(start, s);
-    const many = Array.from({ length: FIRST_CARDS + CARDS_PER_SLICE + 5 }, (_, i) => ({
-      regid: i + 10,
-      reg_name: `M${i}`,
-    }));
-    await s.sent('userlist')?.reply({ ...reply, details: many });
-    expect(cardEls(s)).toHaveLength(FIRST_CARDS);
-    act(() => {
-      vi.advanceTimersByTime(0);
-    });
-    expect(cardEls(s)).toHaveLength(FIRST_CARDS + CARDS_PER_SLICE);
-    act(() => {
-      vi.runAllTimers();
-    });
-    expect(cardEls(s)).toHaveLength(many.length);
-    // A card drawn late answers like the first ones.
-    key(cardEls(s).at(-1) as HTMLElement, 'ArrowLeft');
-    expect(s.sent('userlistupdate')?.values).toMatchObject({ id: String(many.length + 9) });
-  } finally {
-    vi.useRealTimers();
-  }
+test('a long deck keeps the cards near the viewport; one scrolled to answers', async () => {
+  const s = await fakeScreen({ store: { user_email: 'd@x' } });
+  startScreen(start, s);
+  const many = Array.from({ length: 5000 }, (_, i) => ({ regid: i + 10, reg_name: `M${i}` }));
+  await s.sent('userlist')?.reply({ ...reply, details: many });
+  expect(cardEls(s).length).toBeLessThan(30);
+  const area = scrollAreaOf(cardEls(s)[0] as HTMLElement);
+  sizeArea(area, 700);
+  scrollArea(area, 1_000_000);
+  expect(cardEls(s).length).toBeLessThan(30);
+  const last = cardEls(s).at(-1) as HTMLElement;
+  expect(last.getAttribute('aria-posinset')).toBe('5000');
+  key(last, 'ArrowLeft');
+  expect(s.sent('userlistupdate')?.values).toMatchObject({ id: String(many.length + 9) });
 });
 
 describe('the cards', () => {
@@ -350,3 +336,11 @@ function friendEntry(body: HTMLElement) {
     (a) => a.getAttribute('href') === 'friendrequest',
   )?.textContent;
 }
+
+test('a deck the companion cannot take is said in an alert, over the deck drawn', async () => {
+  const s = await deck();
+  expect(s.alerts).toEqual([]);
+  s.bridgeHandlers('QAddUser').deckRefused?.();
+  expect(s.alerts).toEqual([DECK_NOT_HANDED]);
+  expect(cardEls(s)).toHaveLength(5);
+});
