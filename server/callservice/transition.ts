@@ -10,6 +10,7 @@
 // purpose) may come back on a new socket and resume the call within the resume time; meanwhile
 // its side is away and the other side's signals are refused.
 import type {
+  CallAnswers,
   CallServiceEvent,
   CallUser,
   EndReason,
@@ -121,7 +122,8 @@ export interface Step<T extends object = object> {
   readonly deliveries: readonly Delivery[];
 }
 
-export type Placed = { readonly call: string; readonly to: CallUser };
+/** What placing a call answers. */
+export type Placed = CallAnswers['call'];
 
 export const NO_CALL = 'no such call';
 export const NOT_LOGGED_IN = 'not logged in';
