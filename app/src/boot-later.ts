@@ -5,7 +5,7 @@
  * sign-in waits for it.
  */
 import { Bridge } from './bridge';
-import type { NativeInterface } from './bridge/contract';
+import type { NativeInterface } from '../../protocol/native';
 import { deferredNative } from './bridge/deferred';
 import { createService, type Service } from './core/service';
 import { loadSettings, type Settings } from './core/settings';

@@ -1,4 +1,4 @@
-import type { NativeInterface } from './contract';
+import type { NativeInterface } from '../../../protocol/native';
 
 /** Every call of the native interface, as a screen's bridge offers them too. */
 export const NATIVE_CALLS = [

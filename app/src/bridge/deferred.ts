@@ -1,5 +1,5 @@
 import { NATIVE_CALLS } from './calls';
-import type { NativeInterface } from './contract';
+import type { NativeInterface } from '../../../protocol/native';
 
 /**
  * A native interface that loads the real one at its first call and hands every call on, in the

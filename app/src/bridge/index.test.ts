@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Bridge } from './index';
-import type { NativeInterface } from './contract';
+import type { NativeInterface } from '../../../protocol/native';
 import { fakeNative } from './native.fixture';
 import { Scope } from '../core/scope';
 

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { NativeInterface } from './contract';
+import type { NativeInterface } from '../../../protocol/native';
 
 /** The native side, outside the page: every call is recorded. */
 export function fakeNative(): NativeInterface {
