@@ -95,8 +95,8 @@ function layers() {
     },
     {
       files: ['companion/'],
-      only: ['companion/', 'protocol/', 'app/src/bridge/contract'],
-      why: 'The companion imports only the bridge contract and protocol/.',
+      only: ['companion/', 'protocol/'],
+      why: 'The companion imports only protocol/ (the native contract is there).',
     },
     {
       files: ['server/'],

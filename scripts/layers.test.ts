@@ -63,6 +63,7 @@ describe('the layering lint', () => {
     ],
     ['the client importing the service', 'app/src/core/x.ts', "import '../../../server/ops/deck';"],
     ['the companion importing the store', 'companion/x.ts', "import '../app/src/core/store';"],
+    ['the companion importing the bridge', 'companion/x.ts', "import '../app/src/bridge';"],
     ['the companion importing the service', 'companion/x.ts', "import '../server/ops/relations';"],
     ['protocol importing the client', 'protocol/x.ts', "import '../app/src/core/store';"],
     ['protocol importing the service', 'protocol/x.ts', "void import('../server/ops/deck');"],
