@@ -53,8 +53,8 @@ export default tseslint.config(
  */
 function layers() {
   const screens = ['account', 'discovery', 'profile', 'contacts'].map((s) => `app/src/${s}/`);
-  // The modules at the root of app/src compose the client: the boot code (main.ts) and the
-  // screen registry (screens.ts), which name every screen.
+  // The modules at the root of app/src compose the client: the boot code (main.ts, and
+  // boot-later.ts, which loads the companion) and the screen registry (screens.ts).
   const composition = ['app/src/*'];
   const table = [
     { files: ['protocol/'], only: ['protocol/'], why: 'protocol/ stands alone.' },

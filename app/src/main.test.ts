@@ -1,4 +1,5 @@
-// The page's boot code as the browser runs it: main.ts imported into a page with an #app element.
+// The page's boot code as the browser runs it: main.ts (and the later part it loads) imported
+// into a page with an #app element.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeSocket } from '../../companion/socket.fixture';
 
