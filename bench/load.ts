@@ -57,7 +57,7 @@ export async function hammer(
 }
 
 /** A form-post route with no more than Fastify itself does. */
-async function bareServer() {
+export async function bareServer() {
   const bare = Fastify();
   bare.addContentTypeParser(
     'application/x-www-form-urlencoded',

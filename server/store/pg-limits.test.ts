@@ -54,3 +54,17 @@ test('requests at the same moment on two instances are each counted once', async
   time += settings.accountWindowMs;
   expect(await a.register.take('10.0.0.1')).toBe(0);
 });
+
+test('a window full on one instance refuses on both until it ends, with the same wait', async () => {
+  for (let i = 0; i < settings.registerPerClient; i++)
+    expect(await a.register.take('10.0.0.2')).toBe(0);
+  time += 1000;
+  expect(await a.register.take('10.0.0.2')).toBe(settings.accountWindowMs - 1000);
+  expect(await b.register.take('10.0.0.2')).toBe(settings.accountWindowMs - 1000);
+  time += 1000;
+  expect(await a.register.take('10.0.0.2')).toBe(settings.accountWindowMs - 2000);
+  expect(await b.register.take('10.0.0.3')).toBe(0);
+  time += settings.accountWindowMs - 2000;
+  expect(await b.register.take('10.0.0.2')).toBe(0);
+  expect(await a.register.take('10.0.0.2')).toBe(0);
+});

@@ -1,16 +1,25 @@
-// The throttles in PostgreSQL, shared by every instance. Each key's state is the one
-// the in-memory limits keep, changed by the same rules (limits/throttle.ts) under an advisory
-// lock on the key, so that two instances counting one key at once cannot lose a count.
+// The throttles in PostgreSQL, shared by every instance. Each key's state is the one the
+// in-memory limits keep, changed by the same rules (limits/throttle.ts), so that spreading
+// requests over instances gains nothing. A failure lock's step is a read and a write under an
+// advisory lock on the key (its rule is too large for one statement, and sign-ins wait on the
+// password hashing anyway). A rate limit, on every request of `forgot`, `register` and `fb`,
+// counts in one statement instead: the key's row is locked only while that statement runs, not
+// across a transaction's round trips, and its refusals are remembered by each instance until the
+// window ends, so a client repeating a refused request does not queue on its row at all.
 import type pg from 'pg';
 import type { Settings } from '../app/settings';
-import type { SharedFailureLock, SharedRateLimit, Throttles } from '../limits/shared';
+import {
+  keepingRefusals,
+  type SharedFailureLock,
+  type SharedRateLimit,
+  type Throttles,
+} from '../limits/shared';
 import {
   failuresExpire,
   lockWait,
   oneMoreFailure,
   releaseAttempt,
   reserveAttempt,
-  takeFrom,
   type Failures,
   type FailureRule,
   type RateWindow,
@@ -26,6 +35,21 @@ const q = statements('limits', {
     ON CONFLICT (bucket, key) DO UPDATE SET state = excluded.state,
     expires_at = excluded.expires_at`,
   drop: 'DELETE FROM limit_state WHERE bucket = $1 AND key = $2',
+  // takeFrom (limits/throttle.ts) as one statement, with $3 the time, $4 the limit, $5 the
+  // window: a new window when there is none or it has passed, else one more event in it while
+  // it has room; a full window is left as it is and no row comes back.
+  take: `INSERT INTO limit_state (bucket, key, state, expires_at)
+    VALUES ($1, $2, jsonb_build_object('start', $3::bigint, 'count', 1), $3::bigint + $5::bigint)
+    ON CONFLICT (bucket, key) DO UPDATE SET
+      state = CASE WHEN $3::bigint - (limit_state.state->>'start')::bigint >= $5::bigint
+        THEN excluded.state
+        ELSE jsonb_set(limit_state.state, '{count}',
+          to_jsonb((limit_state.state->>'count')::integer + 1)) END,
+      expires_at = CASE WHEN $3::bigint - (limit_state.state->>'start')::bigint >= $5::bigint
+        THEN excluded.expires_at ELSE limit_state.expires_at END
+    WHERE $3::bigint - (limit_state.state->>'start')::bigint >= $5::bigint
+      OR (limit_state.state->>'count')::integer < $4::integer
+    RETURNING 1 AS taken`,
   sweep: 'DELETE FROM limit_state WHERE expires_at <= $1',
 });
 
@@ -83,14 +107,19 @@ export function pgThrottles(pool: pg.Pool, s: Settings, now: () => number): Thro
     };
   };
 
-  const rateLimit = (bucket: string, limit: number, windowMs: number): SharedRateLimit => ({
-    take: (key) =>
-      update<RateWindow, number>(bucket, key, (old, time) => {
-        const { window, wait } = takeFrom(old, time, { limit, windowMs });
-        // A refused event leaves the window as it was: nothing is written.
-        return { state: window, expiresAt: window.start + windowMs, answer: wait };
-      }),
-  });
+  const rateLimit = (bucket: string, limit: number, windowMs: number): SharedRateLimit =>
+    keepingRefusals(
+      {
+        take: async (key) => {
+          const time = now();
+          if ((await run(pool, q.take, [bucket, key, time, limit, windowMs])) > 0) return 0;
+          // Refused: the wait is until the full window ends.
+          const window = await read<RateWindow>(bucket, key);
+          return window ? Math.max(1, window.start + windowMs - time) : 1;
+        },
+      },
+      now,
+    );
 
   const sweep = setInterval(() => {
     run(pool, q.sweep, [now()]).catch(() => undefined);
