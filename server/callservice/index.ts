@@ -257,7 +257,10 @@ export function handleSocket(
         const result = await answer(services, conn, frame, board, party);
         if (loggedIn && !conn.account) awaitLogin();
         // A logged-in socket holds no timer of its own.
-        if (!loggedIn && conn.account) deadline();
+        if (!loggedIn && conn.account) {
+          deadline();
+          deadline = () => {};
+        }
         send(result);
       } catch (err) {
         services.log.error({ err }, 'call-service request failed');
