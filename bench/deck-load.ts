@@ -55,7 +55,7 @@ export async function deckData(): Promise<SeedData> {
       [i, 0],
     ] as const) {
       const stance = stances[next(4)] ?? 'none';
-      relations.push({ from, to, ...STANCE_ROW[stance], ratings: next(6), dislike: next(2) });
+      relations.push({ from, to, ...STANCE_ROW[stance], ratings: next(6), liked: next(2) });
     }
   }
   return { members, relations };

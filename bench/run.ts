@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CALLS, type CallSamples } from './calls';
 import { DELAY_MS, NETWORK_CALLS, type CellResult } from './network';
-import { measureContactLists } from './contacts';
-import { measureDeckBuild, measureDerivation } from './deck';
+import { measureDerivation } from './deck';
+import { listRows, measureLists } from './lists';
 import { DECK_MEMBERS, DECK_ROWS, measureDeckLoad } from './deck-load';
 import { measureEngines } from './engines';
 import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
@@ -41,18 +41,12 @@ sizeRow('offline worker (sw.js + Workbox, apart from the page)', sizes.worker, 1
 sizeRow("phone shell's plugins (loaded only in the shell)", sizes.shell, 20 * KB);
 sizeRow('common-password list (data, loaded with the register screen)', sizes.data, 220 * KB);
 
-// The deck: built in headless Chromium beside plain DOM cards, and its status derivation.
+// The deck and the contact list in headless Chromium: 10,000 entries beside 100, and the
+// entries the list draws beside the same entries by plain DOM calls.
 try {
-  const { deck, plain } = await measureDeckBuild();
-  const ratio = deck / plain;
-  rows.push([
-    'deck of 1,000 cards, 5,000 rows: first screen',
-    `${deck.toFixed(1)} ms = ${ratio.toFixed(2)}x plain DOM (${plain.toFixed(1)} ms, all laid out)`,
-    '<= 0.5x',
-    verdict(ratio <= 0.5),
-  ]);
+  rows.push(...listRows(await measureLists()));
 } catch (err) {
-  rows.push(['deck in Chromium', `did not run: ${(err as Error).message}`, '', 'n/a']);
+  rows.push(['lists in Chromium', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
 const derivation = measureDerivation();
 rows.push([
@@ -61,25 +55,6 @@ rows.push([
   '<= 10 ms',
   verdict(derivation <= 10),
 ]);
-
-// The contacts screens' lists: built in headless Chromium beside the same entries by plain DOM.
-try {
-  const lists = await measureContactLists();
-  for (const [what, t] of [
-    ['friend requests', lists.requests],
-    ['contact list', lists.contacts],
-  ] as const) {
-    const ratio = t.screen / t.plain;
-    rows.push([
-      `${what} of 1,000 entries: first screen`,
-      `${t.screen.toFixed(1)} ms = ${ratio.toFixed(2)}x plain DOM (${t.plain.toFixed(1)} ms, all laid out)`,
-      '<= 0.5x',
-      verdict(ratio <= 0.5),
-    ]);
-  }
-} catch (err) {
-  rows.push(['contact lists', `did not run: ${(err as Error).message}`, '', 'n/a']);
-}
 
 // The login screen's first paint with the network off, from the service worker's cache, beside a
 // first visit that loads every file from the service.

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { COMMENTS_SHOWN } from '../protocol/ops-profile';
 import { buildApp } from '../server/app/app';
 import { openSqliteRepository } from '../server/store/sqlite';
-import { CALL_PAIR } from '../server/store/sqlite-safety';
+import { CALL_PAIR } from '../server/store/repository-safety';
 import { ENDPOINT } from '../server/http/endpoint';
 import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from '../server/app/seed';
 import { SESSION_COOKIE } from '../server/http/session';

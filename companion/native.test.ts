@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FAILURE, REQUEST_TIMEOUT_MS } from './callservice';
 import { FakeSocket } from './socket.fixture';
 import { RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from './link';
+import { DECK_MAX } from './args';
 import { createCompanion, type Companion } from './native';
 
 type Page = Record<string, unknown>;
@@ -317,6 +318,23 @@ describe('QAddUser', () => {
     expect(before).not.toBeNull();
     expect(() => (companion.native.QAddUser as (j: unknown) => void)(junk)).not.toThrow();
     await flush();
+    expect(companion.roster()).toBe(before);
+  });
+
+  test('a deck it cannot take is answered to the name given, and the last roster stays', async () => {
+    const { deckRefused } = globals('deckRefused');
+    companion.native.QAddUser(JSON.stringify(deck), 'deckRefused');
+    await flush();
+    const before = companion.roster();
+    expect(deckRefused).not.toHaveBeenCalled();
+    const long = JSON.stringify({
+      ...deck,
+      details: [{ regid: '6', reg_name: 'A'.repeat(DECK_MAX) }],
+    });
+    companion.native.QAddUser(long, 'deckRefused');
+    companion.native.QAddUser('{"details":[]}', 'deckRefused');
+    await flush();
+    expect(deckRefused.mock.calls).toEqual([['Deck too long'], ['Not a deck']]);
     expect(companion.roster()).toBe(before);
   });
 });

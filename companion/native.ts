@@ -20,7 +20,7 @@ import type { Calls } from './calls';
 import type { CallEvent } from './callservice';
 import { deliver } from './deliver';
 import { CallServiceLink } from './link';
-import { readDeck, type Roster } from './roster';
+import { readRoster, type Roster } from './roster';
 import { TurnCredentials } from './turn';
 
 /** The global a failed `Qlogin` is reported to; the type keeps it equal to the client's name. */
@@ -170,9 +170,13 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
       link.logout();
     },
 
-    QAddUser(deckJson) {
-      if (!isText(deckJson, 1, DECK_MAX)) return;
-      roster = readDeck(deckJson) ?? roster;
+    QAddUser(deckJson, failName) {
+      const read = isText(deckJson, 1, DECK_MAX) ? readRoster(deckJson) : null;
+      if (read) roster = read;
+      else if (isCallbackName(failName)) {
+        const long = typeof deckJson === 'string' && deckJson.length > DECK_MAX;
+        deliver(win, failName, long ? 'Deck too long' : 'Not a deck');
+      }
     },
 
     QVideoCall(qid) {

@@ -1,17 +1,17 @@
 import { describe, expect, test } from 'vitest';
-import { memberByQid, readDeck } from './roster';
+import { memberByQid, readRoster } from './roster';
 
 const qid = { regid: 5, qid: '12', qname: 'Demo', qlogin: 'demo@example.com', qpassword: 'pw' };
 const deck = (rest: object) =>
   JSON.stringify({ qid, friendrequest: [{ cnt: 0 }], details1: [], ...rest });
 
-describe('readDeck', () => {
+describe('readRoster', () => {
   test('reads the identity as text and keeps member records whole, in order', () => {
     const members = [
       { regid: '6', reg_name: 'Ann', videoimage: '', extra: { kept: true } },
       { regid: 7, reg_name: 'Bo' },
     ];
-    const roster = readDeck(deck({ details: members }));
+    const roster = readRoster(deck({ details: members }));
     expect(roster?.identity).toEqual({
       regid: '5',
       qid: '12',
@@ -23,7 +23,7 @@ describe('readDeck', () => {
   });
 
   test('identity fields that are missing or of other types read as empty text', () => {
-    expect(readDeck(deck({ qid: { regid: 5, qname: [1] }, details: [] }))?.identity).toEqual({
+    expect(readRoster(deck({ qid: { regid: 5, qname: [1] }, details: [] }))?.identity).toEqual({
       regid: '5',
       qid: '',
       qname: '',
@@ -33,7 +33,7 @@ describe('readDeck', () => {
   });
 
   test('entries that are not member records are left out', () => {
-    const roster = readDeck(
+    const roster = readRoster(
       deck({ details: [null, 3, 'x', [1], { reg_name: 'no id' }, { regid: '6' }] }),
     );
     expect(roster?.members.map((m) => m.regid)).toEqual(['6']);
@@ -48,13 +48,13 @@ describe('readDeck', () => {
     [deck({ qid: { qid: 12 }, details: [] })],
     [deck({ details: { regid: '6' } })],
   ])('%s is no deck', (json) => {
-    expect(readDeck(json)).toBeNull();
+    expect(readRoster(json)).toBeNull();
   });
 });
 
 describe('memberByQid', () => {
   test('finds the listed member by call-service id, given as a number or as text', () => {
-    const roster = readDeck(
+    const roster = readRoster(
       deck({
         details: [
           { regid: 6, reg_name: 'Ann', qid: 20 },

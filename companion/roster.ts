@@ -3,7 +3,7 @@
  * member's own call-service identity and the members the deck lists, for the call screens. The
  * reply is read by the same reader the dashboard uses.
  */
-import { readDeck as readDeckReply } from '../protocol/members';
+import { readDeck } from '../protocol/members';
 import type { CallIdentity, MemberRecord } from '../protocol/members';
 import { text } from '../protocol/read';
 
@@ -15,14 +15,14 @@ export interface Roster {
 }
 
 /** Reads a deck reply given as JSON text; a text that is not JSON, or not a deck, gives null. */
-export function readDeck(json: string): Roster | null {
+export function readRoster(json: string): Roster | null {
   let reply: unknown;
   try {
     reply = JSON.parse(json);
   } catch {
     return null;
   }
-  const deck = readDeckReply(reply);
+  const deck = readDeck(reply);
   return deck ? { identity: deck.identity, members: deck.details } : null;
 }
 

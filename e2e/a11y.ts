@@ -50,7 +50,9 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 /**
  * Walks the page with Tab from its start and checks that focus reaches every control that can be
  * used now (not inert, not hidden, not disabled; one stop for a group of radio buttons), never
- * leaves for anything else, and shows a focus mark on each.
+ * leaves for anything else, and shows a focus mark on each. A windowed list draws its entries
+ * as focus moves down it: an entry drawn during the walk is a control too, though not one to wait
+ * for.
  */
 export async function keyboardWalk(page: Page): Promise<void> {
   const controls = await page.evaluate(() => {
@@ -104,9 +106,20 @@ export async function keyboardWalk(page: Page): Promise<void> {
         (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
         style.boxShadow !== 'none';
       const name = el.getAttribute('aria-label') ?? el.textContent ?? '';
-      return { stop: el.dataset.a11yStop, marked, name: `${el.tagName} ${name}`.trim() };
+      // An entry of a windowed list, or a control in one, drawn after the walk began.
+      const entry = el.closest('.windowed-list > *');
+      const drawnLater =
+        entry !== null &&
+        entry.querySelector('[data-a11y-stop]') === null &&
+        !entry.matches('[data-a11y-stop]');
+      return {
+        stop: el.dataset.a11yStop,
+        marked,
+        name: `${el.tagName} ${name}`.trim(),
+        drawnLater,
+      };
     });
-    if (!seen) continue;
+    if (!seen || (seen.stop === undefined && seen.drawnLater)) continue;
     if (seen.stop === undefined)
       throw new Error(`Tab reached ${seen.name}, which is not a control`);
     reached.add(seen.stop);

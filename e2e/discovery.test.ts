@@ -22,6 +22,14 @@ async function drag(page: Page, name: string, dx: number) {
   await page.mouse.up();
 }
 
+/** Scrolls the deck down until the member's card is drawn: the deck draws the cards near view. */
+async function scrollToCard(page: Page, name: string) {
+  for (let step = 0; step < 20 && (await card(page, name).count()) === 0; step++) {
+    await page.locator('.frame-content').evaluate((a) => a.scrollBy(0, a.clientHeight / 2));
+    await page.waitForTimeout(50);
+  }
+}
+
 /** Opens the dashboard again from the side menu: the deck as the service now reports it. */
 async function reopenDashboard(page: Page) {
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -44,6 +52,7 @@ test.describe('the deck', () => {
       ['Liam Walsh', 'Blocked', 'rgb(211, 47, 47)', true], // a friend demo blocked
     ];
     for (const [name, label, colour, unblock] of labels) {
+      await scrollToCard(page, name);
       await expect(status(page, name)).toHaveText(label);
       await expect(status(page, name)).toHaveCSS('color', colour);
       await expect(card(page, name).getByRole('button', { name: 'Unblock' })).toHaveCount(
@@ -51,7 +60,7 @@ test.describe('the deck', () => {
       );
       await expect(card(page, name).getByRole('button', { name: 'undo' })).toBeHidden();
     }
-    await expect(page.locator('.card')).toHaveCount(11);
+    await expect(page.locator('.card').first()).toHaveAttribute('aria-setsize', '11');
     await expect(page.getByText('Hugo Silva')).toHaveCount(0);
     await expect(page.getByText('Oscar Lindqvist')).toHaveCount(0);
     await expect(card(page, 'Jonas Berg').locator('img')).toHaveAttribute('src', 'img/profile.png');

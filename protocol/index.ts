@@ -5,6 +5,7 @@
  */
 import * as ops from './operations';
 import type { Operation } from './define';
+import type { AnyForm } from './request';
 
 export * from './operations';
 export * from './outcome';
@@ -17,4 +18,18 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = Object.fromEntrie
   Object.values(ops)
     .filter((v): v is Operation & typeof v => typeof v === 'object' && v !== null && 'access' in v)
     .map((op) => [op.opt, op]),
+);
+
+/**
+ * Every form of every operation by name: its `opt` for an operation of one form (the operation is
+ * that form), `opt.name` for each form of an operation of several.
+ */
+export const FORMS: ReadonlyMap<string, AnyForm> = new Map(
+  Object.entries(OPERATIONS).flatMap(([opt, definition]): [string, AnyForm][] =>
+    'fields' in definition
+      ? [[opt, definition as Operation & AnyForm]]
+      : Object.entries(definition)
+          .filter(([, v]) => definition.forms.includes(v as AnyForm))
+          .map(([name, form]) => [`${opt}.${name}`, form as AnyForm]),
+  ),
 );

@@ -4,6 +4,7 @@ import type { Num } from './read';
 
 export interface CountsWire {
   counts: { sumlike: Num | null; avgrate: Num | null };
+  /** `dislike` is the like flag, spelt so on the wire: 1 liked. */
   likeandrate?: { dislike: Num; ratings: Num };
 }
 
@@ -13,7 +14,7 @@ export interface Counts {
   /** The average rating; null when there is none. */
   readonly avgrate: number | null | undefined;
   /** The signed-in member's own marks for this member, when the reply has them. */
-  readonly likeandrate: { readonly dislike?: number; readonly ratings?: number } | undefined;
+  readonly likeandrate: { readonly liked: boolean; readonly ratings?: number } | undefined;
 }
 
 const numOrNull = (v: unknown) => (v === null ? null : num(v));
@@ -27,7 +28,7 @@ export function readCounts(reply: unknown): Counts | undefined {
   return {
     sumlike: numOrNull(counts.sumlike),
     avgrate: numOrNull(counts.avgrate),
-    likeandrate: mine && { dislike: num(mine.dislike), ratings: num(mine.ratings) },
+    likeandrate: mine && { liked: num(mine.dislike) === 1, ratings: num(mine.ratings) },
   };
 }
 

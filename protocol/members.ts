@@ -44,6 +44,50 @@ export interface MemberWire {
   [more: string]: unknown;
 }
 
+/** Every field of a member as the service writes it into lists, the deck's cards included. */
+export interface ListedWire extends MemberWire {
+  location: string;
+  /** The member's call-service id; "" when the member has none. */
+  qid: Num | '';
+}
+
+/** The named fields of a record type, its index signature left out. */
+type FieldsOf<T> = keyof {
+  [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K];
+};
+
+/**
+ * `fields` as given when they name every field of `T`; a field of `T` left out fails to compile,
+ * and the error names it.
+ */
+const everyField =
+  <T>() =>
+  <const F extends readonly FieldsOf<T>[]>(
+    fields: F &
+      ([Exclude<FieldsOf<T>, F[number]>] extends [never]
+        ? unknown
+        : { missing: Exclude<FieldsOf<T>, F[number]> }),
+  ): F =>
+    fields;
+
+/**
+ * The fields of a listed member, in the order the service writes them. The service's column
+ * lists, the JSON of the deck's cards and its list records are all made from this list, so a
+ * field added to `MemberWire` or `ListedWire` fails to compile until it is named here.
+ */
+export const LISTED_FIELDS = everyField<ListedWire>()([
+  'regid',
+  'reg_name',
+  'dob',
+  'gender',
+  'videoimage',
+  'videorec',
+  'location',
+  'qid',
+]);
+
+export type ListedField = (typeof LISTED_FIELDS)[number];
+
 export interface MemberRecord {
   /** The record exactly as it came, every field kept: it becomes the selected user record. */
   readonly raw: Readonly<Record<string, unknown>>;
@@ -85,8 +129,23 @@ export interface RelationWire {
   accept: Num | null;
   block: Num;
   ratings: Num;
+  /** The like flag, spelt so on the wire: 1 when `user_id` likes `request_id`. */
   dislike: Num;
 }
+
+/**
+ * The fields of a relation row, in the order the service writes them into the deck's `details1`
+ * (its JSON is made from this list on PostgreSQL; the store's tests hold SQLite's kept JSON of
+ * each row to it). A field added to `RelationWire` fails to compile until it is named here.
+ */
+export const RELATION_FIELDS = everyField<RelationWire>()([
+  'user_id',
+  'request_id',
+  'accept',
+  'block',
+  'ratings',
+  'dislike',
+]);
 
 export interface RelationRow {
   /** The member who acted. */
@@ -96,8 +155,8 @@ export interface RelationRow {
   readonly accept: number | undefined;
   readonly block: number | undefined;
   readonly ratings: number | undefined;
-  /** The like flag of `user_id` for `request_id`: 1 liked. */
-  readonly dislike: number | undefined;
+  /** Whether `user_id` likes `request_id` (the wire's `dislike` flag, 1 for a like). */
+  readonly liked: boolean;
 }
 
 /** A relation row; one without both member ids cannot count for any card and is left out. */
@@ -112,7 +171,7 @@ export function readRelation(v: unknown): RelationRow | undefined {
     accept: num(r.accept),
     block: num(r.block),
     ratings: num(r.ratings),
-    dislike: num(r.dislike),
+    liked: num(r.dislike) === 1,
   };
 }
 

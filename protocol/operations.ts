@@ -9,7 +9,7 @@
  * `action`) in the undo, `commen` and `rati` in the comment and the rating, `unlikef` for the
  * like flag, `opt1` "qblox" for the call-service identity.
  */
-export type { Access, Operation } from './define';
+export type { Access, FieldOf, Operation } from './define';
 export * from './ops-account';
 export * from './ops-profile';
 export * from './ops-discovery';

@@ -1,5 +1,5 @@
 /** Signing in and out, the password reminder and the creation of an account. */
-import { MALFORMED, ok, refused, statusReply, type Outcome } from './outcome';
+import { MALFORMED, ok, refused, statusReply, type ReplyOutcome } from './outcome';
 import { record } from './read';
 import { readFbMember, readLoginMember, type SignedInMember } from './signin';
 import { form } from './request';
@@ -21,7 +21,7 @@ export type FbMember = SignedInMember & { readonly email: string };
 export type FbValue =
   { readonly status: 'already'; readonly member: FbMember } | { readonly status: 'new' };
 
-function readFb(reply: unknown): Outcome<FbValue> {
+function readFb(reply: unknown): ReplyOutcome<FbValue> {
   const r = record(reply);
   const status = r?.status;
   if (!r || typeof status !== 'string') return MALFORMED;

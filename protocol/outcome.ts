@@ -5,18 +5,18 @@
  */
 import { list, readEach, record } from './read';
 
-export type Outcome<T> =
+export type ReplyOutcome<T> =
   | { readonly kind: 'ok'; readonly value: T }
   | { readonly kind: 'refused'; readonly status: string; readonly message?: string }
   | { readonly kind: 'malformed' };
 
-export type Reader<T> = (reply: unknown) => Outcome<T>;
+export type Reader<T> = (reply: unknown) => ReplyOutcome<T>;
 
-export const ok = <T>(value: T): Outcome<T> => ({ kind: 'ok', value });
-export const MALFORMED: Outcome<never> = { kind: 'malformed' };
+export const ok = <T>(value: T): ReplyOutcome<T> => ({ kind: 'ok', value });
+export const MALFORMED: ReplyOutcome<never> = { kind: 'malformed' };
 
 /** A refusal with the service's status text and its message, when that is text. */
-export function refused(status: string, message?: unknown): Outcome<never> {
+export function refused(status: string, message?: unknown): ReplyOutcome<never> {
   return typeof message === 'string'
     ? { kind: 'refused', status, message }
     : { kind: 'refused', status };

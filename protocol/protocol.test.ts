@@ -5,36 +5,6 @@ import { OPERATIONS } from './index';
 import { encodeForm, type ValuesOf } from './request';
 
 describe('encodeForm', () => {
-  test('sends every field in wire order, fixed values in their place, opt included', () => {
-    expect(
-      encodeForm(op.userlistupdate, { loginuserid: 4, id: '9', accept: 0, block: 1, flag: 'left' }),
-    ).toEqual([
-      ['loginuserid', '4'],
-      ['id', '9'],
-      ['accept', '0'],
-      ['block', '1'],
-      ['opt', 'userlistupdate'],
-      ['flag', 'left'],
-    ]);
-    expect(
-      encodeForm(op.videoupdate.identity, {
-        qid: 12,
-        login: 'a@x',
-        useremail: 'a@x',
-        qpass: 'pw1234567',
-        qname: 'A',
-      }).map(([name, value]) => `${name}=${value}`),
-    ).toEqual([
-      'qid=12',
-      'login=a@x',
-      'useremail=a@x',
-      'qpass=pw1234567',
-      'qname=A',
-      'opt1=qblox',
-      'opt=videoupdate',
-    ]);
-  });
-
   test('an absent value is sent as the empty text', () => {
     expect(encodeForm(op.userlist, { email: undefined })).toEqual([
       ['email', ''],

@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { readCounts } from './marks';
+import { readRelation } from './members';
 import { readFbMember, readLoginMember } from './records';
 import { LOGIN_USERS } from './replies.fixture';
 
@@ -32,4 +34,29 @@ test('the fb record needs the address the service holds, not a password', () => 
     email: 'Ann@Example.com',
   });
   expect(readFbMember(rest)).toBeUndefined();
+});
+
+describe('the like flag, `dislike` on the wire, reads as `liked`', () => {
+  const relation = (dislike: unknown) =>
+    readRelation({ user_id: 1, request_id: 2, accept: 0, block: 0, ratings: 3, dislike });
+  const counts = (dislike: unknown) =>
+    readCounts({ counts: { sumlike: 1, avgrate: 3 }, likeandrate: { dislike, ratings: 3 } });
+
+  test.each<[unknown, boolean]>([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    [null, false],
+    [undefined, false],
+    ['yes', false],
+  ])('%j in a deck row and in the counts: liked %j', (dislike, liked) => {
+    expect(relation(dislike)).toMatchObject({ liked, ratings: 3 });
+    expect(counts(dislike)?.likeandrate).toEqual({ liked, ratings: 3 });
+  });
+
+  test('no reader hands the wire spelling on', () => {
+    expect(relation(1)).not.toHaveProperty('dislike');
+    expect(counts(1)?.likeandrate).not.toHaveProperty('dislike');
+  });
 });

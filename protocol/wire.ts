@@ -47,7 +47,7 @@ export interface WireReplies {
 export type Opt = keyof WireReplies;
 
 /** What an operation may answer instead of its success reply. */
-export interface Refusal {
+export interface RefusalWire {
   status: string;
   message?: string;
 }

@@ -6,11 +6,10 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { TurnRelay } from '../callservice/turn';
-import { openCallBoard, registerCallService, socketErrorHandler } from '../callservice/index';
+import { registerCallService, socketErrorHandler } from '../callservice/index';
 import { MAX_FRAME_BYTES } from '../callservice/protocol';
-import { openRepository } from '../store/open';
 import { facebook, readFacebookSettings, type FacebookSettings } from '../facebook/index';
-import type { OperationTable } from '../http/dispatch';
+import type { OperationTable } from '../ops/operation';
 import { registerAdmin } from '../http/admin';
 import { registerClient } from '../http/client';
 import { registerCrossOrigin } from '../http/cross-origin';
@@ -23,8 +22,6 @@ import { registerOriginCheck } from '../http/origin';
 import { registerReset } from '../http/reset';
 import { registerBodyRate } from '../limits/body-rate';
 import { createGuards } from '../limits/guards';
-import { memoryThrottles } from '../limits/shared';
-import { pgThrottles } from '../store/pg-limits';
 import { HashPool } from '../limits/hash-pool';
 import { registerConnectionHold } from '../limits/hold';
 import { realTimers, type Timers } from '../limits/timers';
@@ -33,9 +30,10 @@ import { operations } from '../ops/index';
 import { createPasswords } from '../credentials/passwords';
 import { createSealer, loadSecretKey } from '../credentials/secrets';
 import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed';
-import { dataDirs, NO_CALL_SOCKETS, type Services } from './services';
+import { dataDirs, type Services } from './services';
 import { sweepExpired } from '../http/session';
 import { settingsWith, type Settings, type TrustProxy } from './settings';
+import { openStore } from './store';
 
 export const FORM_BODY_LIMIT = 64 * 1024;
 export const UPLOAD_LIMIT = 64 * 1024 * 1024;
@@ -146,19 +144,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
 
-  const { repo, pool: pgPool } = await openRepository(
-    join(dirs.root, 'lumora.sqlite'),
-    options.databaseUrl,
-  );
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? realTimers;
+  const guards = createGuards(settings, now);
+  const store = await openStore({
+    sqliteFile: join(dirs.root, 'lumora.sqlite'),
+    databaseUrl: options.databaseUrl,
+    settings,
+    guards,
+    now,
+    timers,
+    log: app.log,
+  });
+  const { repo, throttles, board } = store;
   const pool = new HashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
   app.addHook('onClose', async () => {
     await pool.close();
-    await throttles.close();
-    await repo.close();
+    await store.close();
   });
-  const now = options.now ?? Date.now;
-  const guards = createGuards(settings, now);
-  const throttles = pgPool ? pgThrottles(pgPool, settings, now) : memoryThrottles(guards);
   const fbSettings = options.facebook ?? readFacebookSettings(options.staticDir);
   const fb = facebook(
     fbSettings,
@@ -174,7 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sealer: createSealer(loadSecretKey(dirs.root, app.log)),
     dirs,
     now,
-    timers: options.timers ?? realTimers,
+    timers,
     log: app.log,
     facebook: fb.graph,
     graphHost: fbSettings.hosts?.graphHost,
@@ -183,7 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     guards,
     throttles,
     turn: options.turn,
-    calls: NO_CALL_SOCKETS,
+    calls: board,
   };
 
   // Only form posts and multipart bodies are read; anything else is refused as 415.
@@ -235,8 +238,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   registerReset(app, services);
   registerAdmin(app, services, options.adminPassword);
-  const board = await openCallBoard(services, pgPool);
-  services.calls = board;
   registerCallService(app, services, board);
   fb.register(app);
   await registerMedia(app, dirs.upload);

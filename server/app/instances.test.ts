@@ -13,7 +13,7 @@ import { DIALOG_PATH } from '../facebook/stand-in';
 import { startInstance, stopInstance, type InstanceProcess } from './instance.fixture';
 import { DEMO, ID, swipe } from '../ops/members.fixture';
 import { SEEDED_FACEBOOK_ID } from './seed';
-import { DEMO_EMAIL, DEMO_PASSWORD, ENDPOINT, SESSION_COOKIE, encodeForm } from './service.fixture';
+import { DEMO_EMAIL, DEMO_PASSWORD, ENDPOINT, SESSION_COOKIE, urlEncoded } from './service.fixture';
 
 type Instance = InstanceProcess;
 
@@ -24,7 +24,7 @@ async function post(to: Instance, fields: Record<string, string>, cookie?: strin
       'content-type': 'application/x-www-form-urlencoded',
       ...(cookie ? { cookie } : {}),
     },
-    body: encodeForm(fields),
+    body: urlEncoded(fields),
   });
   const session = res.headers
     .getSetCookie()
@@ -191,7 +191,7 @@ test("a Facebook token from one instance's dialog signs in once, on either", asy
   const res = await fetch(a.address + DIALOG_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: encodeForm({
+    body: urlEncoded({
       client_id: STAND_IN_APP_ID,
       redirect_uri: `${a.address}${REDIRECT_PATH}`,
       profile: 'known',

@@ -163,21 +163,21 @@ const rel = (from: number, to: number, stance: Stance, marks: Partial<Marks> = {
   to,
   ...STANCE_ROW[stance],
   ratings: marks.ratings ?? 0,
-  dislike: marks.dislike ?? 0,
+  liked: marks.liked ?? 0,
 });
 
 // Seen from the demo member (index 0); each status label of the deck appears in both directions.
 const relations: SeedData['relations'] = [
-  rel(0, 1, 'friend', { ratings: 4, dislike: 1 }), // friends with Alice; demo rated her 4, likes her
-  rel(1, 0, 'friend', { ratings: 5, dislike: 1 }), // ... and Alice rated demo 5 and likes demo
+  rel(0, 1, 'friend', { ratings: 4, liked: 1 }), // friends with Alice; demo rated her 4, likes her
+  rel(1, 0, 'friend', { ratings: 5, liked: 1 }), // ... and Alice rated demo 5 and likes demo
   rel(0, 2, 'asked', { ratings: 3 }), // demo asked Ben, no answer yet; demo rated him 3
-  rel(3, 0, 'asked', { dislike: 1 }), // Chloe asked demo and likes demo
+  rel(3, 0, 'asked', { liked: 1 }), // Chloe asked demo and likes demo
   rel(4, 0, 'asked', { ratings: 2 }), // Daniel asked demo and rated demo 2
   rel(0, 5, 'blocked'), // demo blocked Emma
   rel(6, 0, 'blocked'), // Felix blocked demo
   // An older row, accepted and blocked at once: the dashboard reads it as a friendship.
-  { from: 0, to: 7, accept: 1, block: 1, ratings: 0, dislike: 0 },
-  rel(0, 9, 'none', { ratings: 5, dislike: 1 }), // demo rated and likes Iris, nothing more
+  { from: 0, to: 7, accept: 1, block: 1, ratings: 0, liked: 0 },
+  rel(0, 9, 'none', { ratings: 5, liked: 1 }), // demo rated and likes Iris, nothing more
   rel(11, 0, 'none', { ratings: 4 }), // Kira rated demo, nothing more
   rel(12, 0, 'friend'), // friends with Liam, whom demo has blocked since
   rel(0, 12, 'blocked'),

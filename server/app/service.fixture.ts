@@ -8,16 +8,16 @@ import {
   form,
   statusReply,
   type Access,
-  encodeForm as encodeOperation,
+  encodeForm,
   type AnyForm,
-  type Outcome,
+  type ReplyOutcome,
   type ValueOf,
   type ValuesOf,
 } from '../../protocol';
 import { buildApp, type AppOptions } from './app';
 import { REDIRECT_PATH, STAND_IN_APP_ID } from '../facebook/settings';
 import { DIALOG_PATH, GRAPH_PREFIX } from '../facebook/stand-in';
-import type { Operation, OperationTable } from '../http/dispatch';
+import type { OperationTable, ServiceOperation } from '../ops/operation';
 import { operations } from '../ops/index';
 import { ENDPOINT } from '../http/endpoint';
 import { DEFAULT_SEED_PASSWORD, DEMO_EMAIL } from './seed';
@@ -56,11 +56,11 @@ export const withFileOperations: OperationTable = {
 };
 
 /** A test operation that takes a file and answers with its size. */
-function keepBytes(opt: string, access: Access, fields: string[]): Operation {
+function keepBytes(opt: string, access: Access, fields: string[]): ServiceOperation {
   const upload = form({ opt, fields, file: true, read: statusReply() });
   return {
     // Not an operation of the protocol: the table's key type is widened for this test table.
-    def: { opt, access, forms: [upload] } as unknown as Operation['def'],
+    def: { opt, access, forms: [upload] } as unknown as ServiceOperation['def'],
     required: fields.filter((f) => f !== 'opt'),
     takesFile: true,
     run: async (ctx) => ({ status: 'success', bytes: ctx.file?.bytes ?? 0 }) as never,
@@ -69,7 +69,7 @@ function keepBytes(opt: string, access: Access, fields: string[]): Operation {
 
 export type FormFields = Record<string, string> | Array<[string, string]>;
 
-export const encodeForm = (fields: FormFields) => new URLSearchParams(fields).toString();
+export const urlEncoded = (fields: FormFields) => new URLSearchParams(fields).toString();
 
 export interface Answer {
   status: number;
@@ -89,7 +89,7 @@ export async function post(
       'content-type': 'application/x-www-form-urlencoded',
       ...(cookie === undefined ? {} : { cookie }),
     },
-    payload: encodeForm(fields),
+    payload: urlEncoded(fields),
   });
   return {
     status: res.statusCode,
@@ -108,9 +108,9 @@ export async function send<F extends AnyForm>(
   form: F,
   values: ValuesOf<F>,
   cookie?: string,
-): Promise<Answer & { outcome: Outcome<ValueOf<F>> }> {
-  const answer = await post(app, encodeOperation(form, values) as Array<[string, string]>, cookie);
-  return { ...answer, outcome: form.read(answer.json) as Outcome<ValueOf<F>> };
+): Promise<Answer & { outcome: ReplyOutcome<ValueOf<F>> }> {
+  const answer = await post(app, encodeForm(form, values) as Array<[string, string]>, cookie);
+  return { ...answer, outcome: form.read(answer.json) as ReplyOutcome<ValueOf<F>> };
 }
 
 /** A multipart body as the client's uploads send it: the fields in order, then the file. */
@@ -141,7 +141,7 @@ export async function sendUpload<F extends AnyForm>(
   file: { name: string; bytes: Buffer },
   cookie?: string,
 ): Promise<Answer> {
-  const { headers, payload } = multipartBody(encodeOperation(form, values), file);
+  const { headers, payload } = multipartBody(encodeForm(form, values), file);
   const res = await app.inject({
     method: 'POST',
     url: ENDPOINT,
@@ -175,7 +175,7 @@ export async function facebookToken(app: FastifyInstance, profile: string): Prom
     method: 'POST',
     url: DIALOG_PATH,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: encodeForm({
+    payload: urlEncoded({
       client_id: STAND_IN_APP_ID,
       redirect_uri: `http://localhost${REDIRECT_PATH}`,
       profile,

@@ -2,7 +2,7 @@
 // and the password hashing.
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Opt, Refusal, WireReplies } from '../../protocol';
+import type { Opt, WireReplies } from '../../protocol';
 import type { Repository } from '../store/types';
 import type { FacebookGraph } from '../facebook/graph';
 import type { Guards } from '../limits/guards';
@@ -55,13 +55,6 @@ export interface CallSockets {
   dismiss(account: number): Promise<void>;
 }
 
-/** Until the call service is up, there are no sockets to close and no calls to end. */
-export const NO_CALL_SOCKETS: CallSockets = {
-  evict: async () => {},
-  endBetween: async () => {},
-  dismiss: async () => {},
-};
-
 export interface DataDirs {
   root: string;
   /** Media served under /lumora/upload/; one folder that every instance shares. */
@@ -93,9 +86,22 @@ export class JsonText<T = unknown> {
   }
 }
 
+/**
+ * A refusal: the message the member is shown and, for a refusal that must fail an upload's
+ * transfer, the HTTP status that says why (the endpoint answers 400 when none is given).
+ * Operations, the limits and the checks before an operation return it as a value; only the
+ * endpoint turns it into an HTTP answer.
+ */
+export class Refusal {
+  constructor(
+    readonly message: string,
+    readonly httpStatus?: number,
+  ) {}
+}
+
+export function refuse(message: string, httpStatus?: number): Refusal {
+  return new Refusal(message, httpStatus);
+}
+
 /** What an operation answers: its success reply, or a refusal. */
 export type Reply = WireReplies[Opt] | Refusal | JsonText;
-
-export function refusal(message: string): { status: 'failure'; message: string } {
-  return { status: 'failure', message };
-}

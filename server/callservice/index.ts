@@ -12,9 +12,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import type pg from 'pg';
 import type { WebSocket } from 'ws';
-import { PgCallBoard } from './pg-calls';
 import type { CallAccount } from '../store/types';
 import { clientKey } from '../limits/client';
 import { accountKey } from '../limits/guards';
@@ -171,21 +169,6 @@ export function callBoard(services: Services): CallBoard {
     now,
     resumeMs: settings.callResumeMs,
     placed: throttles.callPlace,
-  });
-}
-
-/** The call board: shared through the database when there is a PostgreSQL pool. */
-export async function openCallBoard(services: Services, pool?: pg.Pool): Promise<Board> {
-  if (!pool) return callBoard(services);
-  const { settings, timers, now, throttles, log } = services;
-  return PgCallBoard.open({
-    pool,
-    timers,
-    now,
-    resumeMs: settings.callResumeMs,
-    presenceMs: settings.callPresenceMs,
-    placed: throttles.callPlace,
-    log,
   });
 }
 

@@ -7,9 +7,16 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { UploadedFile } from '../http/dispatch';
-import { BadRequest } from '../http/form';
-import type { DataDirs } from '../app/services';
+import { refuse, type DataDirs, type Refusal } from '../app/services';
+
+/** A file as an upload brought it, waiting to be kept or dropped. */
+export interface UploadedFile {
+  /** Where the received bytes wait (under DATA_DIR/incoming); removed after the operation. */
+  path: string;
+  /** The file name the client gave, as sent; never use it as a path unchecked. */
+  filename: string;
+  bytes: number;
+}
 
 export type MediaKind = 'picture' | 'video';
 
@@ -69,20 +76,18 @@ async function headOf(path: string): Promise<Buffer> {
 
 /**
  * Checks an uploaded file and moves it into the media folder under a name of the service's
- * choosing; gives its media path. A file of another kind, or over the limit, is refused with an
- * error status (an upload's reply is not read, so only the status tells the client it failed),
- * and stays in incoming/, which the endpoint empties after every request.
+ * choosing; gives its media path. A file of another kind, or over the limit, is refused with the
+ * HTTP status that says why (an upload's reply is not read, so only the status tells the client
+ * it failed), and stays in incoming/, which the endpoint empties after every request.
  */
 export async function keepUpload(
   dirs: DataDirs,
   file: UploadedFile,
   kind: MediaKind,
-): Promise<string> {
-  if (kind === 'picture' && file.bytes > PICTURE_LIMIT) {
-    throw new BadRequest('Upload too large', 413);
-  }
+): Promise<string | Refusal> {
+  if (kind === 'picture' && file.bytes > PICTURE_LIMIT) return refuse('Upload too large', 413);
   const format = formatOf(await headOf(file.path));
-  if (!format || format.kind !== kind) throw new BadRequest(NOT_A[kind], 415);
+  if (!format || format.kind !== kind) return refuse(NOT_A[kind], 415);
   const folder = FOLDER[kind];
   await mkdir(join(dirs.upload, folder), { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${format.ext}`;

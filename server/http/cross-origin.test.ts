@@ -5,7 +5,7 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   ENDPOINT,
-  encodeForm,
+  urlEncoded,
   testApp,
   type TestApp,
 } from '../app/service.fixture';
@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
-const LOGIN = encodeForm({ email: DEMO_EMAIL, password: DEMO_PASSWORD, opt: 'login' });
+const LOGIN = urlEncoded({ email: DEMO_EMAIL, password: DEMO_PASSWORD, opt: 'login' });
 
 function preflight(origin: string) {
   return t.app.inject({
@@ -110,7 +110,7 @@ describe('the session across origins', () => {
       method: 'POST',
       url: ENDPOINT,
       headers: { ...form, ...headers },
-      payload: encodeForm({ userid: '1', email: DEMO_EMAIL, opt: 'userlist' }),
+      payload: urlEncoded({ userid: '1', email: DEMO_EMAIL, opt: 'userlist' }),
     });
 
   test('a sign-in from an allowed origin hands out the session token, which then signs requests in', async () => {
@@ -140,7 +140,7 @@ describe('the session across origins', () => {
       method: 'POST',
       url: ENDPOINT,
       headers: { ...form, origin: SHELL, [SESSION_HEADER]: token },
-      payload: encodeForm({ opt: 'logout' }),
+      payload: urlEncoded({ opt: 'logout' }),
     });
     const after = await userlist({ origin: SHELL, [SESSION_HEADER]: token });
     expect(after.json()).toEqual({ status: 'failure', message: 'Not signed in' });

@@ -1,12 +1,14 @@
 // POST /lumora/videowebservice.php: form posts and multipart uploads, dispatched by `opt`.
 import { rm } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { admit, dispatch, type OperationTable, type UploadedFile } from './dispatch';
+import type { RefusalWire } from '../../protocol';
+import { admit, runAdmitted, type Admitted } from './dispatch';
+import type { OperationTable, UploadedFile } from '../ops/operation';
 import { clientKey } from '../limits/client';
 import { holdConnection } from '../limits/hold';
 import { operationLimit } from '../limits/operations';
 import { UploadSlots, type FreeDisk } from '../limits/uploads';
-import { JsonText, refusal, type Reply, type Services } from '../app/services';
+import { JsonText, Refusal, type Reply, type Services } from '../app/services';
 import { fieldMap, type Fields } from './form';
 import { readMultipart } from './multipart';
 
@@ -14,16 +16,30 @@ export const ENDPOINT = '/lumora/videowebservice.php';
 export const MAX_FIELD_BYTES = 4096;
 
 /**
- * The status of a refused upload. The client reads no reply of an upload, only whether the
- * transfer succeeded, so a refusal must fail the transfer rather than answer 200.
+ * The status of a refused upload that names none. The client reads no reply of an upload, only
+ * whether the transfer succeeded, so a refusal must fail the transfer rather than answer 200.
  */
 const REFUSED_UPLOAD = 400;
 
-const isRefusal = (answer: Reply) => 'status' in answer && answer.status !== 'success';
+/** A refusal as the wire carries it. */
+function wireRefusal(refusal: Refusal): RefusalWire {
+  return { status: 'failure', message: refusal.message };
+}
 
-/** Answers before the body has been read: the connection closes so the rest is never read. */
-function answerUnread(reply: FastifyReply, answer: Reply, status = 200) {
-  return reply.code(status).header('connection', 'close').send(answer);
+/**
+ * The HTTP status of a refusal. A form post's refusal answers 200: the app reads its message. An
+ * upload's answers the refusal's own status, or 400, since only a failed transfer tells the app.
+ */
+function refusalStatus(refusal: Refusal, upload: boolean): number {
+  return upload ? (refusal.httpStatus ?? REFUSED_UPLOAD) : 200;
+}
+
+/** Refuses an upload before its body has been read: the connection closes so the rest never is. */
+function refuseUnread(reply: FastifyReply, refusal: Refusal) {
+  return reply
+    .code(refusalStatus(refusal, true))
+    .header('connection', 'close')
+    .send(wireRefusal(refusal));
 }
 
 export function registerEndpoint(
@@ -40,35 +56,60 @@ export function registerEndpoint(
     freeDisk,
   });
 
-  /** A multipart post: its slot, its checks before the file, then the operation. */
+  /** The limit of the operation's requests per client, then the checks before it runs. */
+  async function check(
+    request: FastifyRequest,
+    fields: ReadonlyMap<string, string>,
+    client: string,
+    withFile: boolean,
+  ): Promise<Admitted | Refusal> {
+    return (
+      (await operationLimit(throttles, fields, client)) ??
+      admit(operations, services, request, fields, withFile)
+    );
+  }
+
+  /** The admitted operation's answer, or the refusal of the checks. */
+  function answerOf(
+    checked: Admitted | Refusal,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    file: UploadedFile | undefined,
+    client: string,
+  ): Promise<Reply> | Refusal {
+    if (checked instanceof Refusal) return checked;
+    return runAdmitted(checked, services, request, reply, file, client);
+  }
+
+  /**
+   * A multipart post: its slot, then its checks once (when its file starts, before a byte of it
+   * is stored, or after the body when it carries no file), then the operation.
+   */
   async function upload(request: FastifyRequest, reply: FastifyReply, client: string) {
     const slot = await uploads.enter(client);
-    if (typeof slot !== 'function') return answerUnread(reply, refusal(slot.message), slot.status);
+    if (typeof slot !== 'function')
+      return refuseUnread(reply, new Refusal(slot.message, slot.status));
     let file: UploadedFile | undefined;
+    let answer: Reply;
     try {
-      let limited = false;
-      const read = await readMultipart(request, services.dirs.incoming, async (before) => {
-        const fields = fieldMap(before, MAX_FIELD_BYTES);
-        limited = true;
-        const limitedReply = await operationLimit(throttles, fields, client);
-        if (limitedReply) return limitedReply;
-        const admitted = await admit(operations, services, request, fields, true);
-        return 'refused' in admitted ? admitted.refused : undefined;
+      let beforeFile: Admitted | undefined;
+      const read = await readMultipart(request, services.dirs.incoming, async (fields) => {
+        const checked = await check(request, fieldMap(fields, MAX_FIELD_BYTES), client, true);
+        if (checked instanceof Refusal) return checked;
+        beforeFile = checked;
+        return undefined;
       });
-      if ('refused' in read) return answerUnread(reply, read.refused, REFUSED_UPLOAD);
+      if ('refused' in read) return refuseUnread(reply, read.refused);
       file = read.file;
-      const fields = fieldMap(read.fields, MAX_FIELD_BYTES);
-      const limitedReply = limited ? undefined : await operationLimit(throttles, fields, client);
-      const answer =
-        limitedReply ??
-        (await dispatch(operations, services, request, reply, fields, file, client));
-      if (file && isRefusal(answer)) reply.code(REFUSED_UPLOAD);
-      return sendAnswer(reply, answer);
+      const checked =
+        beforeFile ?? (await check(request, fieldMap(read.fields, MAX_FIELD_BYTES), client, false));
+      answer = await answerOf(checked, request, reply, file, client);
     } finally {
       slot();
-      // An operation that keeps the file moves it away first.
+      // An operation that keeps the file moves it away first; the rest goes before the answer.
       if (file) await rm(file.path, { force: true });
     }
+    return sendAnswer(reply, answer, file !== undefined);
   }
 
   app.post(ENDPOINT, async (request, reply) => {
@@ -79,19 +120,25 @@ export function registerEndpoint(
       MAX_FIELD_BYTES,
     );
     const limited = await operationLimit(throttles, fields, client);
-    if (!limited) {
-      return sendAnswer(
-        reply,
-        await dispatch(operations, services, request, reply, fields, undefined, client),
-      );
+    if (limited) {
+      holdConnection(request);
+      return sendAnswer(reply, limited, false);
     }
-    holdConnection(request);
-    return limited;
+    const checked = await admit(operations, services, request, fields, false);
+    return sendAnswer(reply, await answerOf(checked, request, reply, undefined, client), false);
   });
 }
 
-/** An answer the store made as JSON text already goes out as it stands. */
-function sendAnswer(reply: FastifyReply, answer: Reply): unknown {
+/**
+ * The answer over HTTP: a refusal in the wire's form with its status, and an answer the store
+ * made as JSON text already as it stands.
+ */
+function sendAnswer(reply: FastifyReply, answer: Reply, upload: boolean): unknown {
+  if (answer instanceof Refusal) {
+    const status = refusalStatus(answer, upload);
+    if (status !== 200) reply.code(status);
+    return wireRefusal(answer);
+  }
   if (answer instanceof JsonText) {
     return reply.type('application/json; charset=utf-8').send(answer.text);
   }

@@ -8,17 +8,17 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import type { UploadedFile } from './dispatch';
-import type { Reply } from '../app/services';
+import type { UploadedFile } from '../files/media-files';
+import type { Refusal } from '../app/services';
 import { BadRequest, type Fields } from './form';
 
 export type MultipartResult =
-  { fields: Fields; file: UploadedFile | undefined } | { refused: Reply; fields: Fields };
+  { fields: Fields; file: UploadedFile | undefined } | { refused: Refusal; fields: Fields };
 
 export async function readMultipart(
   request: FastifyRequest,
   incomingDir: string,
-  beforeFile: (fields: Fields) => Promise<Reply | undefined>,
+  beforeFile: (fields: Fields) => Promise<Refusal | undefined>,
 ): Promise<MultipartResult> {
   const fields: Fields = [];
   let file: UploadedFile | undefined;

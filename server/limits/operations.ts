@@ -1,7 +1,6 @@
 // Operations limited at each request that names them, whatever the answer: per client address,
 // and `fb` per access token too.
-import type { Reply } from '../app/services';
-import { refusal } from '../app/services';
+import { refuse, type Refusal } from '../app/services';
 import { hashToken } from '../credentials/tokens';
 import { tooManyRequests } from './guards';
 import type { SharedRateLimit, Throttles } from './shared';
@@ -11,7 +10,7 @@ export async function operationLimit(
   throttles: Throttles,
   fields: ReadonlyMap<string, string>,
   client: string,
-): Promise<Reply | undefined> {
+): Promise<Refusal | undefined> {
   // `forgot` writes mail and tells which addresses exist, as `fb` does; `register` makes
   // accounts. A token is counted by its hash, never kept itself.
   const limits: Array<[SharedRateLimit, string]> = [];
@@ -32,5 +31,5 @@ export async function operationLimit(
   }
   let wait = 0;
   for (const [limit, key] of limits) wait = Math.max(wait, await limit.take(key));
-  return wait > 0 ? refusal(tooManyRequests(wait)) : undefined;
+  return wait > 0 ? refuse(tooManyRequests(wait)) : undefined;
 }

@@ -1,11 +1,11 @@
 // Signing in and the password reset request, each with its guards against guessing and floods.
 import * as protocol from '../../protocol/operations';
-import { operation } from '../http/dispatch';
+import { operation } from './operation';
 import { accountKey, BUSY_TEXT, resetSentRecently, tooManySignIns } from '../limits/guards';
 import { beginSignIn } from '../limits/sign-in';
 import { sendMail } from '../files/outbox';
 import { BUSY } from '../credentials/passwords';
-import { refusal } from '../app/services';
+import { refuse } from '../app/services';
 import { newToken } from '../credentials/tokens';
 import { renewStaleCallSecret } from './call-secret';
 import { ownRecord } from './records';
@@ -25,7 +25,7 @@ const login = operation(protocol.login, async (ctx) => {
   const attempt = await beginSignIn(throttles, accountKey(ctx.field('email')), ctx.client);
   if ('lockedFor' in attempt) {
     ctx.holdConnection();
-    return refusal(tooManySignIns(attempt.lockedFor));
+    return refuse(tooManySignIns(attempt.lockedFor));
   }
   const found = await repo.memberByEmail(ctx.field('email'));
   const ok = found
@@ -34,13 +34,13 @@ const login = operation(protocol.login, async (ctx) => {
   if (ok === BUSY) {
     await attempt.unjudged();
     ctx.holdConnection();
-    return refusal(BUSY_TEXT);
+    return refuse(BUSY_TEXT);
   }
-  if (!found || !ok) return refusal('Incorrect email or password');
+  if (!found || !ok) return refuse('Incorrect email or password');
   await attempt.succeeded();
   const suspended = await repo.suspensionOf(found.regid);
-  if (suspended !== undefined) return refusal(suspendedText(suspended));
-  if (found.facebook_id) return refusal(FACEBOOK_ACCOUNT);
+  if (suspended !== undefined) return refuse(suspendedText(suspended));
+  if (found.facebook_id) return refuse(FACEBOOK_ACCOUNT);
   await ctx.signIn(found);
   const member = await renewStaleCallSecret(ctx.services, found);
   const { qid, qlogin, qpassword, qname, ...record } = ownRecord(member, sealer);
@@ -55,9 +55,9 @@ const forgot = operation(protocol.forgot, async (ctx) => {
   const { repo, dirs, now, throttles } = ctx.services;
   // Requests per client are counted before any operation runs (limits/operations.ts).
   const member = await repo.memberByEmail(ctx.field('email'));
-  if (!member) return refusal('Email address not found');
+  if (!member) return refuse('Email address not found');
   const memberWait = await throttles.forgotMember.take(String(member.regid));
-  if (memberWait > 0) return refusal(resetSentRecently(memberWait));
+  if (memberWait > 0) return refuse(resetSentRecently(memberWait));
   const { token, hash } = newToken();
   const time = now();
   // The new link replaces any earlier one.

@@ -8,7 +8,7 @@ import * as protocol from '../../protocol/operations';
 import {
   DEMO_EMAIL,
   ENDPOINT,
-  encodeForm,
+  urlEncoded,
   post,
   readDb,
   signIn,
@@ -339,7 +339,7 @@ test('an acknowledged decision survives the service being killed', async () => {
     const res = await fetch(address + ENDPOINT, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-      body: encodeForm({
+      body: urlEncoded({
         loginuserid: String(DEMO),
         ...swipe(ID.ben, 'left'),
         opt: 'userlistupdate',

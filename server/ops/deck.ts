@@ -1,13 +1,12 @@
 // The deck of members on the dashboard and the decisions taken on it: accept, block, undo,
 // unblock. The rules of a decision are the relation model's (relations.ts).
-import { readId } from '../../protocol/ids';
 import * as protocol from '../../protocol/operations';
 import type { WireReplies } from '../../protocol/wire';
 import type { DeckCandidate } from '../store/relations';
-import { operation, type OpContext } from '../http/dispatch';
+import { operation, type OpContext } from './operation';
 import { ageOn } from '../../protocol/age';
-import { JsonText, refusal } from '../app/services';
-import { endBarredCalls, endCallsBetween, reachableMember } from './reach';
+import { JsonText, Refusal, refuse } from '../app/services';
+import { endBarredCalls, endCallsBetween, otherMember } from './reach';
 import { callIdentity, signedIn } from './records';
 import { accept, block, unblock, undo } from './relations';
 
@@ -41,61 +40,48 @@ const userlist = operation(protocol.userlist, async (ctx) => {
   );
 });
 
-export const NO_SUCH_MEMBER = 'No such member';
-
-/**
- * The member that the field names, by decimal id: another member than the one signed in.
- * Undefined for anything else, which the operation refuses.
- */
-export async function otherMember(ctx: OpContext, name: string): Promise<number | undefined> {
-  const regid = readId(ctx.field(name));
-  if (regid === undefined || regid === signedIn(ctx).regid) return undefined;
-  return (await ctx.services.repo.memberById(regid)) ? regid : undefined;
-}
-
 /**
  * `flag` "left" blocks, "right" accepts; `accept` and `block` say the same and are not read. A
  * request reaches only a member the channels reach (reach.ts); a block reaches anyone, and ends
  * a call between the two.
  */
 const userlistupdate = operation(protocol.userlistupdate, async (ctx) => {
-  const me = signedIn(ctx).regid;
   const flag = ctx.field('flag');
-  const other =
-    flag === 'right' ? await reachableMember(ctx, 'id', true) : await otherMember(ctx, 'id');
-  if (other === undefined) return refusal(NO_SUCH_MEMBER);
-  if (flag !== 'left' && flag !== 'right') return refusal('Unknown flag');
+  const two = await otherMember(ctx, 'id', flag === 'right' ? 'request' : 'member');
+  if (two instanceof Refusal) return two;
+  if (flag !== 'left' && flag !== 'right') return refuse('Unknown flag');
+  const { me, other } = two;
   const success = await ctx.services.repo.changePair(me, other, flag === 'left' ? block : accept);
   if (flag === 'left') await endCallsBetween(ctx, other);
   return { success };
 });
 
-/** Takes back the last decision; `acrion` only matters when none is on record. */
+/** Takes back the last decision; the action it names only matters when none is on record. */
 const userlistupdateundo = operation(protocol.userlistupdateundo, async (ctx) => {
-  const me = signedIn(ctx).regid;
-  const other = await otherMember(ctx, 'id');
-  if (other === undefined) return refusal(NO_SUCH_MEMBER);
-  const acrion = ctx.field('acrion');
+  const two = await otherMember(ctx, 'id');
+  if (two instanceof Refusal) return two;
+  const { me, other } = two;
+  const action = ctx.field('acrion');
   const done = await ctx.services.repo.changePair(me, other, (pair, last) =>
-    undo(pair, last, acrion),
+    undo(pair, last, action),
   );
   // Taking back an acceptance ends a friendship, and a call with it.
   if (done) await endBarredCalls(ctx, other);
-  return done ? { status: 'success' } : refusal('Nothing to undo');
+  return done ? { status: 'success' } : refuse('Nothing to undo');
 });
 
 export const NO_BLOCK = 'No block to lift';
 
 /** Lifts the signed-in member's own block on `toid`; shared with the contact lists' unblock. */
-export async function liftBlock(ctx: OpContext) {
-  const me = signedIn(ctx).regid;
-  const other = await otherMember(ctx, 'toid');
-  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+export async function liftBlock(ctx: OpContext<'toid'>) {
+  const two = await otherMember(ctx, 'toid');
+  if (two instanceof Refusal) return two;
+  const { me, other } = two;
   const lifted = await ctx.services.repo.changePair(me, other, (pair) => {
     const next = unblock(pair);
     return next ? { result: true, pair: next } : { result: false };
   });
-  return lifted ? { status: 'success' as const } : refusal(NO_BLOCK);
+  return lifted ? { status: 'success' as const } : refuse(NO_BLOCK);
 }
 
 const unblockuser = operation(protocol.unblockuser, liftBlock);

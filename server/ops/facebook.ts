@@ -1,7 +1,7 @@
 // Facebook sign-in: whether the service knows the member behind a Facebook account.
 import * as protocol from '../../protocol/operations';
-import { operation } from '../http/dispatch';
-import { refusal } from '../app/services';
+import { operation } from './operation';
+import { refuse } from '../app/services';
 import { suspendedText } from './account';
 import { ownRecord } from './records';
 
@@ -21,10 +21,10 @@ const fb = operation(protocol.fb, async (ctx) => {
   const member = facebookId === '' ? undefined : await repo.memberByFacebookId(facebookId);
   // Of two sign-ins with one token, one finds it unused.
   const owner = member ? await facebook.useToken(token) : await facebook.idOfToken(token);
-  if (facebookId === '' || owner !== facebookId) return refusal(NOT_VERIFIED);
+  if (facebookId === '' || owner !== facebookId) return refuse(NOT_VERIFIED);
   if (member) {
     const suspended = await repo.suspensionOf(member.regid);
-    if (suspended !== undefined) return refusal(suspendedText(suspended));
+    if (suspended !== undefined) return refuse(suspendedText(suspended));
     await ctx.signIn(member);
     return { status: 'already', users: ownRecord(member, sealer) };
   }

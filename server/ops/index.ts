@@ -1,5 +1,5 @@
 // Every operation of the service endpoint, by `opt`. Each group of operations has its module.
-import { operationTable } from '../http/dispatch';
+import { operationTable } from './operation';
 import { accountOperations } from './account';
 import { contactOperations } from './contacts';
 import { deckOperations } from './deck';

@@ -1,63 +1,61 @@
 // What a member leaves on another: the like, the rating and comments. A like and a rating are
-// the marks of the member's relation row for the other (the like flag is `dislike` on the wire),
+// the marks of the member's relation row for the other (the like flag, `liked`, is `dislike` on the wire),
 // so the deck's rows, the counts and like_option always agree. There is one like per member and
 // other member: the like button sends it and the like toggle sets or clears it. None of them
 // reaches a member who blocked or reported the writer, a suspended member, or a hidden member
 // the writer has no relation with (reach.ts): such a member reads as no member at all.
 import * as protocol from '../../protocol/operations';
-import { operation } from '../http/dispatch';
+import { operation } from './operation';
 import { waitText } from '../limits/throttle';
-import { refusal } from '../app/services';
-import { NO_SUCH_MEMBER } from './deck';
-import { reachableMember } from './reach';
+import { Refusal, refuse } from '../app/services';
+import { otherMember } from './reach';
 import { COMMENT_MAX } from './safety';
-import { signedIn } from './records';
 
 /** `types` "select" asks whether the like is set, "like" sets it. */
 const like_option = operation(protocol.like_option, async (ctx) => {
-  const me = signedIn(ctx).regid;
-  const other = await reachableMember(ctx, 'requestid');
-  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const two = await otherMember(ctx, 'requestid', 'reachable');
+  if (two instanceof Refusal) return two;
+  const { me, other } = two;
   const { repo } = ctx.services;
   switch (ctx.field('types')) {
     case 'select':
-      return (await repo.marksOf(me, other)).dislike === 1
+      return (await repo.marksOf(me, other)).liked === 1
         ? { status: 'success' }
-        : refusal('Not liked');
+        : refuse('Not liked');
     case 'like':
-      await repo.setMarks(me, other, { dislike: 1 });
+      await repo.setMarks(me, other, { liked: 1 });
       return { status: 'success' };
     default:
-      return refusal('Unknown types');
+      return refuse('Unknown types');
   }
 });
 
 const like_and_rating_count = operation(protocol.like_and_rating_count, async (ctx) => {
-  const me = signedIn(ctx).regid;
-  const other = await reachableMember(ctx, 'requestid');
-  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const two = await otherMember(ctx, 'requestid', 'reachable');
+  if (two instanceof Refusal) return two;
+  const { me, other } = two;
   const { repo } = ctx.services;
   const [counts, mine] = await Promise.all([repo.countsOf(other), repo.marksOf(me, other)]);
-  return { counts, likeandrate: { dislike: mine.dislike, ratings: mine.ratings } };
+  return { counts, likeandrate: { dislike: mine.liked, ratings: mine.ratings } };
 });
 
 const unlikefun = operation(protocol.unlikefun, async (ctx) => {
-  const me = signedIn(ctx).regid;
-  const other = await reachableMember(ctx, 'id');
-  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const two = await otherMember(ctx, 'id', 'reachable');
+  if (two instanceof Refusal) return two;
+  const { me, other } = two;
   const flag = ctx.field('unlikef');
-  if (flag !== '0' && flag !== '1') return refusal('The like flag is 0 or 1');
-  await ctx.services.repo.setMarks(me, other, { dislike: Number(flag) });
+  if (flag !== '0' && flag !== '1') return refuse('The like flag is 0 or 1');
+  await ctx.services.repo.setMarks(me, other, { liked: Number(flag) });
   return { status: 'success' };
 });
 
 /** A member's rating of another is one value: rating again replaces it. */
 const ratingfun = operation(protocol.ratingfun, async (ctx) => {
-  const me = signedIn(ctx).regid;
-  const other = await reachableMember(ctx, 'id');
-  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const two = await otherMember(ctx, 'id', 'reachable');
+  if (two instanceof Refusal) return two;
+  const { me, other } = two;
   const rating = ctx.field('rati');
-  if (!/^[1-5]$/.test(rating)) return refusal('The rating is 1 to 5');
+  if (!/^[1-5]$/.test(rating)) return refuse('The rating is 1 to 5');
   await ctx.services.repo.setMarks(me, other, { ratings: Number(rating) });
   return { status: 'success' };
 });
@@ -67,13 +65,13 @@ const ratingfun = operation(protocol.ratingfun, async (ctx) => {
  * characters is refused, and a member leaves only so many a minute and a day.
  */
 const commandfun = operation(protocol.commandfun, async (ctx) => {
-  const me = signedIn(ctx).regid;
-  const other = await reachableMember(ctx, 'id');
-  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const two = await otherMember(ctx, 'id', 'reachable');
+  if (two instanceof Refusal) return two;
+  const { me, other } = two;
   const text = ctx.field('commen');
-  if (text.trim() === '') return refusal('The comment is empty');
+  if (text.trim() === '') return refuse('The comment is empty');
   if ([...text].length > COMMENT_MAX) {
-    return refusal(
+    return refuse(
       `The comment is too long (at most ${COMMENT_MAX.toLocaleString('en')} characters)`,
     );
   }
@@ -82,7 +80,7 @@ const commandfun = operation(protocol.commandfun, async (ctx) => {
   const wait =
     (await throttles.commentMinute.take(String(me))) ||
     (await throttles.commentDay.take(String(me)));
-  if (wait > 0) return refusal(tooManyComments(wait));
+  if (wait > 0) return refuse(tooManyComments(wait));
   await ctx.services.repo.addComment(me, other, text, ctx.services.now());
   return { status: 'success' };
 });

@@ -1,10 +1,11 @@
 // The member's own profile: picture, matching preference, and the comments left on it.
 import { readId } from '../../protocol/ids';
 import * as protocol from '../../protocol/operations';
-import { operation } from '../http/dispatch';
+import { operation } from './operation';
 import { dropUpload, keepUpload } from '../files/media-files';
 import { signedIn } from './records';
-import { isGraphPicture, readPreference, refuse } from './values';
+import { isGraphPicture, readPreference } from './values';
+import { Refusal, refuse } from '../app/services';
 
 /**
  * An uploaded picture, or (the post of a Facebook member) a picture address in `social_file`,
@@ -15,12 +16,15 @@ const propicupdate = operation(protocol.propicupdate, async (ctx) => {
   const member = signedIn(ctx);
   const { repo, dirs } = ctx.services;
   let picture: string;
-  if (ctx.file) picture = await keepUpload(dirs, ctx.file, 'picture');
-  else {
+  if (ctx.file) {
+    const kept = await keepUpload(dirs, ctx.file, 'picture');
+    if (kept instanceof Refusal) return kept;
+    picture = kept;
+  } else {
     picture = ctx.field('social_file');
     if (picture === '') return { status: 'success' };
     if (!isGraphPicture(picture, member.facebook_id, ctx.services.graphHost, ctx.origin)) {
-      return refuse('Invalid picture address', false);
+      return refuse('Invalid picture address');
     }
   }
   const before = await repo.setPicture(member.regid, picture);
@@ -35,7 +39,7 @@ const agepref = operation(protocol.agepref, async (ctx) => {
     ctx.field('userarea'),
     ctx.field('uservisibility'),
   );
-  if (!preference) return refuse('Invalid preference', false);
+  if (!preference) return refuse('Invalid preference');
   await ctx.services.repo.setPreference(member.regid, preference);
   return { status: 'success' };
 });
@@ -67,7 +71,7 @@ const deletecomments = operation(protocol.deletecomments, async (ctx) => {
   const member = signedIn(ctx);
   const id = readId(ctx.field('com_id'));
   const deleted = id !== undefined && (await ctx.services.repo.deleteCommentOn(member.regid, id));
-  return deleted ? { status: 'success' } : refuse('Comment not found', false);
+  return deleted ? { status: 'success' } : refuse('Comment not found');
 });
 
 export const profileOperations = [propicupdate, agepref, displaycomments, deletecomments];

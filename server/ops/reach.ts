@@ -1,34 +1,55 @@
-// The reach of every channel between two members (likes, ratings, comments, requests, calls):
-// a block, a report, a suspension or a hidden profile closes it; and the end of the calls that a
-// change of relations forbids.
+// The other member an operation acts on, and the reach of every channel between two members
+// (likes, ratings, comments, requests, calls): a block, a report, a suspension or a hidden
+// profile closes it; and the end of the calls that a change of relations forbids.
 import { readId } from '../../protocol/ids';
 import { mayCall } from '../callservice/rule';
-import type { OpContext } from '../http/dispatch';
+import { refuse, type Refusal } from '../app/services';
+import type { OpContext } from './operation';
 import { signedIn } from './records';
 
+export const NO_SUCH_MEMBER = 'No such member';
+
 /**
- * The member the field names, when the signed-in member may reach them with a like, a rating, a
- * comment or a request: not blocked by them, no report between the two, not suspended, and
- * visible unless the two have a relation. Anyone else reads as no member at all.
+ * Which other members an operation may act on:
+ * - `member`: any other member (a block, its lift, an undo, an unfriend, a report);
+ * - `reachable`: one the signed-in member may reach with a like, a rating or a comment: not
+ *   blocked by them, no report between the two, not suspended, and visible unless the two have a
+ *   relation;
+ * - `request`: as `reachable`, but a block or a report between the two does not make the member
+ *   unknown, since a friend request's own answer says "blocked" (the relation model's rule).
  */
-export async function reachableMember(
-  ctx: OpContext,
-  name: string,
-  /**
-   * For a friend request: a block or a report between the two does not make the member unknown,
-   * since the request's own answer says "blocked" (the relation model's rule).
-   */
-  request = false,
-): Promise<number | undefined> {
-  const regid = readId(ctx.field(name));
-  if (regid === undefined) return undefined;
+export type ReachRule = 'member' | 'reachable' | 'request';
+
+/** The signed-in member and the other member an operation acts on, by regid. */
+export interface Counterpart {
+  readonly me: number;
+  readonly other: number;
+}
+
+/**
+ * The other member that the field names by decimal id, for an operation that is not public.
+ * Anyone else (no such member, the signed-in member themselves, one out of reach) reads as no
+ * member at all: the refusal "No such member".
+ */
+export async function otherMember<F extends string>(
+  ctx: OpContext<F>,
+  field: NoInfer<F>,
+  reach: ReachRule = 'member',
+): Promise<Counterpart | Refusal> {
   const me = signedIn(ctx).regid;
-  if (regid === me) return undefined;
-  const reach = await ctx.services.repo.reach(me, regid);
-  if (!reach || reach.suspended) return undefined;
-  if (!request && (reach.reported || reach.pair.other === 'blocked')) return undefined;
-  const related = reach.pair.own !== 'none' || reach.pair.other !== 'none';
-  return reach.visible || related ? regid : undefined;
+  const other = readId(ctx.field(field));
+  if (other === undefined || other === me) return refuse(NO_SUCH_MEMBER);
+  const { repo } = ctx.services;
+  if (reach === 'member') {
+    return (await repo.memberById(other)) ? { me, other } : refuse(NO_SUCH_MEMBER);
+  }
+  const seen = await repo.reach(me, other);
+  if (!seen || seen.suspended) return refuse(NO_SUCH_MEMBER);
+  if (reach === 'reachable' && (seen.reported || seen.pair.other === 'blocked')) {
+    return refuse(NO_SUCH_MEMBER);
+  }
+  const related = seen.pair.own !== 'none' || seen.pair.other !== 'none';
+  return seen.visible || related ? { me, other } : refuse(NO_SUCH_MEMBER);
 }
 
 /**

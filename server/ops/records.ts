@@ -1,6 +1,8 @@
 // Reply records built from stored members.
+import { LISTED_FIELDS, type ListedField, type ListedWire } from '../../protocol/members';
+import { LISTED_DEFAULTS } from '../store/columns';
 import type { ListedMember, Member } from '../store/types';
-import type { OpContext } from '../http/dispatch';
+import type { OpContext } from './operation';
 import type { Sealer } from '../credentials/secrets';
 
 /** The signed-in member; only for operations that are not public. */
@@ -40,7 +42,14 @@ export function ownRecord(member: Member, sealer: Sealer) {
   };
 }
 
-/** A member as lists show them to others. */
-export function listedRecord(member: ListedMember) {
-  return { ...member, qid: member.qid ?? '' };
+/**
+ * A member as lists show them to others: the protocol's listed fields and nothing else, in its
+ * order, a field the store holds as NULL sent as its default (as the deck's cards are).
+ */
+export function listedRecord(member: ListedMember): ListedWire {
+  const defaults: Partial<Record<ListedField, string>> = LISTED_DEFAULTS;
+  const record: Record<string, unknown> = {};
+  for (const field of LISTED_FIELDS) record[field] = member[field] ?? defaults[field];
+  // Every listed field is set above, each NULL one to its default.
+  return record as ListedWire;
 }

@@ -112,7 +112,7 @@ describe('undo', () => {
       'block',
       { result: false },
     ],
-  ])('%s', (_, p, last, acrion, expected) => expect(undo(p, last, acrion)).toEqual(expected));
+  ])('%s', (_, p, last, action, expected) => expect(undo(p, last, action)).toEqual(expected));
 });
 
 describe('a friend request answered', () => {

@@ -52,9 +52,9 @@ export function unblock(p: Pair): Pair | undefined {
  * lifts the member's own block. Undefined when there is nothing to take back. The decision is
  * used up either way.
  */
-export function undo(p: Pair, last: Decision | undefined, acrion: string): PairChange<boolean> {
+export function undo(p: Pair, last: Decision | undefined, action: string): PairChange<boolean> {
   if (!last) {
-    const lifted = acrion === 'block' ? unblock(p) : undefined;
+    const lifted = action === 'block' ? unblock(p) : undefined;
     return lifted ? { result: true, pair: lifted } : { result: false };
   }
   const restored: Pair = {

@@ -2,14 +2,13 @@
 import * as protocol from '../../protocol/operations';
 import { REPORT_REASONS, type ReportReason } from '../store/safety';
 import type { Member } from '../store/types';
-import { operation, type OpContext } from '../http/dispatch';
+import { operation, type ContextOf } from './operation';
 import { accountKey, BUSY_TEXT, tooManySignIns } from '../limits/guards';
 import { beginSignIn } from '../limits/sign-in';
 import { dropMemberMedia } from '../files/media-files';
 import { BUSY } from '../credentials/passwords';
-import { refusal } from '../app/services';
-import { NO_SUCH_MEMBER, otherMember } from './deck';
-import { endCallsBetween } from './reach';
+import { Refusal, refuse } from '../app/services';
+import { endCallsBetween, otherMember } from './reach';
 import { signedIn } from './records';
 import { block } from './relations';
 
@@ -26,14 +25,14 @@ const isReason = (v: string): v is ReportReason =>
  * deck and lists, and a call between them ends.
  */
 const report = operation(protocol.report, async (ctx) => {
-  const me = signedIn(ctx).regid;
-  const other = await otherMember(ctx, 'reportid');
-  if (other === undefined) return refusal(NO_SUCH_MEMBER);
+  const two = await otherMember(ctx, 'reportid');
+  if (two instanceof Refusal) return two;
+  const { me, other } = two;
   const reason = ctx.field('reason');
-  if (!isReason(reason)) return refusal('Choose a reason');
+  if (!isReason(reason)) return refuse('Choose a reason');
   const text = ctx.field('text').trim();
   if (text.length > REPORT_TEXT_MAX) {
-    return refusal(`The report is too long (at most ${REPORT_TEXT_MAX} characters)`);
+    return refuse(`The report is too long (at most ${REPORT_TEXT_MAX} characters)`);
   }
   const { repo, now } = ctx.services;
   await repo.addReport(me, other, reason, text, now());
@@ -43,7 +42,10 @@ const report = operation(protocol.report, async (ctx) => {
 });
 
 /** What proves the request comes from the member: the password, or Facebook's word. */
-async function proven(ctx: OpContext, member: Member): Promise<boolean | typeof BUSY> {
+async function proven(
+  ctx: ContextOf<typeof protocol.deleteaccount>,
+  member: Member,
+): Promise<boolean | typeof BUSY> {
   const { facebook, passwords } = ctx.services;
   if (member.facebook_id) {
     return (await facebook.idOfToken(ctx.field('access_token'))) === member.facebook_id;
@@ -70,16 +72,16 @@ const deleteaccount = operation(protocol.deleteaccount, async (ctx) => {
   const attempt = await beginSignIn(throttles, accountKey(member.email), ctx.client);
   if ('lockedFor' in attempt) {
     ctx.holdConnection();
-    return refusal(tooManySignIns(attempt.lockedFor));
+    return refuse(tooManySignIns(attempt.lockedFor));
   }
   const ok = await proven(ctx, member);
   if (ok === BUSY) {
     await attempt.unjudged();
     ctx.holdConnection();
-    return refusal(BUSY_TEXT);
+    return refuse(BUSY_TEXT);
   }
   if (!ok) {
-    return refusal(
+    return refuse(
       member.facebook_id ? 'The Facebook sign-in could not be verified' : 'Incorrect password',
     );
   }

@@ -1,6 +1,6 @@
 // Ending the session: the app posts this in the background when the member logs out.
 import * as protocol from '../../protocol/operations';
-import { operation } from '../http/dispatch';
+import { operation } from './operation';
 
 // Needs a session, and names no member: it ends the session it comes with.
 const logout = operation(protocol.logout, async (ctx) => {

@@ -1,7 +1,5 @@
 // Checks of the member-given values that registration and the profile store.
 import type { Preference } from '../store/types-profile';
-import { BadRequest } from '../http/form';
-import { refusal } from '../app/services';
 
 /** A whole number in decimal text within [min, max]; undefined for anything else. */
 export function wholeNumber(text: string, min: number, max: number): number | undefined {
@@ -62,13 +60,4 @@ export function isGraphPicture(
 /** A plausible e-mail address: one "@" with text on both sides, no spaces. */
 export function isEmailAddress(text: string): boolean {
   return text.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(text);
-}
-
-/**
- * A refusal. An upload's reply is not read by the client, which tells only from the status
- * whether the transfer succeeded, so a refused upload answers with an error status.
- */
-export function refuse(message: string, upload: boolean, status = 400) {
-  if (upload) throw new BadRequest(message, status);
-  return refusal(message);
 }

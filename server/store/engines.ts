@@ -16,10 +16,16 @@ export interface TestStore {
   drop(): Promise<void>;
 }
 
-/** A new, empty database on the test run's PostgreSQL; gives its address. */
-export const freshPostgresDatabase = () => createDatabase(inject('postgresUrl'));
+/** Whether this run has a PostgreSQL (not so with STORE_ENGINES=sqlite). */
+export const withPostgres = inject('postgresUrl') !== '';
 
-export const engines: Array<{ engine: string; open(): Promise<TestStore> }> = [
+/** A new, empty database on the test run's PostgreSQL; gives its address. */
+export function freshPostgresDatabase() {
+  if (!withPostgres) throw new Error('this run has no PostgreSQL (STORE_ENGINES=sqlite)');
+  return createDatabase(inject('postgresUrl'));
+}
+
+const allEngines: Array<{ engine: string; open(): Promise<TestStore> }> = [
   {
     engine: 'sqlite',
     async open() {
@@ -50,6 +56,9 @@ export const engines: Array<{ engine: string; open(): Promise<TestStore> }> = [
     },
   },
 ];
+
+/** The engines of this run: both, or SQLite alone with STORE_ENGINES=sqlite. */
+export const engines = allEngines.filter((e) => withPostgres || e.engine === 'sqlite');
 
 /** A new member's row, for tests: `email` and whatever `extra` says, the rest plain. */
 export function newMember(email: string, extra: Partial<NewMember> = {}): NewMember {

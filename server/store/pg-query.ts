@@ -1,6 +1,17 @@
 // What the PostgreSQL query files share: named statements (each prepared once per connection
 // of the pool, its values always sent apart from its text) and transactions.
 import pg from 'pg';
+import {
+  numbered,
+  valuesOf,
+  type Db,
+  type Dialect,
+  type Numbered,
+  type Params,
+  type Queries,
+} from './query';
+
+export { inIntRange } from './query';
 
 export interface Statement {
   name: string;
@@ -62,5 +73,61 @@ export async function transaction<T>(
   }
 }
 
-/** Ids are `integer` columns here: an id past their range names no row (and must not reach a query). */
-export const inIntRange = (id: number) => Number.isInteger(id) && id >= 1 && id <= 2 ** 31 - 1;
+/** Each SQL text of the repository as a named statement: numbered once, prepared once per connection. */
+const named = new Map<string, Numbered & { name: string }>();
+
+function statementOf(sql: string): Numbered & { name: string } {
+  let statement = named.get(sql);
+  if (!statement) {
+    statement = { ...numbered(sql), name: `repo.${named.size}` };
+    named.set(sql, statement);
+  }
+  return statement;
+}
+
+/** The query seam's statements on a pool or on one transaction's connection. */
+export function pgQueries(runner: Runner): Queries {
+  const query = <R extends pg.QueryResultRow>(sql: string, params: Params | undefined) => {
+    const statement = statementOf(sql);
+    const { name, text } = statement;
+    return runner.query<R>({ name, text, values: valuesOf(statement, params) });
+  };
+  return {
+    first: async <R>(sql: string, params?: Params) =>
+      (await query<pg.QueryResultRow>(sql, params)).rows[0] as R | undefined,
+    rows: async <R>(sql: string, params?: Params) =>
+      (await query<pg.QueryResultRow>(sql, params)).rows as R[],
+    run: async (sql, params) => (await query(sql, params)).rowCount ?? 0,
+  };
+}
+
+/** The query seam on a pool: each statement on any free connection, a transaction on one. */
+export function pgDb(pool: pg.Pool): Db {
+  return {
+    ...pgQueries(pool),
+    transaction: (work) => transaction(pool, (client) => work(pgQueries(client))),
+  };
+}
+
+/** PostgreSQL's spellings, and its advisory locks for rows that may not exist yet. */
+export const pgDialect: Dialect = {
+  sameText: (column, param) => `ascii_lower(${column}) = ascii_lower(:${param})`,
+  forUpdate: ' FOR UPDATE',
+  async lock(tx, ...keys) {
+    if (keys.length === 1)
+      await tx.run('SELECT pg_advisory_xact_lock(CAST(:a AS bigint))', { a: keys[0] });
+    else {
+      const [a, b] = keys;
+      await tx.run(
+        `SELECT pg_advisory_xact_lock(least(CAST(:a AS integer), CAST(:b AS integer)),
+          greatest(CAST(:a AS integer), CAST(:b AS integer)))`,
+        { a, b },
+      );
+    }
+  },
+  async dropLimits(tx, keys) {
+    if (keys.length > 0) {
+      await tx.run('DELETE FROM limit_state WHERE key = ANY(CAST(:keys AS text[]))', { keys });
+    }
+  },
+};

@@ -79,21 +79,22 @@ export interface DecisionRow {
   other_after: Stance;
 }
 
-/** A relation row as it is stored and sent in `details1`. */
-export interface Relation {
+/**
+ * A relation row as it is stored (its like flag in the column `dislike`, which is also its name
+ * on the wire: `RelationWire` in the protocol).
+ */
+export interface Relation extends Marks {
   user_id: number;
   request_id: number;
   /** 1 friends, 0 a request or a block, null when the row only carries marks. */
   accept: number | null;
   block: number;
-  ratings: number;
-  dislike: number;
 }
 
 /** A member's marks for another: a rating 1 to 5 (0 none) and the like flag (1 liked). */
 export interface Marks {
   ratings: number;
-  dislike: number;
+  liked: number;
 }
 
 /** What a change of a pair leaves behind, and what the operation answers. */
@@ -113,9 +114,9 @@ export interface DeckCandidate {
 
 /** A member's deck as JSON text, ready to go out. */
 export interface DeckJson {
-  /** The chosen members, as listed records (`ListedMember`, `qid` "" when unknown), by regid. */
+  /** The chosen members, as listed records (`ListedWire`), by regid. */
   details: string;
-  /** Every relation row the member takes part in (`Relation`), in the order they were made. */
+  /** Every relation row the member takes part in (`RelationWire`), in the order they were made. */
   details1: string;
   /** Requests to the member that wait for an answer. */
   pending: number;

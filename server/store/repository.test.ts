@@ -1,7 +1,7 @@
 // The store's contract, run against each engine: the operations see no difference between them.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import pg from 'pg';
-import { engines, freshPostgresDatabase, newMember, type TestStore } from './engines';
+import { engines, freshPostgresDatabase, newMember, withPostgres, type TestStore } from './engines';
 import { openPgRepository } from './pg';
 import { pgMigrations } from './pg-schema';
 import { migrations } from './schema';
@@ -20,9 +20,9 @@ const seed: SeedData = {
     },
   ),
   relations: [
-    { from: 0, to: 1, accept: 0, block: 0, ratings: 0, dislike: 0 },
-    { from: 0, to: 2, accept: 1, block: 0, ratings: 5, dislike: 1 },
-    { from: 2, to: 0, accept: 1, block: 0, ratings: 3, dislike: 1 },
+    { from: 0, to: 1, accept: 0, block: 0, ratings: 0, liked: 0 },
+    { from: 0, to: 2, accept: 1, block: 0, ratings: 5, liked: 1 },
+    { from: 2, to: 0, accept: 1, block: 0, ratings: 3, liked: 1 },
   ],
   comments: [
     { from: 1, to: 0, text: 'older', ago: 2000 },
@@ -268,11 +268,11 @@ describe.each(engines)('the store on $engine', ({ open }) => {
 
   test('marks: kept beside the stance, a row of nothing goes, counts and averages', async () => {
     await repo.setMarks(bo(), ann(), { ratings: 4 });
-    await repo.setMarks(bo(), ann(), { dislike: 1 });
-    expect(await repo.marksOf(bo(), ann())).toEqual({ ratings: 4, dislike: 1 });
+    await repo.setMarks(bo(), ann(), { liked: 1 });
+    expect(await repo.marksOf(bo(), ann())).toEqual({ ratings: 4, liked: 1 });
     expect(await repo.countsOf(ann())).toEqual({ sumlike: 2, avgrate: 3.5 });
-    await repo.setMarks(bo(), ann(), { ratings: 0, dislike: 0 });
-    expect(await repo.marksOf(bo(), ann())).toEqual({ ratings: 0, dislike: 0 });
+    await repo.setMarks(bo(), ann(), { ratings: 0, liked: 0 });
+    expect(await repo.marksOf(bo(), ann())).toEqual({ ratings: 0, liked: 0 });
     expect(JSON.parse((await repo.deck(bo(), () => false)).details1)).toHaveLength(1);
     expect(await repo.countsOf(bo())).toEqual({ sumlike: 0, avgrate: null });
   });
@@ -323,7 +323,7 @@ describe.each(engines)('the store on $engine', ({ open }) => {
   });
 });
 
-describe('PostgreSQL migrations', () => {
+describe.skipIf(!withPostgres)('PostgreSQL migrations', () => {
   test('are numbered like those of SQLite', () => {
     expect(pgMigrations).toHaveLength(migrations.length);
   });

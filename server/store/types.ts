@@ -1,4 +1,5 @@
 // The records the store keeps, as the operations see them. Field names follow the wire names.
+import type { ListedField } from '../../protocol/members';
 import type { ProfileRepository } from './types-profile';
 import type { ContactsRepository } from './contacts';
 import type { Relation, RelationsRepository } from './relations';
@@ -37,11 +38,8 @@ export interface CallSecret {
   password_hash: string;
 }
 
-/** A member as others see them in lists: no address, no secrets. */
-export type ListedMember = Pick<
-  Member,
-  'regid' | 'reg_name' | 'dob' | 'gender' | 'videoimage' | 'videorec' | 'location' | 'qid'
->;
+/** A member as others see them in lists (the protocol's listed fields): no address, no secrets. */
+export type ListedMember = Pick<Member, ListedField>;
 
 export interface CallAccount {
   id: number;

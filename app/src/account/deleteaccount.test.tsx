@@ -32,12 +32,8 @@ describe('deleteaccount', () => {
     expect(s.sent('deleteaccount')).toBeUndefined();
     submit(s, 'secret-pw');
     expect(s.sent('deleteaccount')?.mode).toBe('waiting');
-    expect(s.sent('deleteaccount')?.fields).toEqual([
-      ['userid', '4'],
-      ['password', 'secret-pw'],
-      ['opt', 'deleteaccount'],
-    ]);
-    s.sent('deleteaccount')?.reply({ status: 'success' });
+    expect(s.sent('deleteaccount')?.values).toEqual({ userid: '4', password: 'secret-pw' });
+    await s.sent('deleteaccount')?.reply({ status: 'success' });
     expect(s.alerts).toEqual([DELETED]);
     expect(s.opened).toEqual([]);
     s.dismissAlert();
@@ -53,7 +49,7 @@ describe('deleteaccount', () => {
     const s = await open();
     expect(line(s)?.hidden).toBe(true);
     submit(s, 'wrong');
-    s.sent('deleteaccount')?.reply({ status: 'failure', message: 'Incorrect password' });
+    await s.sent('deleteaccount')?.reply({ status: 'failure', message: 'Incorrect password' });
     expect(line(s)?.hidden).toBe(false);
     expect(line(s)?.textContent).toBe('Incorrect password');
     expect(s.ctx.store.get('user_id')).toBe('4');
@@ -67,10 +63,6 @@ describe('deleteaccount', () => {
     await vi.waitFor(() => expect(s.browsers).toHaveLength(1));
     s.browsers[0]?.load(`${REDIRECT}#access_token=fresh&expires_in=60`);
     expect(s.browsers[0]?.closed).toBe(true);
-    expect(s.sent('deleteaccount')?.fields).toEqual([
-      ['userid', '4'],
-      ['access_token', 'fresh'],
-      ['opt', 'deleteaccount'],
-    ]);
+    expect(s.sent('deleteaccount')?.values).toEqual({ userid: '4', access_token: 'fresh' });
   });
 });

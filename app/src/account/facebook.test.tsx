@@ -131,7 +131,7 @@ describe('the sign-in on login', () => {
     const s = await pressFacebook({ user_password: 'kept' });
     const browser = s.browsers[0];
     browser?.load(`${REDIRECT}#expires_in=7200&access_token=tok`);
-    s.gets[0]?.reply(profile);
+    await s.gets[0]?.reply(profile);
     return s;
   }
 
@@ -147,7 +147,7 @@ describe('the sign-in on login', () => {
 
   test('a load error alerts and leaves the browser open', async () => {
     const s = await pressFacebook();
-    s.browsers[0]?.fail('the page answered 500');
+    await s.browsers[0]?.fail('the page answered 500');
     expect(s.alerts).toEqual(['error: the page answered 500']);
     expect(s.browsers[0]?.closed).toBe(false);
   });
@@ -178,12 +178,11 @@ describe('the sign-in on login', () => {
     expect(s.store.get('lumora_social_flag')).toBe('facebook');
     const fb = s.sent('fb');
     expect(fb?.mode).toBe('background');
-    expect(fb?.fields).toEqual([
-      ['facebook_id', '1001'],
-      ['email', 'iris@example.com'],
-      ['opt', 'fb'],
-      ['access_token', 'tok'],
-    ]);
+    expect(fb?.values).toEqual({
+      facebook_id: '1001',
+      email: 'iris@example.com',
+      access_token: 'tok',
+    });
     expect(s.ctx.overlay.shown).toBe(false);
   });
 
@@ -193,7 +192,7 @@ describe('the sign-in on login', () => {
   ])('after %s of the profile query nothing happens', async (_, answer) => {
     const s = await pressFacebook();
     s.browsers[0]?.load(`${REDIRECT}#access_token=tok`);
-    answer(s);
+    await answer(s);
     expect(s.requests).toEqual([]);
     expect(s.store.get('user_id1')).toBe('');
     expect(s.alerts).toEqual([]);
@@ -201,7 +200,7 @@ describe('the sign-in on login', () => {
 
   test('"already": the member stored as a sign-in, the password untouched, then Qlogin', async () => {
     const s = await throughProfile();
-    s.sent('fb')?.reply({ status: 'already', users: USERS });
+    await s.sent('fb')?.reply({ status: 'already', users: USERS });
     expect(s.store.get('user_email')).toBe('iris@example.com');
     expect(s.store.get('user_id')).toBe('10');
     expect(s.store.get('user_images_file')).toBe('');
@@ -215,7 +214,7 @@ describe('the sign-in on login', () => {
 
   test('"already", then a failed call-service login: the alert, then login afresh', async () => {
     const s = await throughProfile();
-    s.sent('fb')?.reply({ status: 'already', users: USERS });
+    await s.sent('fb')?.reply({ status: 'already', users: USERS });
     s.bridgeHandlers('Qlogin').onFail?.();
     expect(s.alerts).toEqual([' Chat login failed']);
     s.dismissAlert();
@@ -233,7 +232,7 @@ describe('the sign-in on login', () => {
     ['"already" without a readable record does nothing', { status: 'already' }, [], []],
   ])('%s', async (_, reply, opened, alerts) => {
     const s = await throughProfile();
-    s.sent('fb')?.reply(reply);
+    await s.sent('fb')?.reply(reply);
     expect(s.opened).toEqual(opened);
     expect(s.alerts).toEqual(alerts);
     expect(s.bridgeCalls).toEqual([]);

@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import { act } from 'preact/test-utils';
-import type { Result } from '../core/service';
 import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture';
 import start from './forgot';
 import logout from './logout';
@@ -12,7 +11,7 @@ async function press(s: FakeScreen) {
 const bar = (s: FakeScreen) => s.ctx.body.querySelector('.bottom-bar')?.textContent;
 const line = (s: FakeScreen) => s.ctx.body.querySelector<HTMLElement>('.failure-line');
 
-async function sendWith(result: Result<unknown> | { reply: unknown }) {
+async function sendWith(result: { transport: true } | { reply: unknown }) {
   const s = await fakeScreen();
   startScreen(start, s);
   const email = s.ctx.body.querySelector<HTMLInputElement>('input[name="Email"]');
@@ -20,18 +19,15 @@ async function sendWith(result: Result<unknown> | { reply: unknown }) {
   await press(s);
   expect(bar(s)).toBe('Loading.......');
   const sent = s.sent('forgot');
-  if ('reply' in result) sent?.reply(result.reply);
-  else sent?.answer(result);
+  if ('reply' in result) await sent?.reply(result.reply);
+  else await sent?.fail();
   return s;
 }
 
 describe('forgot', () => {
   test('a success hides the field, shows the line and turns the bar back to login', async () => {
     const s = await sendWith({ reply: { status: 'success' } });
-    expect(s.sent('forgot')?.fields).toEqual([
-      ['email', 'ann@example.com'],
-      ['opt', 'forgot'],
-    ]);
+    expect(s.sent('forgot')?.values).toEqual({ email: 'ann@example.com' });
     expect(bar(s)).toBe('Back to login page');
     expect(s.ctx.body.querySelector<HTMLElement>('.success-line')?.hidden).toBe(false);
     await press(s);
@@ -39,10 +35,10 @@ describe('forgot', () => {
     expect(s.requests).toHaveLength(1);
   });
 
-  test.each<[string, Result<unknown> | { reply: unknown }, boolean, string]>([
+  test.each<[string, { transport: true } | { reply: unknown }, boolean, string]>([
     ['a refusal with a message', { reply: { status: 'x', message: 'Unknown' } }, true, 'Unknown'],
     ['a refusal without one', { reply: { status: 'x' } }, true, 'Invald Email!'],
-    ['a transport failure', { kind: 'transport' }, false, 'Invald Email!'],
+    ['a transport failure', { transport: true }, false, 'Invald Email!'],
   ])('%s gives the bar back as "Send"', async (_, result, shown, text) => {
     const s = await sendWith(result);
     expect(bar(s)).toBe('Send');
@@ -54,7 +50,7 @@ describe('forgot', () => {
 test('logout ends the session, empties the store, logs out of the call service, opens login', async () => {
   const s = await fakeScreen({ store: { user_id: '4', user_password: 'secret' } });
   startScreen(logout, s);
-  expect(s.sent('logout')?.fields).toEqual([['opt', 'logout']]);
+  expect(s.sent('logout')?.values).toEqual({});
   expect(s.sent('logout')?.mode).toBe('background');
   expect(s.store.get('user_id')).toBeUndefined();
   expect(s.store.get('user_password')).toBeUndefined();

@@ -9,7 +9,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 async function signIn(
-  answer: (s: FakeScreen) => void,
+  answer: (s: FakeScreen) => Promise<void> | void,
   store: Record<string, string> = {},
 ): Promise<FakeScreen> {
   const s = await fakeScreen({ store });
@@ -23,7 +23,7 @@ async function signIn(
   input('Password', 'secret');
   s.ctx.body.querySelector('form')?.requestSubmit();
   vi.advanceTimersByTime(200);
-  answer(s);
+  await answer(s);
   return s;
 }
 
@@ -44,12 +44,9 @@ describe('login', () => {
   test('sends the address and password as typed after the pause, in waiting mode', async () => {
     const s = await signIn(() => {});
     const sent = s.sent('login');
-    expect(sent?.fields).toEqual([
-      ['email', 'Ann@Example.com'],
-      ['password', 'secret'],
-      ['opt', 'login'],
-    ]);
+    expect(sent?.values).toEqual({ email: 'Ann@Example.com', password: 'secret' });
     expect(sent?.mode).toBe('waiting');
+    expect(s.ctx.scope.root.inert).toBe(true);
     expect(s.ctx.overlay.shown).toBe(true);
   });
 
@@ -77,7 +74,7 @@ describe('login', () => {
   });
 
   test('a transport failure hides the overlay and shows no line', async () => {
-    const s = await signIn((x) => x.sent('login')?.answer({ kind: 'transport' }));
+    const s = await signIn((x) => x.sent('login')?.fail());
     expect(failureLine(s)?.hidden).toBe(true);
     expect(s.ctx.overlay.shown).toBe(false);
   });

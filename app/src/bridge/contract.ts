@@ -8,8 +8,12 @@ export interface NativeInterface {
   Qlogin(login: string, password: string, name: string, successName: string): void;
   /** Logs out of the call service; no result. */
   Qlogout(): void;
-  /** Hands over the whole deck reply as JSON text: the member's identity and the listed members. */
-  QAddUser(deckJson: string): void;
+  /**
+   * Hands over the whole deck reply as JSON text: the member's identity and the listed members.
+   * A reply the native side cannot take (longer than it reads, or no deck) is answered with
+   * `<failName>(reason)` when a name is given; the roster it had stays.
+   */
+  QAddUser(deckJson: string, failName?: string): void;
   /** Starts a video call to a friend's call-service id on the companion's own call screen. */
   QVideoCall(qid: string): void;
   /** Starts a call to a friend's call-service id on the companion's own call screen. */

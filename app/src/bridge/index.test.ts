@@ -77,9 +77,21 @@ describe('Bridge', () => {
     expect(order).toEqual(['held', 'created 42']);
   });
 
+  test('a deck the companion cannot take is told to the screen that handed it', () => {
+    const scope = new Scope(document.createElement('div'));
+    const deckRefused = vi.fn();
+    bridge.QAddUser(scope, '{"details":[]}', { deckRefused });
+    expect(native.QAddUser).toHaveBeenCalledWith('{"details":[]}', 'deckRefused');
+    globals.deckRefused?.('Deck too long');
+    expect(deckRefused).toHaveBeenCalledTimes(1);
+    scope.dispose();
+    globals.deckRefused?.('Deck too long');
+    expect(deckRefused).toHaveBeenCalledTimes(1);
+  });
+
   test('calls without a companion, or a companion that throws, do not throw', () => {
     window.nativeInterface = undefined;
-    expect(() => bridge.QAddUser('{}')).not.toThrow();
+    expect(() => bridge.QVideoCall('7')).not.toThrow();
     window.nativeInterface = {
       ...fakeNative(),
       Qlogout: () => {

@@ -30,7 +30,8 @@ export interface ScreenBridge {
     on: { onSuccess(): void; onFail(): void },
   ): void;
   Qlogout(): void;
-  QAddUser(deckJson: string): void;
+  /** `deckRefused` runs when the companion cannot take the deck. */
+  QAddUser(deckJson: string, on?: { deckRefused(): void }): void;
   QVideoCall(qid: string): void;
   QCall(qid: string): void;
   /** The friends whose calls rang unanswered since the last ask, by call-service id. */
@@ -78,7 +79,7 @@ export class Bridge {
     return {
       Qlogin: (login, password, name, on) => this.Qlogin(scope, login, password, name, on),
       Qlogout: () => this.Qlogout(),
-      QAddUser: (json) => this.QAddUser(json),
+      QAddUser: (json, on) => this.QAddUser(scope, json, on),
       QVideoCall: (qid) => this.QVideoCall(qid),
       QCall: (qid) => this.QCall(qid),
       QMissedCalls: (on) => this.QMissedCalls(scope, on),
@@ -91,8 +92,13 @@ export class Bridge {
     this.invoke((n) => n.Qlogout());
   }
 
-  QAddUser(deckJson: string): void {
-    this.invoke((n) => n.QAddUser(deckJson));
+  QAddUser(scope: Scope, deckJson: string, on?: { deckRefused(): void }): void {
+    if (!on) {
+      this.invoke((n) => n.QAddUser(deckJson));
+      return;
+    }
+    this.expect(scope, { deckRefused: () => on.deckRefused() });
+    this.invoke((n) => n.QAddUser(deckJson, 'deckRefused'));
   }
 
   QVideoCall(qid: string): void {

@@ -5,6 +5,7 @@ import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture'
 import type { ScreenStart } from '../ui/screen';
 import chat from './chat';
 import { press as pressControl, stubDialogs } from '../ui/dom.fixture';
+import { scrollArea, scrollAreaOf, sizeArea } from '../ui/scroll.fixture';
 import { press, touch } from './gesture.fixture';
 import videochat from './videochat';
 
@@ -26,6 +27,8 @@ const reply = [
 ];
 
 const entries = (s: FakeScreen) => [...s.ctx.body.querySelectorAll<HTMLElement>('.member-entry')];
+/** The names of the entries the list shows; a hidden entry leaves it. */
+const shown = (s: FakeScreen) => entries(s).map((e) => e.getAttribute('aria-label'));
 const entry = (s: FakeScreen, n: number) => entries(s)[n] as HTMLElement;
 /** The entry's "Name:" row, where a finger lands. */
 const name = (s: FakeScreen, n: number) => entry(s, n).querySelector('.member-lines p') as Element;
@@ -41,7 +44,7 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
   async function opened(list: unknown = reply) {
     const s = await fakeScreen({ store: { user_id: '1', frndreqcnt: '2' } });
     startScreen(start, s);
-    s.sent('videochatlist')?.reply(list);
+    await s.sent('videochatlist')?.reply(list);
     return s;
   }
   // The calls placed; every opening also asks for the missed calls, seen on its own below.
@@ -61,14 +64,13 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     expect(dialog.querySelector('h2')?.textContent).toBe('Report Liam');
     act(() => (dialog.querySelector('input[value="fake"]') as HTMLElement).click());
     pressControl(dialog, 'Send report');
-    expect(s.sent('report')?.fields).toEqual([
-      ['userid', '1'],
-      ['reportid', '12'],
-      ['reason', 'fake'],
-      ['text', ''],
-      ['opt', 'report'],
-    ]);
-    s.sent('report')?.reply({ status: 'success' });
+    expect(s.sent('report')?.values).toEqual({
+      userid: '1',
+      reportid: '12',
+      reason: 'fake',
+      text: '',
+    });
+    await s.sent('report')?.reply({ status: 'success' });
     s.dismissAlert();
     expect(s.opened).toEqual([{ name: screen }]);
   });
@@ -76,13 +78,10 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
   test('loads the contacts without an overlay and shows each one’s status', async () => {
     const s = await fakeScreen({ store: { user_id: '1', frndreqcnt: '2' } });
     startScreen(start, s);
-    expect(s.sent('videochatlist')?.fields).toEqual([
-      ['userid', '1'],
-      ['opt', 'videochatlist'],
-    ]);
+    expect(s.sent('videochatlist')?.values).toEqual({ userid: '1' });
     expect(s.sent('videochatlist')?.mode).toBe('waiting');
     expect(s.ctx.overlay.shown).toBe(false);
-    s.sent('videochatlist')?.reply(reply);
+    await s.sent('videochatlist')?.reply(reply);
     expect(s.ctx.body.querySelector('.contacts-hints')?.textContent).toBe(
       'Swipe left - Block userSwipe right - UnFriend',
     );
@@ -110,8 +109,8 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     const s = await fakeScreen({ store: { user_id: '1' } });
     startScreen(start, s);
     const sent = s.sent('videochatlist');
-    if ('reply' in answer) sent?.reply(answer.reply);
-    else sent?.answer({ kind: 'transport' });
+    if ('reply' in answer) await sent?.reply(answer.reply);
+    else await sent?.fail();
     expect(entries(s)).toEqual([]);
     expect(s.ctx.body.querySelector('.contacts-hints')).not.toBeNull();
     expect(s.ctx.body.closest('[inert]')).toBeNull();
@@ -146,18 +145,17 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
   ])('a left swipe blocks and the reply %s hides the entry', async (_, answer) => {
     const s = await opened();
     touch(name(s, 1), -80);
-    expect(s.sent('userlistupdate')?.fields).toEqual([
-      ['loginuserid', '1'],
-      ['id', '7'],
-      ['accept', '0'],
-      ['block', '1'],
-      ['opt', 'userlistupdate'],
-      ['flag', 'left'],
-    ]);
+    expect(s.sent('userlistupdate')?.values).toEqual({
+      loginuserid: '1',
+      id: '7',
+      accept: '0',
+      block: '1',
+      flag: 'left',
+    });
     expect(s.sent('userlistupdate')?.mode).toBe('background');
     expect(entry(s, 1).hidden).toBe(false);
-    s.sent('userlistupdate')?.reply(answer);
-    expect(entries(s).map((e) => e.hidden)).toEqual([false, true, false, false]);
+    await s.sent('userlistupdate')?.reply(answer);
+    expect(shown(s)).toEqual(['Alice', 'Liam', 'Mia']);
   });
 
   test('a friend whose call rang unanswered reads "Missed call" for this opening', async () => {
@@ -165,12 +163,12 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     startScreen(start, s);
     // The companion's answer may come before the list or after it.
     s.bridgeHandlers('QMissedCalls').missedCalls?.(['112', '999']);
-    s.sent('videochatlist')?.reply(reply);
+    await s.sent('videochatlist')?.reply(reply);
     const missed = entries(s).map((e) => e.querySelector('.missed-call')?.textContent ?? '');
     expect(missed).toEqual(['', '', 'Missed call', '']);
     const late = await fakeScreen({ store: { user_id: '1', frndreqcnt: '2' } });
     startScreen(start, late);
-    late.sent('videochatlist')?.reply(reply);
+    await late.sent('videochatlist')?.reply(reply);
     late.bridgeHandlers('QMissedCalls').missedCalls?.(['102']);
     expect(entry(late, 0).querySelector('.missed-call')?.textContent).toBe('Missed call');
   });
@@ -187,26 +185,22 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
   test('a block that fails in transport leaves the entry shown', async () => {
     const s = await opened();
     press(entry(s, 0), 'ArrowLeft');
-    s.sent('userlistupdate')?.answer({ kind: 'transport' });
+    await s.sent('userlistupdate')?.fail();
     expect(entry(s, 0).hidden).toBe(false);
   });
 
   test('a right swipe ends the friendship, and any reply reopens the screen', async () => {
     const s = await opened();
     touch(name(s, 2), 90);
-    expect(s.sent('unfriend')?.fields).toEqual([
-      ['loginuserid', '1'],
-      ['fid', '12'],
-      ['opt', 'unfriend'],
-    ]);
-    s.sent('unfriend')?.reply({ status: 'failure' });
+    expect(s.sent('unfriend')?.values).toEqual({ loginuserid: '1', fid: '12' });
+    await s.sent('unfriend')?.reply({ status: 'failure' });
     expect(s.opened).toEqual([{ name: screen }]);
   });
 
   test('an unfriend that fails in transport does nothing', async () => {
     const s = await opened();
     press(entry(s, 0), 'ArrowRight');
-    s.sent('unfriend')?.answer({ kind: 'transport' });
+    await s.sent('unfriend')?.fail();
     expect(s.opened).toEqual([]);
   });
 
@@ -223,14 +217,10 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     ]);
     expect(calls(s)).toEqual([]);
     const [liam, second] = s.requests.slice(1);
-    expect(liam?.fields).toEqual([
-      ['userid', '1'],
-      ['toid', '12'],
-      ['opt', 'unblockuservideo'],
-    ]);
+    expect(liam?.values).toEqual({ userid: '1', toid: '12' });
     // Grace's reply comes first and says no; Liam's comes last and says yes.
-    second?.reply({ status: 'failure' });
-    liam?.reply({ status: 'success' });
+    await second?.reply({ status: 'failure' });
+    await liam?.reply({ status: 'success' });
     expect([1, 2].map((n) => status(s, n))).toEqual([
       { label: 'Blocked', unblock: true },
       { label: 'Friend', unblock: false },
@@ -242,10 +232,10 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     touch(name(s, 0), -80);
     touch(name(s, 3), -80);
     const [alice, mia] = s.requests.filter((r) => r.form.opt === 'userlistupdate');
-    mia?.reply({ success: 'new' });
-    expect(entries(s).map((e) => e.hidden)).toEqual([false, false, false, true]);
-    alice?.reply({ success: 'new' });
-    expect(entries(s).map((e) => e.hidden)).toEqual([true, false, false, true]);
+    await mia?.reply({ success: 'new' });
+    expect(shown(s)).toEqual(['Alice', 'Grace', 'Liam']);
+    await alice?.reply({ success: 'new' });
+    expect(shown(s)).toEqual(['Grace', 'Liam']);
   });
 
   test('the reopening after an unfriend drops the replies still outstanding', async () => {
@@ -254,33 +244,28 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     touch(entry(s, 1).querySelector('.unblock') as HTMLElement);
     touch(name(s, 3), 80);
     touch(name(s, 2), 80);
-    s.sent('unfriend')?.reply({ status: 'success' });
-    for (const r of s.requests.slice(1)) r.reply({ status: 'success', success: 'new' });
+    await s.sent('unfriend')?.reply({ status: 'success' });
+    for (const r of s.requests.slice(1)) await r.reply({ status: 'success', success: 'new' });
     expect(s.opened).toEqual([{ name: screen }]);
     expect(s.ctx.scope.alive).toBe(false);
   });
 
-  test('a long list shows its first screenful at once and the rest right after', async () => {
-    vi.useFakeTimers();
-    try {
-      const long = Array.from({ length: 400 }, (_, i) => contact(i + 2, `M${i + 2}`, 1, 1));
-      const s = await opened(long);
-      expect(entries(s).length).toBeLessThan(100);
-      for (let task = 0; task < 10 && vi.getTimerCount() > 0; task++) {
-        act(() => {
-          vi.advanceTimersToNextTimer();
-        });
-      }
-      expect(entries(s)).toHaveLength(400);
-      touch(entry(s, 398).querySelector('.unblock') as HTMLElement);
-      expect(s.sent('unblockuservideo')?.fields).toContainEqual(['toid', '400']);
-      s.sent('unblockuservideo')?.reply({ status: 'success' });
-      expect(entries(s).filter((e) => e.querySelector('.unblock') === null)).toEqual([
-        entry(s, 398),
-      ]);
-    } finally {
-      vi.useRealTimers();
-    }
+  test('a long list keeps the entries near the viewport; one scrolled to answers', async () => {
+    const long = Array.from({ length: 400 }, (_, i) => contact(i + 2, `M${i + 2}`, 1, 1));
+    const s = await opened(long);
+    expect(entries(s).length).toBeLessThan(30);
+    expect(entry(s, 0).getAttribute('aria-setsize')).toBe('400');
+    const area = scrollAreaOf(entry(s, 0));
+    sizeArea(area, 700);
+    scrollArea(area, 1_000_000);
+    const last = entries(s).at(-1) as HTMLElement;
+    expect(last.getAttribute('aria-posinset')).toBe('400');
+    expect(entries(s).length).toBeLessThan(30);
+    touch(entry(s, entries(s).length - 2).querySelector('.unblock') as HTMLElement);
+    expect(s.sent('unblockuservideo')?.values).toMatchObject({ toid: '400' });
+    await s.sent('unblockuservideo')?.reply({ status: 'success' });
+    expect(entries(s).filter((e) => e.querySelector('.unblock') === null)).toHaveLength(1);
+    expect(entries(s).find((e) => e.querySelector('.unblock') === null)?.ariaLabel).toBe('M400');
   });
 
   test('a name with markup characters is shown as it stands', async () => {

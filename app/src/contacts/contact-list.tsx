@@ -5,19 +5,19 @@
  * and "Unblock" lifts a block. Each reply acts on the entry its request was sent for: entries
  * keep their place (a blocked one is only hidden), so its index names it for the screen's life.
  */
-import { useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useMemo, useRef, useState } from 'preact/hooks';
 import * as op from '../../../protocol/ops-contacts';
 import { userlistupdate } from '../../../protocol/ops-discovery';
 import type { ContactRecord } from '../../../protocol/contacts';
 import { Frame, friendRequestText } from '../ui/frame';
 import { useSwipeList } from '../ui/gestures';
 import { EmptyLine, LoadingLine } from '../ui/list-state';
-import { entryComponent, laterOn, useDrawnCount, type Later } from '../ui/long-list';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { ReportButton, useReportDialog } from '../ui/report';
 import type { ScreenStart } from '../ui/screen';
+import { entryComponent, WindowedList, type RowPlace } from '../ui/windowed-list';
 import { drawnEntry, hiddenEntry, unblockedEntry, type ContactEntry } from './contacts';
-import { entryIndex, MemberEntry, type Files } from './member-entry';
+import { ENTRY_GAP, ENTRY_HEIGHT, entryIndex, MemberEntry, type Files } from './member-entry';
 import './contacts.css';
 
 /** What sets one contact list apart from the other. */
@@ -119,8 +119,6 @@ export function contactList(kind: ContactListKind): ScreenStart {
     const ask = useRef(reportDialog.ask);
     ask.current = reportDialog.ask;
 
-    const later = useMemo(() => laterOn(ctx.scope), [ctx]);
-
     useStartup(() => {
       ctx.bridge.QMissedCalls({ missedCalls: (qids) => setMissed(new Set(qids)) });
       ctx.service.send(op.videochatlist, { userid: ownId.current }, 'waiting', (result) => {
@@ -148,7 +146,6 @@ export function contactList(kind: ContactListKind): ScreenStart {
               imageurl={ctx.settings.imageurl}
               files={ctx.files}
               actions={actions}
-              later={later}
             />
           )}
         </div>
@@ -166,13 +163,31 @@ interface EntriesProps {
   imageurl: string;
   files: Files;
   actions: EntryActions;
-  later: Later;
 }
 
-/** The contacts' entries, with their gestures. */
+/** The kinds of entry, by height: none, a missed call, an Unblock button, both. */
+const ENTRY_KINDS = ['', 'missed', 'unblock', 'missed unblock'] as const;
+
+/** The contacts' entries, with their gestures; a hidden (blocked) entry leaves the list. */
 export function ContactEntries(props: EntriesProps) {
-  const { listed, missed, imageurl, files, actions, later } = props;
-  const drawn = useDrawnCount(listed.contacts.length, later);
+  const { listed, missed, imageurl, files, actions } = props;
+  const keys = useMemo(() => {
+    const shown: number[] = [];
+    listed.entries.forEach((entry, index) => {
+      if (!entry.hidden) shown.push(index);
+    });
+    return shown;
+  }, [listed.entries]);
+  // The "Missed call" line and the Unblock button (on a line of its own on a narrow screen) make
+  // an entry taller.
+  const kindOf = useCallback(
+    (index: number) => {
+      const qid = listed.contacts[index]?.qid;
+      const call = qid !== undefined && missed.size > 0 && missed.has(qid);
+      return ENTRY_KINDS[(call ? 1 : 0) + (listed.entries[index]?.unblock ? 2 : 0)] ?? '';
+    },
+    [listed, missed],
+  );
   const list = useSwipeList({
     swipe: (entry, direction) =>
       direction === 'left' ? actions.block(entryIndex(entry)) : actions.unfriend(entryIndex(entry)),
@@ -181,16 +196,26 @@ export function ContactEntries(props: EntriesProps) {
   return (
     <>
       <p id="contact-keys" class="visually-hidden">
-        On a contact: Enter calls, arrow left blocks, arrow right ends the friendship.
+        On a contact: Enter calls, arrow left blocks, arrow right ends the friendship; arrow down
+        and up go to the next and the previous contact.
       </p>
-      <ul class="member-list" ref={list} aria-label="Contacts">
-        {listed.contacts.slice(0, drawn).map((contact, index) => {
+      <WindowedList
+        class="member-list"
+        label="Contacts"
+        listRef={list}
+        keys={keys}
+        kindOf={kindOf}
+        estimate={ENTRY_HEIGHT}
+        gap={ENTRY_GAP}
+        row={(index, place) => {
+          const contact = listed.contacts[index];
           const entry = listed.entries[index];
           return (
+            contact &&
             entry && (
               <ContactView
-                key={index}
                 index={index}
+                {...place}
                 contact={contact}
                 entry={entry}
                 missed={missed.has(contact.qid)}
@@ -200,13 +225,13 @@ export function ContactEntries(props: EntriesProps) {
               />
             )
           );
-        })}
-      </ul>
+        }}
+      />
     </>
   );
 }
 
-interface ContactProps {
+interface ContactProps extends RowPlace {
   index: number;
   contact: ContactRecord;
   entry: ContactEntry;
@@ -221,10 +246,10 @@ const ContactView = entryComponent((props: ContactProps) => {
   return (
     <MemberEntry
       index={index}
+      place={props}
       member={contact}
       imageurl={imageurl}
       files={files}
-      hidden={entry.hidden}
       keys="Enter ArrowLeft ArrowRight"
       describedBy="contact-keys"
       row={

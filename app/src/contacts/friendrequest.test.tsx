@@ -23,7 +23,7 @@ const daniel = {
 async function opened(store: Record<string, string> = {}, reply: unknown = [chloe, daniel]) {
   const s = await fakeScreen({ store: { user_id: '1', frndreqcnt: '3', ...store } });
   startScreen(start, s);
-  s.sent('frndrequestlist')?.reply(reply);
+  await s.sent('frndrequestlist')?.reply(reply);
   return s;
 }
 
@@ -40,14 +40,11 @@ describe('friendrequest opening', () => {
   test('asks for the requests under the busy overlay and draws one entry each', async () => {
     const s = await fakeScreen({ store: { user_id: '1', frndreqcnt: '3' } });
     startScreen(start, s);
-    expect(s.sent('frndrequestlist')?.fields).toEqual([
-      ['userid', '1'],
-      ['opt', 'frndrequestlist'],
-    ]);
+    expect(s.sent('frndrequestlist')?.values).toEqual({ userid: '1' });
     expect(s.sent('frndrequestlist')?.mode).toBe('waiting');
     expect(s.ctx.overlay.shown).toBe(true);
     expect(friendEntry(s)).toBe('Friend Request (3)');
-    s.sent('frndrequestlist')?.reply([chloe, daniel]);
+    await s.sent('frndrequestlist')?.reply([chloe, daniel]);
     expect(s.ctx.overlay.shown).toBe(false);
     expect(entries(s).map((e) => e.querySelector('.member-lines')?.textContent)).toEqual([
       'Name: ChloeDOB: 1995-06-05Gender: female',
@@ -67,8 +64,8 @@ describe('friendrequest opening', () => {
     const s = await fakeScreen({ store: { user_id: '1' } });
     startScreen(start, s);
     const sent = s.sent('frndrequestlist');
-    if ('reply' in answer) sent?.reply(answer.reply);
-    else sent?.answer({ kind: 'transport' });
+    if ('reply' in answer) await sent?.reply(answer.reply);
+    else await sent?.fail();
     expect(entries(s)).toEqual([]);
     expect(s.ctx.body.querySelector('.empty-line')?.textContent).toBe(line);
     expect(s.ctx.overlay.shown).toBe(false);
@@ -96,18 +93,13 @@ describe('answering a request', () => {
       store: { user_id: '1', ...(count ? { frndreqcnt: count } : {}) },
     });
     startScreen(start, s);
-    s.sent('frndrequestlist')?.reply([chloe, daniel]);
+    await s.sent('frndrequestlist')?.reply([chloe, daniel]);
     touch(button(s, 1, 'Accept'));
     const sent = s.sent('frndrequest');
-    expect(sent?.fields).toEqual([
-      ['userid', '1'],
-      ['requestid', '5'],
-      ['types', 'accept'],
-      ['opt', 'frndrequest'],
-    ]);
+    expect(sent?.values).toEqual({ userid: '1', requestid: '5', types: 'accept' });
     expect(sent?.mode).toBe('waiting');
     expect(s.ctx.overlay.shown).toBe(true);
-    sent?.reply({ status: 'success' });
+    await sent?.reply({ status: 'success' });
     expect(s.store.get('frndreqcnt')).toBe(stored);
     expect(s.opened).toEqual([{ name: 'friendrequest' }]);
   });
@@ -115,9 +107,8 @@ describe('answering a request', () => {
   test('a blocked request keeps the count and reopens', async () => {
     const s = await opened();
     touch(button(s, 0, 'Block'));
-    expect(s.sent('frndrequest')?.fields).toContainEqual(['types', 'block']);
-    expect(s.sent('frndrequest')?.fields).toContainEqual(['requestid', '4']);
-    s.sent('frndrequest')?.reply({ status: 'success' });
+    expect(s.sent('frndrequest')?.values).toMatchObject({ types: 'block', requestid: '4' });
+    await s.sent('frndrequest')?.reply({ status: 'success' });
     expect(s.store.get('frndreqcnt')).toBe('3');
     expect(s.opened).toEqual([{ name: 'friendrequest' }]);
   });
@@ -130,8 +121,8 @@ describe('answering a request', () => {
     const s = await opened();
     touch(button(s, 0, 'Accept'));
     const sent = s.sent('frndrequest');
-    if ('reply' in answer) sent?.reply(answer.reply);
-    else sent?.answer({ kind: 'transport' });
+    if ('reply' in answer) await sent?.reply(answer.reply);
+    else await sent?.fail();
     expect(s.store.get('frndreqcnt')).toBe('3');
     expect(s.opened).toEqual([]);
     expect(entries(s)).toHaveLength(2);

@@ -11,10 +11,10 @@ import { selectMember } from '../core/selected';
 import { Frame, friendRequestText } from '../ui/frame';
 import { useSwipeList } from '../ui/gestures';
 import { EmptyLine } from '../ui/list-state';
-import { entryComponent, laterOn, useDrawnCount, type Later } from '../ui/long-list';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
+import { entryComponent, WindowedList, type RowPlace } from '../ui/windowed-list';
 import { loweredCount } from './contacts';
-import { entryIndex, MemberEntry, type Files } from './member-entry';
+import { ENTRY_GAP, ENTRY_HEIGHT, entryIndex, MemberEntry, type Files } from './member-entry';
 import './contacts.css';
 
 type Answer = 'accept' | 'block';
@@ -61,8 +61,6 @@ function Friendrequest({ ctx }: ScreenProps) {
     [ctx],
   );
 
-  const later = useMemo(() => laterOn(ctx.scope), [ctx]);
-
   useStartup(() => {
     ctx.overlay.follow = true;
     ctx.service.send(op.frndrequestlist, { userid: ownId.current }, 'waiting', (result) => {
@@ -82,7 +80,6 @@ function Friendrequest({ ctx }: ScreenProps) {
             imageurl={ctx.settings.imageurl}
             files={ctx.files}
             actions={actions}
-            later={later}
           />
         )}
       </div>
@@ -97,36 +94,46 @@ interface EntriesProps {
   imageurl: string;
   files: Files;
   actions: RequestActions;
-  later: Later;
 }
 
 const nothing = () => {};
 
 /** The requests' entries: a tap opens the requester. */
-export function RequestEntries({ requests, imageurl, files, actions, later }: EntriesProps) {
-  const drawn = useDrawnCount(requests.length, later);
+export function RequestEntries({ requests, imageurl, files, actions }: EntriesProps) {
+  const keys = useMemo(() => requests.map((_, index) => index), [requests]);
   // Taps only: a swipe on a request does nothing, and a touch on a button is the button's.
   const list = useSwipeList({
     swipe: nothing,
     tap: (entry) => actions.open(entryIndex(entry)),
   });
   return (
-    <ul class="member-list" ref={list} aria-label="Friend requests">
-      {requests.slice(0, drawn).map((requester, index) => (
-        <RequestView
-          key={index}
-          index={index}
-          requester={requester}
-          imageurl={imageurl}
-          files={files}
-          actions={actions}
-        />
-      ))}
-    </ul>
+    <WindowedList
+      class="member-list"
+      label="Friend requests"
+      listRef={list}
+      keys={keys}
+      estimate={ENTRY_HEIGHT}
+      gap={ENTRY_GAP}
+      row={(index, place) => {
+        const requester = requests[index];
+        return (
+          requester && (
+            <RequestView
+              index={index}
+              {...place}
+              requester={requester}
+              imageurl={imageurl}
+              files={files}
+              actions={actions}
+            />
+          )
+        );
+      }}
+    />
   );
 }
 
-interface RequestProps {
+interface RequestProps extends RowPlace {
   index: number;
   requester: MemberRecord;
   imageurl: string;
@@ -137,7 +144,14 @@ interface RequestProps {
 const RequestView = entryComponent((props: RequestProps) => {
   const { index, requester, imageurl, files, actions } = props;
   return (
-    <MemberEntry index={index} member={requester} imageurl={imageurl} files={files} keys="Enter">
+    <MemberEntry
+      index={index}
+      place={props}
+      member={requester}
+      imageurl={imageurl}
+      files={files}
+      keys="Enter"
+    >
       <div class="request-answers">
         <button type="button" class="accept" onClick={() => actions.answer(index, 'accept')}>
           Accept

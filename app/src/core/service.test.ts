@@ -1,7 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
-import { Scope } from './scope';
 import type { Fields } from '../../../protocol/request';
-import { createService, encodeFields, type Mode } from './service';
+import * as op from '../../../protocol/ops-account';
+import { deferred, scriptedNetwork, WatchedScope, type SentRequest } from './network.fixture';
+import { createService, encodeFields, type Mode, type Result } from './service';
 import { defaultSettings } from './settings';
 import type { UploadRequest, UploadResult } from '../platform/upload';
 
@@ -9,16 +10,6 @@ const settings = {
   ...defaultSettings('https://dating.example/'),
   serverurl: 'https://dating.example/lu mora/videowebservice.php',
 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A fetch whose replies the test hands out one by one. */
 function fakeFetch() {
@@ -39,7 +30,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function screen() {
   const alerts: string[] = [];
-  const scope = new Scope(document.createElement('div'), (text) => alerts.push(text));
+  const scope = new WatchedScope(document.createElement('div'), (text) => alerts.push(text));
   const log: string[] = [];
   scope.overlay = {
     show: () => log.push('show'),
@@ -491,4 +482,70 @@ describe('the session of a service on another origin', () => {
     post('userlist');
     expect(headersOf(calls[2]?.init ?? {})['x-lumora-session']).toBe(TOKEN);
   });
+});
+
+describe('forScope: what a screen gets, by mode and by outcome', () => {
+  type Case = [string, (sent: SentRequest) => Promise<void>, Result<void>];
+  const outcomes: Case[] = [
+    ['a reply', (r) => r.reply({ status: 'success' }), { kind: 'ok', value: undefined }],
+    [
+      'a refusal',
+      (r) => r.reply({ status: 'failure', message: 'Email address not found' }),
+      { kind: 'refused', status: 'failure', message: 'Email address not found' },
+    ],
+    ['a reply that lacks what the form reads', (r) => r.reply({}), { kind: 'malformed' }],
+    ['no connection', (r) => r.fail(), { kind: 'transport' }],
+    ['an error status', (r) => r.answer(502, '{"status":"success"}'), { kind: 'transport' }],
+    ['a body that is not JSON', (r) => r.answer(200, '<html>'), { kind: 'transport' }],
+  ];
+
+  describe.each<Mode>(['waiting', 'background'])('in %s mode', (mode) => {
+    test.each(outcomes)('%s', async (_, answer, expected) => {
+      const { scope, log } = screen();
+      const net = scriptedNetwork(scope);
+      const client = createService(settings, { fetch: net.fetch, files: noFiles }).forScope(scope);
+      const order: string[] = [];
+      const results: { result: Result<void>; held: boolean }[] = [];
+      client.send(op.forgot, { email: 'ann@example.com' }, mode, (result) => {
+        order.push('result');
+        results.push({ result, held: scope.held });
+      });
+      // Another event of the screen: a waiting request makes it wait for the handler.
+      scope.deliver(() => order.push('event'));
+
+      const sent = net.sent('forgot');
+      expect(sent?.values).toEqual({ email: 'ann@example.com' });
+      expect(sent?.mode).toBe(mode);
+      expect(scope.held).toBe(mode === 'waiting');
+      await answer(sent as SentRequest);
+
+      const transport = expected.kind === 'transport';
+      // The waiting handler runs while the screen is still held; a transport failure has
+      // released it (and hidden the overlay) before the screen hears of it.
+      const heldInHandler = mode === 'waiting' && !transport;
+      expect(results).toEqual([{ result: expected, held: heldInHandler }]);
+      expect(order).toEqual(
+        mode === 'waiting' && !transport ? ['result', 'event'] : ['event', 'result'],
+      );
+      expect(log).toEqual(transport ? ['started', 'ended', 'hide'] : ['started', 'ended']);
+      expect(scope.held).toBe(false);
+      expect(scope.root.inert).toBeFalsy();
+    });
+  });
+
+  test.each<Mode>(['waiting', 'background'])(
+    'in %s mode, nothing reaches a screen that was left',
+    async (mode) => {
+      const { scope } = screen();
+      const net = scriptedNetwork(scope);
+      const client = createService(settings, { fetch: net.fetch, files: noFiles }).forScope(scope);
+      const onResult = vi.fn();
+      client.send(op.forgot, { email: 'a@x' }, mode, onResult);
+      client.send(op.forgot, { email: 'b@x' }, mode, onResult);
+      scope.dispose();
+      await net.requests[0]?.reply({ status: 'success' });
+      await net.requests[1]?.fail();
+      expect(onResult).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -10,7 +10,7 @@
  * every operation and upload, and forgets it when the member signs out. A failure is a result:
  * nothing is thrown into the screen.
  */
-import type { Outcome } from '../../../protocol/outcome';
+import type { ReplyOutcome } from '../../../protocol/outcome';
 import {
   encodeForm,
   fieldText,
@@ -32,7 +32,7 @@ const uploadFile = (req: UploadRequest) =>
 export type Mode = 'waiting' | 'background';
 
 /** What a screen gets for a request: the operation's outcome, or a failure in transport. */
-export type Result<T> = Outcome<T> | { readonly kind: 'transport' };
+export type Result<T> = ReplyOutcome<T> | { readonly kind: 'transport' };
 
 export interface UploadProgress {
   show(): void;
@@ -208,7 +208,7 @@ export function createService(settings: Settings, deps: ServiceDeps): Service {
             scope,
             encodeForm(form, values),
             mode,
-            (reply) => deliver(form.read(reply) as Outcome<ValueOf<typeof form>>),
+            (reply) => deliver(form.read(reply) as ReplyOutcome<ValueOf<typeof form>>),
             () => deliver({ kind: 'transport' }),
           );
         },

@@ -1,9 +1,10 @@
-import type { ScreenContext } from '../ui/screen';
+import { useCallback, useMemo } from 'preact/hooks';
 import type { MemberRecord } from '../../../protocol/members';
 import { pictureUrl } from '../core/media';
+import type { ScreenContext } from '../ui/screen';
 import { SWIPE_ENTRY, useSwipeList, type SwipeDirection } from '../ui/gestures';
-import { entryComponent, useDrawnCount, type Later } from '../ui/long-list';
 import { Picture } from '../ui/picture';
+import { entryComponent, placeAttributes, WindowedList, type RowPlace } from '../ui/windowed-list';
 import type { Card } from './deck';
 
 /** What the member does with a card, by its place in the deck. */
@@ -21,19 +22,23 @@ interface DeckProps {
   files: Pick<ScreenContext['files'], 'displayUrl'>;
   /** Stays the same object for the deck's life, so that an unchanged card is not drawn again. */
   actions: CardActions;
-  /** Runs `fn` soon, on the screen's thread; gives the function that cancels it. */
-  later: Later;
 }
+
+/** A card's height before one has been measured, and the space between two cards. */
+const CARD_HEIGHT = 118;
+const CARD_GAP = 10;
 
 const indexOf = (entry: HTMLElement) => Number(entry.dataset.index);
 
 /**
- * The instruction row, then one card per member; the cards take the gestures. A long deck is
- * drawn a screenful first and the rest right after, slice by slice: the member sees and can use
- * the first cards without waiting for a thousand to be made.
+ * The instruction row, then one card per member; the cards take the gestures. Only the cards
+ * near the viewport are in the page, whatever the deck's length: a deck of ten thousand opens as
+ * fast as one of a hundred.
  */
-export function DeckView({ members, cards, imageurl, files, actions, later }: DeckProps) {
-  const drawn = useDrawnCount(members.length, later);
+export function DeckView({ members, cards, imageurl, files, actions }: DeckProps) {
+  const keys = useMemo(() => members.map((_, index) => index), [members]);
+  // A card with an Unblock button is taller by its line.
+  const kindOf = useCallback((index: number) => (cards[index]?.unblock ? 'unblock' : ''), [cards]);
   const list = useSwipeList({
     swipe: (entry, direction) => actions.swipe(indexOf(entry), direction),
     tap: (entry) => actions.open(indexOf(entry)),
@@ -45,16 +50,26 @@ export function DeckView({ members, cards, imageurl, files, actions, later }: De
         <p>Swipe right - Friend request</p>
       </div>
       <p id="deck-keys" class="visually-hidden">
-        On a card: arrow left blocks, arrow right sends a friend request, Enter opens the member.
+        On a card: arrow left blocks, arrow right sends a friend request, Enter opens the member;
+        arrow down and up go to the next and the previous card.
       </p>
-      <ul class="deck-cards" ref={list} aria-label="Members">
-        {members.slice(0, drawn).map((member, index) => {
+      <WindowedList
+        class="deck-cards"
+        label="Members"
+        listRef={list}
+        keys={keys}
+        kindOf={kindOf}
+        estimate={CARD_HEIGHT}
+        gap={CARD_GAP}
+        row={(index, place) => {
+          const member = members[index];
           const card = cards[index];
           return (
+            member &&
             card && (
               <CardView
-                key={index}
                 index={index}
+                {...place}
                 member={member}
                 card={card}
                 picture={pictureUrl(member.videoimage, imageurl)}
@@ -63,13 +78,13 @@ export function DeckView({ members, cards, imageurl, files, actions, later }: De
               />
             )
           );
-        })}
-      </ul>
+        }}
+      />
     </div>
   );
 }
 
-interface CardProps {
+interface CardProps extends RowPlace {
   index: number;
   member: MemberRecord;
   card: Card;
@@ -84,11 +99,12 @@ const CardView = entryComponent((props: CardProps) => {
   return (
     <li
       class={`card ${SWIPE_ENTRY}`}
+      {...placeAttributes(props)}
       data-index={index}
       tabIndex={0}
       aria-label={member.reg_name}
       aria-describedby="deck-keys"
-      aria-keyshortcuts="ArrowLeft ArrowRight Enter"
+      aria-keyshortcuts="ArrowLeft ArrowRight Enter ArrowUp ArrowDown Home End"
     >
       <Picture class="card-picture" src={picture} alt="" files={files} loading="lazy" />
       <div class="card-lines">

@@ -124,8 +124,8 @@ describe('a card', () => {
     [card('Blocked', { undo: true }), 'block'],
     [card('Friend', { undo: true }), 'nonblock'],
     [card('public', { tone: 'plain', undo: true }), 'nonblock'],
-  ])('an undo on %j tells %j and ends in "Public"', (before, acrion) => {
-    expect(undoAction(before)).toBe(acrion);
+  ])('an undo on %j tells %j and ends in "Public"', (before, action) => {
+    expect(undoAction(before)).toBe(action);
     expect(undone(before)).toEqual({ ...before, label: 'Public', tone: 'grey', undo: false });
   });
 

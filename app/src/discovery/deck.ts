@@ -139,5 +139,5 @@ export function ratingAndLike(
   ownId: string,
 ): RatingAndLike {
   const row = rows.find((r) => sameValue(r.request_id, memberId) && sameValue(r.user_id, ownId));
-  return { ratings: row?.ratings ?? 0, like_status: row?.dislike ?? 0 };
+  return { ratings: row?.ratings ?? 0, like_status: row?.liked ? 1 : 0 };
 }

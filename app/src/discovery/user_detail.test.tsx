@@ -53,17 +53,8 @@ describe('opening user_detail', () => {
       ['like_and_rating_count', 'background'],
       ['like_option', 'waiting'],
     ]);
-    expect(s.sent('like_and_rating_count')?.fields).toEqual([
-      ['userid', '4'],
-      ['requestid', '5'],
-      ['opt', 'like_and_rating_count'],
-    ]);
-    expect(s.sent('like_option')?.fields).toEqual([
-      ['userid', '4'],
-      ['requestid', '5'],
-      ['types', 'select'],
-      ['opt', 'like_option'],
-    ]);
+    expect(s.sent('like_and_rating_count')?.values).toEqual({ userid: '4', requestid: '5' });
+    expect(s.sent('like_option')?.values).toEqual({ userid: '4', requestid: '5', types: 'select' });
     expect($(s, '.detail-name').textContent).toBe('Bo <i>x</i>');
     expect($(s, '.detail-name').children).toHaveLength(0);
     expect($(s, '.detail-picture').getAttribute('src')).toBe(
@@ -77,7 +68,7 @@ describe('opening user_detail', () => {
 
   test('a stored rating selects its star and locks the stars', async () => {
     const s = await open({ ratings: 3, like_status: 1 });
-    s.sent('like_option')?.reply({ status: 'failure' });
+    await s.sent('like_option')?.reply({ status: 'failure' });
     expect(view(s)).toEqual({
       flag: 'img/lik.png',
       count: '0',
@@ -93,21 +84,14 @@ describe('opening user_detail', () => {
 
   test('without a stored status nothing is liked or rated, and one rating can be sent', async () => {
     const s = await open();
-    s.sent('like_option')?.reply({ status: 'failure' });
+    await s.sent('like_option')?.reply({ status: 'failure' });
     expect(view(s)).toMatchObject({ flag: 'img/dl.png', star: 0, filled: '0%' });
     click(star(s, 4));
     expect(view(s)).toMatchObject({ star: 4, filled: '80%' });
     const rating = s.sent('ratingfun');
-    expect([rating?.mode, rating?.fields]).toEqual([
-      'waiting',
-      [
-        ['loginuserid', '4'],
-        ['id', '5'],
-        ['rati', '4'],
-        ['opt', 'ratingfun'],
-      ],
-    ]);
-    rating?.reply({ status: 'failure', message: 'x' });
+    expect(rating?.mode).toBe('waiting');
+    expect(rating?.values).toEqual({ loginuserid: '4', id: '5', rati: '4' });
+    await rating?.reply({ status: 'failure', message: 'x' });
     expect(sentOf(s, 'like_and_rating_count')).toHaveLength(2);
     click(star(s, 2));
     expect(sentOf(s, 'ratingfun')).toHaveLength(1);
@@ -138,7 +122,7 @@ describe('the stars and the video button', () => {
     expect(document.activeElement).toBe(star(s, 5));
     expect(s.sent('ratingfun')).toBeUndefined();
     click(star(s, 5));
-    expect(s.sent('ratingfun')?.fields).toContainEqual(['rati', '5']);
+    expect(s.sent('ratingfun')?.values).toMatchObject({ rati: '5' });
   });
 
   test('a rating on record is the tab stop', async () => {
@@ -189,8 +173,8 @@ describe('a count reply', () => {
     ],
   ])('%s', async (_, status, reply, expected) => {
     const s = await open(status);
-    s.sent('like_option')?.reply({ status: 'failure' });
-    s.sent('like_and_rating_count')?.reply(reply);
+    await s.sent('like_option')?.reply({ status: 'failure' });
+    await s.sent('like_and_rating_count')?.reply(reply);
     expect(view(s)).toMatchObject(expected);
   });
 });
@@ -198,7 +182,7 @@ describe('a count reply', () => {
 describe('the like button', () => {
   test('done when the service says the like is sent: its own picture, and taps do nothing', async () => {
     const s = await open();
-    s.sent('like_option')?.reply({ status: 'success' });
+    await s.sent('like_option')?.reply({ status: 'success' });
     const like = $(s, '.detail-bar .like');
     expect(like.querySelector('img')?.getAttribute('src')).toBe('img/imgf.png');
     expect(like.getAttribute('aria-disabled')).toBe('true');
@@ -208,15 +192,15 @@ describe('the like button', () => {
 
   test('open otherwise; a like the service accepts returns to the deck', async () => {
     const s = await open();
-    s.sent('like_option')?.answer({ kind: 'transport' });
+    await s.sent('like_option')?.fail();
     const like = $(s, '.detail-bar .like');
     expect(like.querySelector('img')?.getAttribute('src')).toBe('img/imgd.png');
     click(like);
-    expect(s.sent('like_option')?.fields).toContainEqual(['types', 'like']);
-    s.sent('like_option')?.reply({ status: 'failure' });
+    expect(s.sent('like_option')?.values).toMatchObject({ types: 'like' });
+    await s.sent('like_option')?.reply({ status: 'failure' });
     expect(s.opened).toEqual([]);
     click(like);
-    s.sent('like_option')?.reply({ status: 'success' });
+    await s.sent('like_option')?.reply({ status: 'success' });
     expect(s.opened).toEqual([{ name: 'userlist' }]);
   });
 });
@@ -224,20 +208,15 @@ describe('the like button', () => {
 describe('the like flag', () => {
   test('flips at once, then the counts are fetched again whatever the reply', async () => {
     const s = await open();
-    s.sent('like_option')?.reply({ status: 'failure' });
+    await s.sent('like_option')?.reply({ status: 'failure' });
     click($(s, '.like-flag'));
     expect(view(s).flag).toBe('img/lik.png');
-    expect(s.sent('unlikefun')?.fields).toEqual([
-      ['loginuserid', '4'],
-      ['id', '5'],
-      ['unlikef', '1'],
-      ['opt', 'unlikefun'],
-    ]);
-    s.sent('unlikefun')?.reply({ status: 'failure', message: 'no' });
+    expect(s.sent('unlikefun')?.values).toEqual({ loginuserid: '4', id: '5', unlikef: '1' });
+    await s.sent('unlikefun')?.reply({ status: 'failure', message: 'no' });
     expect(sentOf(s, 'like_and_rating_count')).toHaveLength(2);
     click($(s, '.like-flag'));
-    expect(s.sent('unlikefun')?.fields).toContainEqual(['unlikef', '0']);
-    s.sent('unlikefun')?.answer({ kind: 'transport' });
+    expect(s.sent('unlikefun')?.values).toMatchObject({ unlikef: '0' });
+    await s.sent('unlikefun')?.fail();
     expect(view(s).flag).toBe('img/dl.png');
     expect(sentOf(s, 'like_and_rating_count')).toHaveLength(2);
   });
@@ -253,17 +232,16 @@ describe('a comment', () => {
 
   test('is taken from the box, which empties before the reply; send turns green', async () => {
     const s = await open();
-    s.sent('like_option')?.reply({ status: 'failure' });
+    await s.sent('like_option')?.reply({ status: 'failure' });
     type(s, '<b>hello</b>');
     click($(s, '.send'));
     expect($<HTMLTextAreaElement>(s, 'textarea').value).toBe('');
     expect($(s, '.send').hasAttribute('data-sent')).toBe(true);
-    expect(s.sent('commandfun')?.fields).toEqual([
-      ['loginuserid', '4'],
-      ['id', '5'],
-      ['commen', '<b>hello</b>'],
-      ['opt', 'commandfun'],
-    ]);
+    expect(s.sent('commandfun')?.values).toEqual({
+      loginuserid: '4',
+      id: '5',
+      commen: '<b>hello</b>',
+    });
     act(() => {
       $(s, 'textarea').dispatchEvent(new FocusEvent('focus'));
     });
@@ -272,7 +250,7 @@ describe('a comment', () => {
 
   test('an empty box turns send green and posts nothing', async () => {
     const s = await open();
-    s.sent('like_option')?.reply({ status: 'failure' });
+    await s.sent('like_option')?.reply({ status: 'failure' });
     click($(s, '.send'));
     expect($(s, '.send').hasAttribute('data-sent')).toBe(true);
     expect(s.sent('commandfun')).toBeUndefined();
@@ -281,7 +259,7 @@ describe('a comment', () => {
 
 test('the video button opens the video viewer', async () => {
   const s = await open();
-  s.sent('like_option')?.reply({ status: 'failure' });
+  await s.sent('like_option')?.reply({ status: 'failure' });
   click(s.ctx.body.querySelector('[aria-label="Play video"]') as Element);
   expect(s.opened).toEqual([{ name: 'uservideopage' }]);
 });
@@ -295,7 +273,7 @@ describe('Report', () => {
   test('asks for a reason, sends the report, confirms it and goes back to the deck', async () => {
     stubDialogs();
     const s = await open();
-    s.sent('like_option')?.reply({ status: 'failure' });
+    await s.sent('like_option')?.reply({ status: 'failure' });
     press(s.ctx.body, 'Report');
     const dialog = $<HTMLDialogElement>(s, 'dialog.report-dialog');
     expect(dialog.open).toBe(true);
@@ -313,14 +291,13 @@ describe('Report', () => {
     press(dialog, 'Send report');
     expect(dialog.open).toBe(false);
     expect(s.sent('report')?.mode).toBe('waiting');
-    expect(s.sent('report')?.fields).toEqual([
-      ['userid', '4'],
-      ['reportid', '5'],
-      ['reason', 'abuse'],
-      ['text', 'rude messages'],
-      ['opt', 'report'],
-    ]);
-    s.sent('report')?.reply({ status: 'success' });
+    expect(s.sent('report')?.values).toEqual({
+      userid: '4',
+      reportid: '5',
+      reason: 'abuse',
+      text: 'rude messages',
+    });
+    await s.sent('report')?.reply({ status: 'success' });
     expect(s.alerts).toEqual(['Bo <i>x</i> has been reported. You will not see each other again.']);
     expect(s.opened).toEqual([]);
     s.dismissAlert();
@@ -330,14 +307,14 @@ describe('Report', () => {
   test('a refusal shows a fixed alert and stays; Cancel sends nothing', async () => {
     stubDialogs();
     const s = await open();
-    s.sent('like_option')?.reply({ status: 'failure' });
+    await s.sent('like_option')?.reply({ status: 'failure' });
     press(s.ctx.body, 'Report');
     press($(s, 'dialog.report-dialog'), 'Cancel');
     expect(s.sent('report')).toBeUndefined();
     press(s.ctx.body, 'Report');
     choose(s, 'spam');
     press($(s, 'dialog.report-dialog'), 'Send report');
-    s.sent('report')?.reply({ status: 'failure', message: 'No such member' });
+    await s.sent('report')?.reply({ status: 'failure', message: 'No such member' });
     expect(s.alerts).toEqual(['The report could not be sent. Try again later.']);
     s.dismissAlert();
     expect(s.opened).toEqual([]);

@@ -43,7 +43,7 @@ function UserDetail({ ctx }: ScreenProps) {
     if (sumlike === null) setLikeCount('0');
     else if (sumlike !== undefined) {
       setLikeCount(String(sumlike));
-      if (likeandrate?.dislike === 1) setLiked(true);
+      if (likeandrate?.liked) setLiked(true);
     }
     let mean = 0;
     if (avgrate !== null && avgrate !== undefined) {

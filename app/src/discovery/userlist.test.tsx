@@ -1,11 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { act } from 'preact/test-utils';
 import { fakeScreen, startScreen, type FakeScreen } from '../ui/context.fixture';
-import {
-  ENTRIES_PER_SLICE as CARDS_PER_SLICE,
-  FIRST_ENTRIES as FIRST_CARDS,
-} from '../ui/long-list';
-import start from './userlist';
+import { scrollArea, scrollAreaOf, sizeArea } from '../ui/scroll.fixture';
+import start, { DECK_NOT_HANDED } from './userlist';
 
 const row = (user_id: number, request_id: number, accept: number | null, block: number) => ({
   user_id,
@@ -45,7 +42,7 @@ const reply = {
 async function deck(store: Record<string, string> = { user_email: 'd@x', user_id: '4' }) {
   const s = await fakeScreen({ store, settings: { imageurl: 'https://media.example/lumora/' } });
   startScreen(start, s);
-  s.sent('userlist')?.reply(reply);
+  await s.sent('userlist')?.reply(reply);
   return s;
 }
 
@@ -83,12 +80,9 @@ describe('userlist opening', () => {
     };
     startScreen(start, s);
     expect(s.store.get('user_ratingandlike_status')).toBeUndefined();
-    expect(s.sent('userlist')?.fields).toEqual([
-      ['email', 'd@x'],
-      ['opt', 'userlist'],
-    ]);
+    expect(s.sent('userlist')?.values).toEqual({ email: 'd@x' });
     expect(s.sent('userlist')?.mode).toBe('waiting');
-    s.sent('userlist')?.reply(reply);
+    await s.sent('userlist')?.reply(reply);
     expect(s.store.get('user_id')).toBe('4');
     expect(s.store.get('frndreqcnt')).toBe('3');
     expect(s.bridgeCalls).toEqual([{ name: 'QAddUser', args: [JSON.stringify(reply)] }]);
@@ -105,7 +99,7 @@ describe('userlist opening', () => {
   ])('%s draws no deck and keeps the stored count', async (_, incomplete) => {
     const s = await fakeScreen({ store: { user_email: 'd@x', user_id: '2', frndreqcnt: '1' } });
     startScreen(start, s);
-    s.sent('userlist')?.reply(incomplete);
+    await s.sent('userlist')?.reply(incomplete);
     expect(s.ctx.body.querySelector('.deck')).toBeNull();
     expect(s.store.get('user_id')).toBe('2');
     expect(s.bridgeCalls).toEqual([]);
@@ -115,7 +109,7 @@ describe('userlist opening', () => {
   test('an empty deck shows the instruction row and no card', async () => {
     const s = await fakeScreen({ store: { user_email: 'd@x' } });
     startScreen(start, s);
-    s.sent('userlist')?.reply({ ...reply, details: [] });
+    await s.sent('userlist')?.reply({ ...reply, details: [] });
     expect(s.ctx.body.querySelector('.deck-hints')?.textContent).toBe(
       'Swipe left - Block userSwipe right - Friend request',
     );
@@ -140,7 +134,7 @@ describe('userlist opening', () => {
         vi.advanceTimersByTime(1);
       });
       expect(loading(slow)).toBe('Loading…');
-      slow.sent('userlist')?.reply(reply);
+      await slow.sent('userlist')?.reply(reply);
       expect(loading(slow)).toBe('');
       expect(cardEls(slow)).not.toEqual([]);
 
@@ -149,7 +143,7 @@ describe('userlist opening', () => {
       act(() => {
         vi.advanceTimersByTime(100);
       });
-      quick.sent('userlist')?.answer({ kind: 'transport' });
+      await quick.sent('userlist')?.fail();
       act(() => {
         vi.advanceTimersByTime(1000);
       });
@@ -160,31 +154,20 @@ describe('userlist opening', () => {
   });
 });
 
-test('a long deck draws a screenful at once and the rest right after', async () => {
-  vi.useFakeTimers();
-  try {
-    const s = await fakeScreen({ store: { user_email: 'd@x' } });
-    startScreen(start, s);
-    const many = Array.from({ length: FIRST_CARDS + CARDS_PER_SLICE + 5 }, (_, i) => ({
-      regid: i + 10,
-      reg_name: `M${i}`,
-    }));
-    s.sent('userlist')?.reply({ ...reply, details: many });
-    expect(cardEls(s)).toHaveLength(FIRST_CARDS);
-    act(() => {
-      vi.advanceTimersByTime(0);
-    });
-    expect(cardEls(s)).toHaveLength(FIRST_CARDS + CARDS_PER_SLICE);
-    act(() => {
-      vi.runAllTimers();
-    });
-    expect(cardEls(s)).toHaveLength(many.length);
-    // A card drawn late answers like the first ones.
-    key(cardEls(s).at(-1) as HTMLElement, 'ArrowLeft');
-    expect(s.sent('userlistupdate')?.fields[1]).toEqual(['id', String(many.length + 9)]);
-  } finally {
-    vi.useRealTimers();
-  }
+test('a long deck keeps the cards near the viewport; one scrolled to answers', async () => {
+  const s = await fakeScreen({ store: { user_email: 'd@x' } });
+  startScreen(start, s);
+  const many = Array.from({ length: 5000 }, (_, i) => ({ regid: i + 10, reg_name: `M${i}` }));
+  await s.sent('userlist')?.reply({ ...reply, details: many });
+  expect(cardEls(s).length).toBeLessThan(30);
+  const area = scrollAreaOf(cardEls(s)[0] as HTMLElement);
+  sizeArea(area, 700);
+  scrollArea(area, 1_000_000);
+  expect(cardEls(s).length).toBeLessThan(30);
+  const last = cardEls(s).at(-1) as HTMLElement;
+  expect(last.getAttribute('aria-posinset')).toBe('5000');
+  key(last, 'ArrowLeft');
+  expect(s.sent('userlistupdate')?.values).toMatchObject({ id: String(many.length + 9) });
 });
 
 describe('the cards', () => {
@@ -224,15 +207,14 @@ describe('the cards', () => {
     expect(status(bo)).toMatchObject({ label: 'Blocked', tone: 'red', undo: true });
     const sent = s.sent('userlistupdate');
     expect(sent?.mode).toBe('background');
-    expect(sent?.fields).toEqual([
-      ['loginuserid', '4'],
-      ['id', '5'],
-      ['accept', '0'],
-      ['block', '1'],
-      ['opt', 'userlistupdate'],
-      ['flag', 'left'],
-    ]);
-    sent?.reply({ success: 'already' });
+    expect(sent?.values).toEqual({
+      loginuserid: '4',
+      id: '5',
+      accept: '0',
+      block: '1',
+      flag: 'left',
+    });
+    await sent?.reply({ success: 'already' });
     expect(status(bo)).toMatchObject({ label: 'Blocked', undo: false });
   });
 
@@ -253,9 +235,8 @@ describe('the cards', () => {
     key(cardOf(s, 'Fa'), 'ArrowRight');
     expect(s.sent('userlistupdate')).toBeUndefined();
     key(cardOf(s, 'Di'), 'ArrowRight');
-    expect(s.sent('userlistupdate')?.fields).toContainEqual(['flag', 'right']);
-    expect(s.sent('userlistupdate')?.fields).toContainEqual(['accept', '1']);
-    s.sent('userlistupdate')?.reply({ success: 'new' });
+    expect(s.sent('userlistupdate')?.values).toMatchObject({ flag: 'right', accept: '1' });
+    await s.sent('userlistupdate')?.reply({ success: 'new' });
     expect(status(cardOf(s, 'Di'))).toMatchObject({ label: 'Friend', tone: 'green', undo: false });
   });
 
@@ -264,8 +245,8 @@ describe('the cards', () => {
     key(cardOf(s, 'Bo <b>bold</b>'), 'ArrowRight');
     key(cardOf(s, 'Di'), 'ArrowRight');
     const [first, second] = s.requests.filter((r) => r.form.opt === 'userlistupdate');
-    second?.reply({ success: 'new' });
-    first?.reply({ success: 'success1' });
+    await second?.reply({ success: 'new' });
+    await first?.reply({ success: 'success1' });
     expect(status(cardOf(s, 'Bo <b>bold</b>')).label).toBe('Requested');
     expect(status(cardOf(s, 'Di')).label).toBe('Friend');
   });
@@ -273,9 +254,9 @@ describe('the cards', () => {
   test('a refused or failed decision leaves what the swipe set', async () => {
     const s = await deck();
     key(cardOf(s, 'Bo <b>bold</b>'), 'ArrowLeft');
-    s.sent('userlistupdate')?.reply({ status: 'failure', message: 'No such member' });
+    await s.sent('userlistupdate')?.reply({ status: 'failure', message: 'No such member' });
     key(cardOf(s, 'Di'), 'ArrowLeft');
-    s.sent('userlistupdate')?.answer({ kind: 'transport' });
+    await s.sent('userlistupdate')?.fail();
     expect(status(cardOf(s, 'Bo <b>bold</b>'))).toMatchObject({ label: 'Blocked', undo: true });
     expect(status(cardOf(s, 'Di'))).toMatchObject({ label: 'Blocked', undo: true });
   });
@@ -287,22 +268,21 @@ describe('the cards', () => {
     click(bo.querySelector('.undo'));
     const sent = s.sent('userlistupdateundo');
     expect(sent?.mode).toBe('background');
-    expect(sent?.fields).toEqual([
-      ['email', 'd@x'],
-      ['loginuserid', '4'],
-      ['id', '5'],
-      ['accept', '0'],
-      ['block', '0'],
-      ['acrion', 'block'],
-      ['opt', 'userlistupdateundo'],
-    ]);
+    expect(sent?.values).toEqual({
+      email: 'd@x',
+      loginuserid: '4',
+      id: '5',
+      accept: '0',
+      block: '0',
+      acrion: 'block',
+    });
     // A tap on the control is not a tap on the card.
     expect(s.opened).toEqual([]);
     expect(status(bo).undo).toBe(true);
-    sent?.answer({ kind: 'transport' });
+    await sent?.fail();
     expect(status(bo).label).toBe('Blocked');
     click(bo.querySelector('.undo'));
-    s.sent('userlistupdateundo')?.reply({ status: 'failure' });
+    await s.sent('userlistupdateundo')?.reply({ status: 'failure' });
     expect(status(bo)).toEqual({ label: 'Public', tone: 'grey', undo: false, unblock: false });
   });
 
@@ -310,22 +290,18 @@ describe('the cards', () => {
     const s = await deck();
     const ed = cardOf(s, 'Ed');
     click(ed.querySelector('.unblock'));
-    expect(s.sent('unblockuser')?.fields).toEqual([
-      ['userid', '4'],
-      ['toid', '8'],
-      ['opt', 'unblockuser'],
-    ]);
-    s.sent('unblockuser')?.reply({ status: 'failure', message: 'No block to lift' });
+    expect(s.sent('unblockuser')?.values).toEqual({ userid: '4', toid: '8' });
+    await s.sent('unblockuser')?.reply({ status: 'failure', message: 'No block to lift' });
     expect(status(ed)).toMatchObject({ label: 'Blocked', unblock: true });
     click(ed.querySelector('.unblock'));
-    s.sent('unblockuser')?.reply({ status: 'success' });
+    await s.sent('unblockuser')?.reply({ status: 'success' });
     expect(status(ed)).toEqual({ label: 'public', tone: 'plain', undo: false, unblock: false });
   });
 
   test('the first visit after registration sends the id from the reply', async () => {
     const s = await deck({ user_email: 'd@x' });
     key(cardOf(s, 'Bo <b>bold</b>'), 'ArrowLeft');
-    expect(s.sent('userlistupdate')?.fields[0]).toEqual(['loginuserid', '4']);
+    expect(s.sent('userlistupdate')?.values).toMatchObject({ loginuserid: '4' });
   });
 });
 
@@ -360,3 +336,11 @@ function friendEntry(body: HTMLElement) {
     (a) => a.getAttribute('href') === 'friendrequest',
   )?.textContent;
 }
+
+test('a deck the companion cannot take is said in an alert, over the deck drawn', async () => {
+  const s = await deck();
+  expect(s.alerts).toEqual([]);
+  s.bridgeHandlers('QAddUser').deckRefused?.();
+  expect(s.alerts).toEqual([DECK_NOT_HANDED]);
+  expect(cardEls(s)).toHaveLength(5);
+});

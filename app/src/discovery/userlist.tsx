@@ -5,7 +5,6 @@ import { sameValue } from '../../../protocol/read';
 import { selectMember } from '../core/selected';
 import { Frame, friendRequestText } from '../ui/frame';
 import { EmptyLine, LoadingLine } from '../ui/list-state';
-import { laterOn } from '../ui/long-list';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import {
   decided,
@@ -20,6 +19,10 @@ import {
 } from './deck';
 import { DeckView, type CardActions } from './deck-view';
 import './discovery.css';
+
+/** Said when the companion cannot take the deck (far more members than a deck lists). */
+export const DECK_NOT_HANDED =
+  'The list of members could not be handed to the calls. Calls still work, but may show no name or picture.';
 
 /** The built deck: the reply as read, and the cards in the order of its members. */
 interface Built {
@@ -103,8 +106,6 @@ function Userlist({ ctx }: ScreenProps) {
     [ctx],
   );
 
-  const later = useMemo(() => laterOn(ctx.scope), [ctx]);
-
   useStartup(() => {
     store.remove('user_ratingandlike_status');
     ctx.takeBack();
@@ -114,7 +115,10 @@ function Userlist({ ctx }: ScreenProps) {
         own.current.id = deck.identity.regid;
         store.set('user_id', deck.identity.regid);
         store.set('frndreqcnt', deck.cnt);
-        ctx.bridge.QAddUser(JSON.stringify(deck.raw));
+        ctx.bridge.QAddUser(JSON.stringify(deck.raw), {
+          // The deck stays usable; the calls lack what the companion could not read.
+          deckRefused: () => ctx.scope.alert(DECK_NOT_HANDED),
+        });
         const labels = statusLabels(
           deck.details.map((m) => m.regid),
           deck.details1,
@@ -137,7 +141,6 @@ function Userlist({ ctx }: ScreenProps) {
           imageurl={ctx.settings.imageurl}
           files={ctx.files}
           actions={actions}
-          later={later}
         />
       )}
       {built?.deck.details.length === 0 && (

@@ -35,12 +35,7 @@ describe('uservideopage', () => {
     expect(video.controls).toBe(true);
     expect(video.hasAttribute('playsinline')).toBe(true);
     expect(HTMLMediaElement.prototype.play).toHaveBeenCalledTimes(1);
-    expect(s.sent('like_option')?.fields).toEqual([
-      ['userid', '4'],
-      ['requestid', '5'],
-      ['types', 'select'],
-      ['opt', 'like_option'],
-    ]);
+    expect(s.sent('like_option')?.values).toEqual({ userid: '4', requestid: '5', types: 'select' });
     expect(s.sent('like_option')?.mode).toBe('waiting');
   });
 
@@ -49,7 +44,7 @@ describe('uservideopage', () => {
     expect(s.ctx.body.querySelector('source')?.getAttribute('src')).toBe(
       'https://media.example/lumora/',
     );
-    s.sent('like_option')?.reply({ status: 'failure' });
+    await s.sent('like_option')?.reply({ status: 'failure' });
     click(button(s, 'Close'));
     expect(s.opened).toEqual([{ name: 'userlist' }]);
   });
@@ -65,16 +60,16 @@ describe('uservideopage', () => {
 
   test('the like button has its own pictures: done ignores taps, open sends the like', async () => {
     const done = await open('x.mp4');
-    done.sent('like_option')?.reply({ status: 'success' });
+    await done.sent('like_option')?.reply({ status: 'success' });
     expect(button(done, 'Like').querySelector('img')?.getAttribute('src')).toBe('img/imge.png');
     click(button(done, 'Like'));
     expect(done.requests).toHaveLength(1);
 
     const s = await open('x.mp4');
-    s.sent('like_option')?.reply({ status: 'failure' });
+    await s.sent('like_option')?.reply({ status: 'failure' });
     expect(button(s, 'Like').querySelector('img')?.getAttribute('src')).toBe('img/img1.png');
     click(button(s, 'Like'));
-    s.sent('like_option')?.reply({ status: 'success' });
+    await s.sent('like_option')?.reply({ status: 'success' });
     expect(s.opened).toEqual([{ name: 'userlist' }]);
   });
 

@@ -1,4 +1,3 @@
-import { act } from 'preact/test-utils';
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { PictureResult } from '../ui/screen';
 import { fakeScreen, startScreen, type FakeOptions } from '../ui/context.fixture';
@@ -132,23 +131,22 @@ describe('menu mode', () => {
     const s = await open({ query: '?from_dash=1', store: signedIn });
     await choose(s, 'Gallery');
     press(s.ctx.body, 'SAVE');
+    await s.flush();
     const upload = s.sent('propicupdate');
     expect(upload?.mode).toBe('upload');
-    expect(upload?.fields).toEqual([
-      ['userid', '7'],
-      ['opt', 'propicupdate'],
-    ]);
-    expect(upload?.upload?.localAddress).toBe(CHOSEN);
+    expect(upload?.values).toEqual({ userid: '7' });
+    // The fixture's local files hold their own address.
+    expect(upload?.file?.name).toBe('me.jpg');
+    expect(await upload?.file?.text()).toBe(CHOSEN);
     expect(s.ctx.overlay.shown).toBe(true);
     const bar = s.ctx.body.querySelector<HTMLElement>('.upload-progress');
     expect(bar?.hidden).toBe(true);
-    act(() => {
-      upload?.upload?.progress?.show();
-      upload?.upload?.progress?.set(99);
-    });
+    await upload?.progress(5);
+    expect(bar?.hidden).toBe(true);
+    await upload?.progress(99, 100);
     expect(bar?.hidden).toBe(false);
     expect(bar?.textContent).toBe('99%');
-    upload?.reply({});
+    await upload?.reply({});
     expect(s.ctx.overlay.shown).toBe(false);
     expect(s.store.get('user_images_file')).toBe(CHOSEN);
     expect(s.alerts).toEqual(['profile image saved']);
@@ -161,17 +159,19 @@ describe('menu mode', () => {
     const s = await open({ query: '?from_dash=1', store: signedIn });
     await choose(s, 'Gallery');
     press(s.ctx.body, 'SAVE');
-    s.sent('propicupdate')?.answer({ kind: 'transport' });
+    await s.flush();
+    await s.sent('propicupdate')?.fail();
     expect(s.alerts).toEqual(['An error has occurred: Code = 3']);
     expect(s.ctx.overlay.shown).toBe(false);
     expect(s.store.get('user_images_file')).toBeUndefined();
     press(s.ctx.body, 'SAVE');
+    await s.flush();
     expect(s.requests).toHaveLength(2);
   });
 
   test.each([
     ['any reply', { reply: { status: 'failure' } }, [{ name: 'userlist' }], ''],
-    ['a transport failure', { kind: 'transport' as const }, [], 'upload/images/a.jpg'],
+    ['a transport failure', { transport: true as const }, [], 'upload/images/a.jpg'],
   ])(
     'a Facebook member without a new picture posts social_file; %s',
     async (_, answer, opened, images) => {
@@ -182,13 +182,9 @@ describe('menu mode', () => {
       press(s.ctx.body, 'SAVE');
       const post = s.sent('propicupdate');
       expect(post?.mode).toBe('background');
-      expect(post?.fields).toEqual([
-        ['userid', '7'],
-        ['social_file', ''],
-        ['opt', 'propicupdate'],
-      ]);
-      if ('reply' in answer) post?.reply(answer.reply);
-      else post?.answer(answer);
+      expect(post?.values).toEqual({ userid: '7', social_file: '' });
+      if ('reply' in answer) await post?.reply(answer.reply);
+      else await post?.fail();
       expect(s.opened).toEqual(opened);
       expect(s.store.get('user_images')).toBe(images);
     },

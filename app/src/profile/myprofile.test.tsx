@@ -25,7 +25,7 @@ async function open(store: Record<string, string> = member) {
 
 async function withComments(reply: unknown = { status: 'success', profile }) {
   const s = await open();
-  s.sent('displaycomments')?.reply(reply);
+  await s.sent('displaycomments')?.reply(reply);
   return s;
 }
 
@@ -49,11 +49,8 @@ describe('myprofile', () => {
   test('asks for the comments in the background; they come hidden behind the link', async () => {
     const s = await open();
     expect(s.sent('displaycomments')?.mode).toBe('background');
-    expect(s.sent('displaycomments')?.fields).toEqual([
-      ['userid', '1'],
-      ['opt', 'displaycomments'],
-    ]);
-    s.sent('displaycomments')?.reply({ status: 'success', profile });
+    expect(s.sent('displaycomments')?.values).toEqual({ userid: '1' });
+    await s.sent('displaycomments')?.reply({ status: 'success', profile });
     expect(blocks(s).map((b) => b.hidden)).toEqual([true, true]);
     press(s.ctx.body, 'Show comments');
     expect(blocks(s).map((b) => b.hidden)).toEqual([false, false]);
@@ -103,17 +100,14 @@ describe('myprofile', () => {
     press(second, 'Delete');
     const sent = s.sent('deletecomments');
     expect(sent?.mode).toBe('background');
-    expect(sent?.fields).toEqual([
-      ['com_id', '12'],
-      ['opt', 'deletecomments'],
-    ]);
-    sent?.reply({ status: 'success' });
+    expect(sent?.values).toEqual({ com_id: '12' });
+    await sent?.reply({ status: 'success' });
     expect(s.opened).toEqual([{ name: 'myprofile' }]);
   });
 
   test.each([
     ['another status', { reply: { status: 'failure' } }],
-    ['a transport failure', { kind: 'transport' as const }],
+    ['a transport failure', { transport: true as const }],
   ])('a failed delete (%s) keeps the comment and it can be deleted again', async (_, answer) => {
     const s = await withComments();
     press(s.ctx.body, 'Show comments');
@@ -121,8 +115,8 @@ describe('myprofile', () => {
     if (!first) throw new Error('no comment');
     press(first, 'Delete');
     const sent = s.sent('deletecomments');
-    if ('reply' in answer) sent?.reply(answer.reply);
-    else sent?.answer(answer);
+    if ('reply' in answer) await sent?.reply(answer.reply);
+    else await sent?.fail();
     expect(first.hidden).toBe(false);
     expect(s.opened).toEqual([]);
     expect(s.alerts).toEqual([]);

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { fakeScreen, startScreen, type FakeOptions, type FakeScreen } from '../ui/context.fixture';
 import { control, press, settle } from '../ui/dom.fixture';
 import start from './recordvideo';
+import * as op from '../../../protocol/ops-profile';
 
 const VIDEO = 'local:/files/v/intro-1.mp4';
 const PICTURE = 'local:/files/p/me.jpg';
@@ -47,24 +48,23 @@ const sources = (body: HTMLElement, which: string) =>
  * Runs the completion from the call-service account on, to the dashboard. One random secret,
  * never the sign-up password, goes to the account, the identity post and the login.
  */
-function finishAccount(s: FakeScreen) {
+async function finishAccount(s: FakeScreen) {
   const create = s.bridgeCalls.find((c) => c.name === 'CreateUser');
   const secret = String(create?.args[1]);
   expect(secret).toMatch(/^[\w-]{24}7654321$/);
   expect(create?.args.slice(0, 3)).toEqual(['nina@new.test', secret, 'Nina']);
   s.bridgeHandlers('CreateUser').createSuccess?.('42');
   const identity = s.requests.at(-1);
+  expect(identity?.form).toBe(op.videoupdate.identity);
   expect(identity?.mode).toBe('waiting');
-  expect(identity?.fields).toEqual([
-    ['qid', '42'],
-    ['login', 'nina@new.test'],
-    ['useremail', 'nina@new.test'],
-    ['qpass', secret],
-    ['qname', 'Nina'],
-    ['opt1', 'qblox'],
-    ['opt', 'videoupdate'],
-  ]);
-  identity?.reply({ status: 'success' });
+  expect(identity?.values).toEqual({
+    qid: '42',
+    login: 'nina@new.test',
+    useremail: 'nina@new.test',
+    qpass: secret,
+    qname: 'Nina',
+  });
+  await identity?.reply({ status: 'success' });
   const login = s.bridgeCalls.at(-1);
   expect([login?.name, ...(login?.args.slice(0, 3) ?? [])]).toEqual([
     'Qlogin',
@@ -76,19 +76,17 @@ function finishAccount(s: FakeScreen) {
   s.bridgeHandlers('Qlogin').onSuccess?.();
 }
 
-const FULL_SET = [
-  ['username', 'Nina'],
-  ['userdob', '1994-07-03'],
-  ['userlocation', 'Nantes'],
-  ['useremail', 'nina@new.test'],
-  ['userpassword', 'pw'],
-  ['usersex', 'female'],
-  ['visibility', '1'],
-  ['age', '33'],
-  ['area', '10'],
-  ['opt', 'videoupdate'],
-  ['opt1', 'updates'],
-];
+const FULL_SET = {
+  username: 'Nina',
+  userdob: '1994-07-03',
+  userlocation: 'Nantes',
+  useremail: 'nina@new.test',
+  userpassword: 'pw',
+  usersex: 'female',
+  visibility: '1',
+  age: '33',
+  area: '10',
+};
 
 describe('registration mode', () => {
   test('shows the link without header, and a recording replaces the link', async () => {
@@ -107,33 +105,33 @@ describe('registration mode', () => {
     expect(s.store.get('videourlfile')).toBe('');
     expect(s.ctx.overlay.shown).toBe(true);
     const post = s.sent('register');
+    expect(post?.form).toBe(op.register.post);
     expect(post?.mode).toBe('waiting');
-    expect(post?.fields).toEqual([
-      ['username', 'Nina'],
-      ['userdob', '1994-07-03'],
-      ['userpassword', 'pw'],
-      ['userlocation', 'Nantes'],
-      ['visibility', '1'],
-      ['usersex', 'female'],
-      ['age', '33'],
-      ['area', '10'],
-      ['useremail', 'nina@new.test'],
-      ['types', 'none'],
-      ['opt', 'register'],
-      ['socialflag', ''],
-      ['videoimage', ''],
-      ['facebook_id', ''],
-      ['access_token', ''],
-    ]);
-    post?.reply({ status: 'success' });
+    expect(post?.values).toEqual({
+      username: 'Nina',
+      userdob: '1994-07-03',
+      userpassword: 'pw',
+      userlocation: 'Nantes',
+      visibility: '1',
+      usersex: 'female',
+      age: '33',
+      area: '10',
+      useremail: 'nina@new.test',
+      socialflag: '',
+      videoimage: '',
+      facebook_id: '',
+      access_token: '',
+    });
+    await post?.reply({ status: 'success' });
+    await s.flush();
     const video = s.sent('videoupdate');
-    expect(video?.mode).toBe('upload');
-    expect(video?.upload?.localAddress).toBe(VIDEO);
-    expect(video?.fields).toEqual(FULL_SET);
+    expect(video?.form).toBe(op.videoupdate.full);
+    expect(video?.file?.name).toBe('intro-1.mp4');
+    expect(video?.values).toEqual(FULL_SET);
     expect(s.bridgeCalls.some((c) => c.name === 'CreateUser')).toBe(false);
-    video?.reply({});
+    await video?.reply({});
     expect(s.store.get('videourlfile')).toBe(VIDEO);
-    finishAccount(s);
+    await finishAccount(s);
     expect(s.ctx.overlay.shown).toBe(false);
     expect(s.store.get('videourlfile')).toBe('');
     expect(s.store.get('user_images_file')).toBe('');
@@ -145,32 +143,23 @@ describe('registration mode', () => {
     await record(s, 'Start to record intro video');
     press(s.ctx.body, 'SAVE');
     expect(s.store.get('videourlfile')).toBe('kept');
+    await s.flush();
     const picture = s.sent('register');
-    expect(picture?.mode).toBe('upload');
-    expect(picture?.upload?.localAddress).toBe(PICTURE);
-    expect(picture?.fields.map(([n]) => n)).toEqual([
-      'username',
-      'userdob',
-      'userlocation',
-      'useremail',
-      'userpassword',
-      'usersex',
-      'visibility',
-      'age',
-      'area',
-      'types',
-      'opt',
-    ]);
-    picture?.reply({});
-    expect(s.sent('videoupdate')?.fields).toEqual([
-      ['opt', 'videoupdate'],
-      ['opt1', 'updates'],
-      ['useremail', 'nina@new.test'],
-    ]);
+    expect(picture?.form).toBe(op.register.upload);
+    expect(picture?.file?.name).toBe('me.jpg');
+    expect(picture?.values).toEqual({ ...FULL_SET, visibility: '1' });
+    const bar = s.ctx.body.querySelector<HTMLElement>('.upload-progress');
+    await picture?.progress(1, 4);
+    expect(bar?.textContent).toBe('25%');
+    await picture?.reply({});
+    await s.flush();
+    expect(s.sent('videoupdate')?.form).toBe(op.videoupdate.short);
+    expect(s.sent('videoupdate')?.values).toEqual({ useremail: 'nina@new.test' });
     // Both uploads report into the one progress bar.
-    expect(s.sent('videoupdate')?.upload?.progress).toBe(picture?.upload?.progress);
-    s.sent('videoupdate')?.reply({});
-    finishAccount(s);
+    await s.sent('videoupdate')?.progress(3, 4);
+    expect(bar?.textContent).toBe('75%');
+    await s.sent('videoupdate')?.reply({});
+    await finishAccount(s);
     expect(s.opened).toEqual([{ name: 'userlist' }]);
   });
 
@@ -188,13 +177,13 @@ describe('registration mode', () => {
     press(s.ctx.body, 'SAVE');
     const post = s.sent('register');
     expect(post?.mode).toBe('waiting');
-    expect(post?.fields.slice(-4)).toEqual([
-      ['socialflag', 'facebook'],
-      ['videoimage', 'https://fb.example/me.jpg'],
-      ['facebook_id', '123'],
-      ['access_token', 'token-of-123'],
-    ]);
-    post?.reply({ status: 'success' });
+    expect(post?.values).toMatchObject({
+      socialflag: 'facebook',
+      videoimage: 'https://fb.example/me.jpg',
+      facebook_id: '123',
+      access_token: 'token-of-123',
+    });
+    await post?.reply({ status: 'success' });
     // No video was recorded: the account is asked for at once, with a password of its own.
     expect(s.sent('videoupdate')).toBeUndefined();
     const create = s.bridgeCalls.at(-1);
@@ -209,7 +198,7 @@ describe('registration mode', () => {
     const s = await open({ store: signUp });
     await record(s, 'Start to record intro video');
     press(s.ctx.body, 'SAVE');
-    s.sent('register')?.reply(reply);
+    await s.sent('register')?.reply(reply);
     expect(s.alerts).toEqual(['Email Already Exist']);
     expect(s.ctx.overlay.shown).toBe(false);
     expect(s.sent('videoupdate')).toBeUndefined();
@@ -223,7 +212,7 @@ describe('registration mode', () => {
   test('createFail stops with "Error " and the text, and keeps the video', async () => {
     const s = await open({ store: signUp });
     press(s.ctx.body, 'SAVE');
-    s.sent('register')?.reply({ status: 'success' });
+    await s.sent('register')?.reply({ status: 'success' });
     s.bridgeHandlers('CreateUser').createFail?.('login taken');
     expect(s.alerts).toEqual(['Error login taken']);
     expect(s.ctx.overlay.shown).toBe(false);
@@ -231,20 +220,23 @@ describe('registration mode', () => {
   });
 
   test.each([
-    ['the identity post is refused', (s: FakeScreen) => s.requests.at(-1)?.reply({ status: 'x' })],
+    [
+      'the identity post is refused',
+      async (s: FakeScreen) => s.requests.at(-1)?.reply({ status: 'x' }),
+    ],
     [
       'the call-service login fails',
-      (s: FakeScreen) => {
-        s.requests.at(-1)?.reply({ status: 'success' });
+      async (s: FakeScreen) => {
+        await s.requests.at(-1)?.reply({ status: 'success' });
         s.bridgeHandlers('Qlogin').onFail?.();
       },
     ],
   ])('%s: the completion stops without an alert', async (_, fail) => {
     const s = await open({ store: signUp });
     press(s.ctx.body, 'SAVE');
-    s.sent('register')?.reply({ status: 'success' });
+    await s.sent('register')?.reply({ status: 'success' });
     s.bridgeHandlers('CreateUser').createSuccess?.('42');
-    fail(s);
+    await fail(s);
     expect(s.alerts).toEqual([]);
     expect(s.ctx.overlay.shown).toBe(false);
     expect(s.opened).toEqual([]);
@@ -282,10 +274,12 @@ describe('menu mode', () => {
     expect(s.ctx.body.querySelector('.current-video')).toBeNull();
     await record(s, 'Update');
     press(s.ctx.body, 'SAVE');
+    await s.flush();
     const upload = s.sent('videoupdate');
-    expect(upload?.fields).toEqual(FULL_SET);
-    expect(upload?.upload?.localAddress).toBe(VIDEO);
-    upload?.reply({});
+    expect(upload?.form).toBe(op.videoupdate.full);
+    expect(upload?.values).toEqual(FULL_SET);
+    expect(await upload?.file?.text()).toBe(VIDEO);
+    await upload?.reply({});
     expect(s.store.get('videourlfile')).toBe(VIDEO);
     expect(s.opened).toEqual([{ name: 'userlist' }]);
   });
@@ -294,11 +288,13 @@ describe('menu mode', () => {
     const s = await open({ query: '?from_dash=1', store: signedIn });
     await record(s, 'Update');
     press(s.ctx.body, 'SAVE');
-    s.sent('videoupdate')?.answer({ kind: 'transport' });
+    await s.flush();
+    await s.sent('videoupdate')?.fail();
     expect(s.alerts).toEqual(['An error has occurred: Code = 3']);
     expect(s.store.get('videourlfile')).toBeUndefined();
     s.dismissAlert();
     press(s.ctx.body, 'SAVE');
+    await s.flush();
     expect(s.requests).toHaveLength(2);
   });
 });

@@ -78,15 +78,14 @@ describe('menu mode', () => {
     press(s.ctx.body, 'SAVE');
     const sent = s.sent('agepref');
     expect(sent?.mode).toBe('waiting');
-    expect(sent?.fields).toEqual([
-      ['userid', '7'],
-      ['userage', '36'],
-      ['userarea', '25'],
-      ['uservisibility', '1'],
-      ['opt', 'agepref'],
-    ]);
+    expect(sent?.values).toEqual({
+      userid: '7',
+      userage: '36',
+      userarea: '25',
+      uservisibility: '1',
+    });
     expect(stored(s)).toEqual(['1', '35', '25']);
-    sent?.reply({ status: 'success' });
+    await sent?.reply({ status: 'success' });
     expect(stored(s)).toEqual(['1', '36', '25']);
     expect(s.alerts).toEqual(['Update successfuly']);
     s.dismissAlert();
@@ -96,14 +95,14 @@ describe('menu mode', () => {
   test.each([
     ['a refusal', { reply: { status: 'failure' } }],
     ['a reply without status', { reply: {} }],
-    ['a transport failure', { kind: 'transport' as const }],
+    ['a transport failure', { transport: true as const }],
   ])('%s changes nothing and shows nothing', async (_, answer) => {
     const s = await open({ query: '?from_dash=1', store: signedIn });
     slide(s.ctx.body, 'area', 3);
     press(s.ctx.body, 'SAVE');
     const sent = s.sent('agepref');
-    if ('reply' in answer) sent?.reply(answer.reply);
-    else sent?.answer(answer);
+    if ('reply' in answer) await sent?.reply(answer.reply);
+    else await sent?.fail();
     expect(stored(s)).toEqual(['1', '35', '25']);
     expect(s.alerts).toEqual([]);
     expect(s.opened).toEqual([]);
@@ -113,7 +112,7 @@ describe('menu mode', () => {
     const s = await open({ query: '?from_dash=1', store: { ...signedIn, age: '0' } });
     expect(slider(s.ctx.body, 'age')?.value).toBe('20');
     press(s.ctx.body, 'SAVE');
-    expect(s.sent('agepref')?.fields[1]).toEqual(['userage', '20']);
+    expect(s.sent('agepref')?.values).toMatchObject({ userage: '20' });
   });
 
   test.each([['0'], ['true'], [''], [undefined]])(

@@ -1,44 +1,32 @@
 /**
- * A screen context made of fakes, for a screen's unit tests: a real store and scope, a service
- * whose requests the test answers, a bridge whose results the test calls, and a list of the
- * screens opened. Test-only; nothing of the app imports it.
+ * A screen context for a screen's unit tests: the real store, scope, busy overlay and service
+ * client, on a network the test scripts (every post and upload is recorded as the form it
+ * matched and its values, and answered by the test), a bridge whose results the test calls, and
+ * a list of the screens opened. Test-only; nothing of the app imports it.
  */
 import { act } from 'preact/test-utils';
 import type { ScreenBridge } from '../bridge';
 import type { StoreKey } from '../core/keys';
-import { Scope } from '../core/scope';
-import type { Result, ScreenService, UploadOptions } from '../core/service';
+import {
+  flush,
+  scriptedNetwork,
+  WatchedScope,
+  type SentGet,
+  type SentRequest,
+} from '../core/network.fixture';
+import { createService } from '../core/service';
 import { defaultSettings, type Settings } from '../core/settings';
 import { loadStore, type Store } from '../core/store';
 import type { Camera } from '../platform/camera';
 import type { LocalFiles } from '../platform/files';
 import type { BrowserEvents } from '../platform/in-app-browser';
 import { memoryStorage } from '../platform/protected-storage';
-import type { AnyForm, WireFields } from '../../../protocol/request';
-import { encodeForm } from '../../../protocol/request';
+import { uploadFile } from '../platform/upload';
 import { BusyOverlay } from './overlay';
 import { Query } from './query';
 import type { ScreenContext, ScreenName, ScreenStart } from './screen';
 
-export interface SentRequest {
-  form: AnyForm;
-  fields: WireFields;
-  mode: 'waiting' | 'background' | 'upload';
-  upload?: UploadOptions;
-  /** Answers with a reply as the service would send it; the form's reader reads it. */
-  reply(json: unknown): void;
-  /** Answers with an outcome directly, a transport failure among them. */
-  answer(result: Result<unknown>): void;
-}
-
-/** A plain GET the screen made; the test answers it. */
-export interface SentGet {
-  address: string;
-  /** Answers with the parsed document. */
-  reply(json: unknown): void;
-  /** Fails in transport. */
-  fail(): void;
-}
+export type { SentGet, SentRequest } from '../core/network.fixture';
 
 export interface BridgeCall {
   name: keyof ScreenBridge;
@@ -61,6 +49,8 @@ export interface FakeScreen {
   /** The last request sent with this `opt`. */
   sent(opt: string): SentRequest | undefined;
   gets: SentGet[];
+  /** Lets the client's pending work run out (an upload reads its file before it is sent). */
+  flush(): Promise<void>;
   bridgeCalls: BridgeCall[];
   /** The handlers the last bridge call of that name was given. */
   bridgeHandlers(name: keyof ScreenBridge): Record<string, (...args: unknown[]) => void>;
@@ -111,6 +101,7 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
   for (const [key, value] of Object.entries(options.store ?? {})) {
     if (value !== undefined) store.set(key as StoreKey, value);
   }
+  const settings = { ...defaultSettings('https://dating.example/'), ...options.settings };
   const root = document.createElement('div');
   const body = document.createElement('div');
   const overlay = new BusyOverlay();
@@ -119,64 +110,22 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
 
   const alerts: string[] = [];
   const pending: (() => void)[] = [];
-  const scope = new Scope(root, (text, then) => {
+  const scope = new WatchedScope(root, (text, then) => {
     alerts.push(text);
     pending.push(() => then?.());
   });
   scope.overlay = overlay;
 
-  const requests: SentRequest[] = [];
-  const gets: SentGet[] = [];
-  const service: ScreenService = {
-    send(form, values, mode, onResult) {
-      const release = mode === 'waiting' ? scope.hold() : () => {};
-      overlay.requestStarted();
-      const answer = (result: Result<unknown>) => {
-        if (!scope.alive) return;
-        overlay.requestEnded();
-        if (result.kind === 'transport') overlay.hide();
-        const run = () => onResult?.(result as never);
-        if (mode === 'waiting') {
-          scope.runHeld(run);
-          release();
-        } else scope.deliver(run);
-      };
-      requests.push({
-        form,
-        fields: encodeForm(form, values),
-        mode,
-        answer: (result) => act(() => answer(result)),
-        reply: (json) => act(() => answer(form.read(json) as Result<unknown>)),
-      });
-    },
-    upload(form, values, upload) {
-      overlay.show();
-      const answer = (result: Result<unknown>) => {
-        if (!scope.alive) return;
-        if (result.kind === 'ok') scope.deliver(() => upload.onSuccess());
-        else {
-          overlay.hide();
-          scope.alert('An error has occurred: Code = 3', upload.onFailure);
-        }
-      };
-      requests.push({
-        form,
-        fields: encodeForm(form, values),
-        mode: 'upload',
-        upload,
-        answer: (result) => act(() => answer(result)),
-        reply: () => act(() => answer({ kind: 'ok', value: undefined })),
-      });
-    },
-    getJson(address, onResult) {
-      const answer = (result: Result<unknown>) => act(() => scope.deliver(() => onResult(result)));
-      gets.push({
-        address,
-        reply: (value) => answer({ kind: 'ok', value }),
-        fail: () => answer({ kind: 'transport' }),
-      });
-    },
+  const files: LocalFiles = {
+    saveLocalFile: async (_blob, name) => `local:/files/test/${name}`,
+    // Every local address holds a file (its bytes are the address), unless the test says not.
+    readLocalFile: async (address) => new Blob([address]),
+    displayUrl: async () => undefined,
+    clear: async () => {},
+    ...options.files,
   };
+  const network = scriptedNetwork(scope);
+  const service = createService(settings, { fetch: network.fetch, uploader: uploadFile, files });
 
   const bridgeCalls: BridgeCall[] = [];
   const record =
@@ -195,13 +144,6 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
     CaptureVideo: record('CaptureVideo'),
   };
 
-  const files: LocalFiles = {
-    saveLocalFile: async (_blob, name) => `local:/files/test/${name}`,
-    readLocalFile: async () => undefined,
-    displayUrl: async () => undefined,
-    clear: async () => {},
-    ...options.files,
-  };
   const fakeCamera: Camera = options.camera ?? {
     getPicture: async () => ({ ok: false, message: 'no camera here' }),
   };
@@ -231,8 +173,8 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
     overlay,
     query: new Query(`/screen${options.query ?? ''}`),
     store,
-    service,
-    settings: { ...defaultSettings('https://dating.example/'), ...options.settings },
+    service: service.forScope(scope),
+    settings,
     bridge,
     files,
     browser,
@@ -248,9 +190,12 @@ export async function fakeScreen(options: FakeOptions = {}): Promise<FakeScreen>
   return {
     ctx,
     store,
-    requests,
-    sent: (opt) => requests.filter((r) => r.form.opt === opt).at(-1),
-    gets,
+    get requests() {
+      return network.requests;
+    },
+    sent: network.sent,
+    gets: network.gets,
+    flush,
     bridgeCalls,
     bridgeHandlers(name) {
       const call = bridgeCalls.filter((c) => c.name === name).at(-1);

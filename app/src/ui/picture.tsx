@@ -27,6 +27,7 @@ export function Picture({ src, alt, files, class: className, loading }: Props) {
   return shown === undefined ? (
     <span class={className} role="img" aria-label={alt} />
   ) : (
-    <img class={className} src={shown} alt={alt} loading={loading} />
+    // `loading` comes before `src`: an image whose address is set first has started to load.
+    <img class={className} loading={loading} src={shown} alt={alt} />
   );
 }

@@ -1,0 +1,171 @@
+// Relations, marks, comments, friend requests and contacts, one text for both engines. A pair is
+// read and written in one transaction that holds the pair's lock (its rows may not exist yet, so
+// there may be no row to lock), so two members deciding on each other at once, on any instance,
+// cannot lose either decision.
+import { LISTED_COLUMNS } from './columns';
+import type { ContactsRepository } from './contacts';
+import type { Db, Dialect, Queries } from './query';
+import {
+  splitPair,
+  STANCE_ROW,
+  stanceOf,
+  type Decision,
+  type DecisionRow,
+  type Marks,
+  type Pair,
+  type PairChange,
+  type PairColumns,
+  type RelationsRepository,
+  type Stance,
+  type StanceRow,
+} from './relations';
+import type { ListedMember } from './types';
+
+/** Those `:regid` sees in no deck or list: the members they reported, and suspended members. */
+export const HIDDEN = `SELECT reported_id FROM reports WHERE reporter_id = :regid
+  UNION ALL SELECT member_id FROM suspensions`;
+
+const asked = STANCE_ROW.asked;
+
+const sql = {
+  stance: 'SELECT accept, block FROM relations WHERE user_id = :from AND request_id = :to',
+  // A new row goes to the end of the order; an existing one keeps its place and its marks.
+  setStance: `INSERT INTO relations (user_id, request_id, accept, block)
+    VALUES (:from, :to, :accept, :block)
+    ON CONFLICT (user_id, request_id) DO UPDATE SET accept = excluded.accept,
+    block = excluded.block`,
+  // A row with no stance and no marks says nothing; it is not kept.
+  dropEmpty: `DELETE FROM relations WHERE user_id = :from AND request_id = :to
+    AND accept IS NULL AND block = 0 AND ratings = 0 AND dislike = 0`,
+  marks: `SELECT ratings, dislike AS liked FROM relations
+    WHERE user_id = :from AND request_id = :to`,
+  // A mark left out (NULL) keeps what the row holds.
+  setMarks: `INSERT INTO relations (user_id, request_id, accept, block, ratings, dislike)
+    VALUES (:from, :to, NULL, 0, coalesce(CAST(:ratings AS INTEGER), 0),
+      coalesce(CAST(:liked AS INTEGER), 0))
+    ON CONFLICT (user_id, request_id) DO UPDATE SET
+    ratings = coalesce(CAST(:ratings AS INTEGER), relations.ratings),
+    dislike = coalesce(CAST(:liked AS INTEGER), relations.dislike)`,
+  counts: `SELECT count(*) FILTER (WHERE dislike = 1) AS sumlike,
+    CAST(avg(ratings) FILTER (WHERE ratings > 0) AS DOUBLE PRECISION) AS avgrate
+    FROM relations WHERE request_id = :regid
+      AND user_id NOT IN (SELECT member_id FROM suspensions)`,
+  decision: `SELECT own_before, other_before, own_after, other_after FROM decisions
+    WHERE user_id = :from AND request_id = :to`,
+  setDecision: `INSERT INTO decisions (user_id, request_id, own_before, other_before, own_after,
+    other_after) VALUES (:from, :to, :own_before, :other_before, :own_after, :other_after)
+    ON CONFLICT (user_id, request_id) DO UPDATE SET own_before = excluded.own_before,
+    other_before = excluded.other_before, own_after = excluded.own_after,
+    other_after = excluded.other_after`,
+  dropDecision: 'DELETE FROM decisions WHERE user_id = :from AND request_id = :to',
+  addComment: `INSERT INTO comments (to_id, from_id, text, created_at)
+    VALUES (:to, :from, :text, :now)`,
+  // The same rows as the pending count of the deck.
+  requesters: `SELECT ${LISTED_COLUMNS('m')} FROM relations r JOIN members m ON m.regid = r.user_id
+    WHERE r.request_id = :regid AND r.accept = ${asked.accept} AND r.block = ${asked.block}
+      AND m.regid NOT IN (${HIDDEN})
+    ORDER BY r.id`,
+  // Both rows of each pair in which either side holds a friendship (accept 1).
+  friendshipPairs: `WITH counterpart (id) AS (
+      SELECT request_id FROM relations WHERE user_id = :regid AND accept = 1
+      UNION SELECT user_id FROM relations WHERE request_id = :regid AND accept = 1)
+    SELECT ${LISTED_COLUMNS('m')}, mine.accept AS own_accept, mine.block AS own_block,
+      theirs.accept AS other_accept, theirs.block AS other_block
+    FROM counterpart JOIN members m ON m.regid = counterpart.id AND m.regid NOT IN (${HIDDEN})
+    LEFT JOIN relations mine ON mine.user_id = :regid AND mine.request_id = m.regid
+    LEFT JOIN relations theirs ON theirs.user_id = m.regid AND theirs.request_id = :regid
+    ORDER BY m.regid`,
+};
+
+type PairRow = ListedMember & PairColumns;
+
+async function stanceOfRow(tx: Queries, from: number, to: number): Promise<Stance> {
+  const row = await tx.first<StanceRow>(sql.stance, { from, to });
+  return row ? stanceOf(row.accept, row.block) : 'none';
+}
+
+async function writeStance(tx: Queries, from: number, to: number, was: Stance, next: Stance) {
+  if (next === was) return;
+  await tx.run(sql.setStance, { from, to, ...STANCE_ROW[next] });
+  await tx.run(sql.dropEmpty, { from, to });
+}
+
+export function relationsRepository(
+  db: Db,
+  dialect: Dialect,
+  deck: RelationsRepository['deck'],
+): RelationsRepository & ContactsRepository {
+  return {
+    deck,
+    changePair<T>(
+      regid: number,
+      other: number,
+      change: (pair: Pair, last: Decision | undefined) => PairChange<T>,
+    ) {
+      return db.transaction(async (tx) => {
+        await dialect.lock(tx, regid, other);
+        const pair: Pair = {
+          own: await stanceOfRow(tx, regid, other),
+          other: await stanceOfRow(tx, other, regid),
+        };
+        const row = await tx.first<DecisionRow>(sql.decision, { from: regid, to: other });
+        const last = row && {
+          before: { own: row.own_before, other: row.other_before },
+          after: { own: row.own_after, other: row.other_after },
+        };
+        const { result, pair: next, decision } = change(pair, last);
+        if (next) {
+          await writeStance(tx, regid, other, pair.own, next.own);
+          await writeStance(tx, other, regid, pair.other, next.other);
+        }
+        if (decision === null) await tx.run(sql.dropDecision, { from: regid, to: other });
+        else if (decision) {
+          const { before, after } = decision;
+          await tx.run(sql.setDecision, {
+            from: regid,
+            to: other,
+            own_before: before.own,
+            other_before: before.other,
+            own_after: after.own,
+            other_after: after.other,
+          });
+        }
+        return result;
+      });
+    },
+    async marksOf(regid, other) {
+      return (
+        (await db.first<Marks>(sql.marks, { from: regid, to: other })) ?? { ratings: 0, liked: 0 }
+      );
+    },
+    async setMarks(regid, other, marks) {
+      await db.transaction(async (tx) => {
+        await dialect.lock(tx, regid, other);
+        await tx.run(sql.setMarks, {
+          from: regid,
+          to: other,
+          ratings: marks.ratings ?? null,
+          liked: marks.liked ?? null,
+        });
+        await tx.run(sql.dropEmpty, { from: regid, to: other });
+      });
+    },
+    async countsOf(regid) {
+      return (
+        (await db.first<{ sumlike: number; avgrate: number | null }>(sql.counts, { regid })) ?? {
+          sumlike: 0,
+          avgrate: null,
+        }
+      );
+    },
+    async addComment(from, to, text, now) {
+      await db.run(sql.addComment, { from, to, text, now });
+    },
+    async requesters(regid) {
+      return db.rows<ListedMember>(sql.requesters, { regid });
+    },
+    async friendshipPairs(regid) {
+      return (await db.rows<PairRow>(sql.friendshipPairs, { regid })).map(splitPair);
+    },
+  };
+}

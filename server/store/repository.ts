@@ -1,0 +1,191 @@
+// The Repository, once for both engines: every statement is one SQL text run through the query
+// seam (query.ts). An engine brings its seam, its few spellings (Dialect) and its deck; its
+// schema steps stay in its own file (schema.ts, pg-schema.ts).
+import { MEMBER_COLUMNS } from './columns';
+import { inIntRange, type Db, type Dialect, type Queries } from './query';
+import { facebookRepository } from './repository-facebook';
+import { INSERT_MEMBER, profileRepository } from './repository-profile';
+import { relationsRepository } from './repository-relations';
+import { safetyRepository } from './repository-safety';
+import type { RelationsRepository } from './relations';
+import type { CallAccount, CallSecret, Member, Repository } from './types';
+
+/** What an engine brings to the repository. */
+export interface Engine {
+  db: Db;
+  dialect: Dialect;
+  /** The deck, which each engine makes in its own way (relations.ts says what it holds). */
+  deck: RelationsRepository['deck'];
+  close(): Promise<void>;
+}
+
+/** Any key of our own for the lock of the seeding. */
+const SEED_LOCK = 0x53656564; // "Seed"
+
+const INSERT_CALL_ACCOUNT = `INSERT INTO callservice_accounts (login, password_hash, name)
+  VALUES (:login, :password_hash, :name) ON CONFLICT DO NOTHING RETURNING id`;
+
+export function createRepository(engine: Engine): Repository {
+  const { db, dialect } = engine;
+  const sql = {
+    anyMember: 'SELECT 1 AS one FROM members LIMIT 1',
+    memberByEmail: `SELECT ${MEMBER_COLUMNS} FROM members WHERE ${dialect.sameText('email', 'email')}`,
+    memberById: `SELECT ${MEMBER_COLUMNS} FROM members WHERE regid = :regid`,
+    insertRelation: `INSERT INTO relations (user_id, request_id, accept, block, ratings, dislike)
+      VALUES (:user_id, :request_id, :accept, :block, :ratings, :liked)`,
+    insertComment: `INSERT INTO comments (to_id, from_id, text, created_at)
+      VALUES (:to_id, :from_id, :text, :created_at)`,
+    insertSession: `INSERT INTO sessions (token_hash, member_id, created_at, last_used)
+      VALUES (:hash, :member, :now, :now)`,
+    // Keeps the new session and the member's keep - 1 newest others.
+    trimSessions: `DELETE FROM sessions WHERE member_id = :member AND token_hash <> :hash
+      AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE member_id = :member
+        AND token_hash <> :hash ORDER BY created_at DESC LIMIT :others)`,
+    // The member of a live session and the session's last-used mark, in one lookup (every
+    // signed-in request asks it). No member column is named like one of the session's.
+    liveSession: `SELECT ${MEMBER_COLUMNS}, s.last_used AS session_last_used
+      FROM sessions s JOIN members m ON m.regid = s.member_id
+      WHERE s.token_hash = :hash AND s.created_at > :born_after AND s.last_used > :used_after`,
+    touchSession: 'UPDATE sessions SET last_used = :now WHERE token_hash = :hash',
+    deleteSession: 'DELETE FROM sessions WHERE token_hash = :hash',
+    deleteSessionsOf: 'DELETE FROM sessions WHERE member_id = :member',
+    deleteExpiredSessions: `DELETE FROM sessions
+      WHERE created_at <= :born_before OR last_used <= :used_before`,
+    deleteExpiredResets: 'DELETE FROM reset_tokens WHERE expires_at <= :now',
+    deleteExpiredFacebookTokens: 'DELETE FROM facebook_tokens WHERE expires_at <= :now',
+    insertReset: `INSERT INTO reset_tokens (token_hash, member_id, expires_at)
+      VALUES (:hash, :member, :expires_at)`,
+    resetMember: `SELECT member_id FROM reset_tokens
+      WHERE token_hash = :hash AND expires_at > :now`,
+    // Using a token up deletes it, so two requests with one token cannot both use it.
+    useReset: `DELETE FROM reset_tokens WHERE token_hash = :hash AND expires_at > :now
+      RETURNING member_id`,
+    deleteResetsOf: 'DELETE FROM reset_tokens WHERE member_id = :member',
+    setPassword: 'UPDATE members SET password_hash = :password_hash WHERE regid = :regid',
+    setCallSecret: `UPDATE members SET qpassword = :qpassword, call_secret_stale = 0
+      WHERE regid = :regid RETURNING qid`,
+    setCallAccountHash: `UPDATE callservice_accounts SET password_hash = :password_hash
+      WHERE id = :qid`,
+    callAccountByLogin: `SELECT id, login, password_hash, name FROM callservice_accounts
+      WHERE ${dialect.sameText('login', 'login')}`,
+  };
+
+  const replaceCallSecret = async (tx: Queries, regid: number, secret: CallSecret) => {
+    const row = await tx.first<{ qid: number | null }>(sql.setCallSecret, {
+      regid,
+      qpassword: secret.qpassword,
+    });
+    if (row?.qid != null) {
+      await tx.run(sql.setCallAccountHash, { qid: row.qid, password_hash: secret.password_hash });
+    }
+  };
+
+  return {
+    ...facebookRepository(db),
+    ...profileRepository(db, dialect),
+    ...relationsRepository(db, dialect, engine.deck),
+    ...safetyRepository(db, dialect),
+    async isEmpty() {
+      return (await db.first(sql.anyMember)) === undefined;
+    },
+    async insertSeed(data) {
+      const created_at = Date.now();
+      await db.transaction(async (tx) => {
+        // Instances that start together on an empty database seed it once: the others wait
+        // here, then find it seeded.
+        await dialect.lock(tx, SEED_LOCK);
+        if (await tx.first(sql.anyMember)) return;
+        const ids: number[] = [];
+        for (const { account, ...member } of data.members) {
+          const qid = (await tx.first<{ id: number }>(INSERT_CALL_ACCOUNT, account))?.id;
+          if (qid === undefined) throw new Error(`seed login ${account.login} is taken`);
+          const row = await tx.first<{ regid: number }>(`${INSERT_MEMBER} RETURNING regid`, {
+            ...member,
+            qid,
+            created_at,
+          });
+          if (!row) throw new Error(`seed address ${member.email} is taken`);
+          ids.push(row.regid);
+        }
+        for (const { from, to, ...relation } of data.relations) {
+          const user_id = ids[from];
+          const request_id = ids[to];
+          if (user_id === undefined || request_id === undefined)
+            throw new Error('bad seed relation');
+          await tx.run(sql.insertRelation, { user_id, request_id, ...relation });
+        }
+        for (const { from, to, text, ago } of data.comments ?? []) {
+          const from_id = ids[from];
+          const to_id = ids[to];
+          if (from_id === undefined || to_id === undefined) throw new Error('bad seed comment');
+          await tx.run(sql.insertComment, { from_id, to_id, text, created_at: created_at - ago });
+        }
+      });
+    },
+    async memberByEmail(email) {
+      return db.first<Member>(sql.memberByEmail, { email });
+    },
+    async memberById(regid) {
+      return inIntRange(regid) ? db.first<Member>(sql.memberById, { regid }) : undefined;
+    },
+    async createSession(member, hash, now, keep) {
+      await db.transaction(async (tx) => {
+        await tx.run(sql.insertSession, { hash, member, now });
+        await tx.run(sql.trimSessions, { hash, member, others: Math.max(0, keep - 1) });
+      });
+    },
+    async sessionMember(hash, now, { idleMs, maxAgeMs, touchMs }) {
+      const live = await db.first<Member & { session_last_used: number }>(sql.liveSession, {
+        hash,
+        born_after: now - maxAgeMs,
+        used_after: now - idleMs,
+      });
+      if (!live) return undefined;
+      const { session_last_used: lastUsed, ...member } = live;
+      if (now - lastUsed >= touchMs) await db.run(sql.touchSession, { now, hash });
+      return member;
+    },
+    async deleteSession(hash) {
+      await db.run(sql.deleteSession, { hash });
+    },
+    async deleteExpired(now, { idleMs, maxAgeMs }) {
+      const sessions = await db.run(sql.deleteExpiredSessions, {
+        born_before: now - maxAgeMs,
+        used_before: now - idleMs,
+      });
+      const resets = await db.run(sql.deleteExpiredResets, { now });
+      return sessions + resets + (await db.run(sql.deleteExpiredFacebookTokens, { now }));
+    },
+    async replaceResetToken(member, hash, expires_at) {
+      await db.transaction(async (tx) => {
+        await tx.run(sql.deleteResetsOf, { member });
+        await tx.run(sql.insertReset, { hash, member, expires_at });
+      });
+    },
+    async resetTokenMember(hash, now) {
+      return (await db.first<{ member_id: number }>(sql.resetMember, { hash, now }))?.member_id;
+    },
+    async resetPassword(hash, password_hash, now, callSecret) {
+      return db.transaction(async (tx) => {
+        const used = await tx.first<{ member_id: number }>(sql.useReset, { hash, now });
+        if (!used) return false;
+        const member = used.member_id;
+        await tx.run(sql.setPassword, { regid: member, password_hash });
+        if (callSecret) await replaceCallSecret(tx, member, callSecret);
+        await tx.run(sql.deleteResetsOf, { member });
+        await tx.run(sql.deleteSessionsOf, { member });
+        return true;
+      });
+    },
+    async replaceCallSecret(regid, secret) {
+      await db.transaction((tx) => replaceCallSecret(tx, regid, secret));
+    },
+    async callAccountByLogin(login) {
+      return db.first<CallAccount>(sql.callAccountByLogin, { login });
+    },
+    async createCallAccount(account) {
+      return (await db.first<{ id: number }>(INSERT_CALL_ACCOUNT, account))?.id;
+    },
+    close: () => engine.close(),
+  };
+}
