@@ -7,17 +7,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildApp } from '../server/app/app';
 import { newToken } from '../server/credentials/tokens';
 import { ENDPOINT } from '../server/http/endpoint';
 import { SESSION_COOKIE } from '../server/http/session';
-import { STANCE_ROW, type Stance } from '../server/store/relations';
 import { openSqliteRepository } from '../server/store/sqlite';
 import type { SeedData } from '../server/store/types';
 import { numbers } from './deck-data';
-import { CONNECTIONS, encode, FORM, LOAD_WORKERS } from './load';
+import { rowsWithFirst, seedMember } from './seeded';
+import { CONNECTIONS, encode, FORM, hammer } from './load';
 
 export const DECK_SIZES = [1_000, 10_000, 100_000] as const;
 const EMAIL = 'scale@example.com';
@@ -46,39 +45,9 @@ export interface ScaleRow {
 
 function seedData(count: number): SeedData {
   const next = numbers(11);
-  const year = new Date().getUTCFullYear();
-  const member = (i: number, email: string): SeedData['members'][number] => ({
-    email,
-    password_hash: 'x',
-    reg_name: `Member ${i}`,
-    dob: `${year - 25 - next(10)}-0${1 + next(9)}-1${next(9)}`,
-    gender: next(2) ? 'female' : 'male',
-    location: 'Lyon',
-    videoimage: `upload/images/m${i}.svg`,
-    videorec: `upload/videos/m${i}.mp4`,
-    visibility: 1,
-    agepref: 30,
-    area: 20,
-    facebook_id: null,
-    qlogin: email,
-    qpassword: '',
-    qname: `Member ${i}`,
-    account: { login: email, password_hash: 'x', name: `Member ${i}` },
-  });
-  const members = [member(0, EMAIL)];
-  for (let i = 1; i <= count; i++) members.push(member(i, `m${i}@example.com`));
-  const stances: Stance[] = ['none', 'asked', 'friend', 'blocked'];
-  const relations: SeedData['relations'] = [];
-  for (let i = 1; i <= Math.min(RELATED, count); i++) {
-    for (const [from, to] of [
-      [0, i],
-      [i, 0],
-    ] as const) {
-      const stance = stances[next(4)] ?? 'none';
-      relations.push({ from, to, ...STANCE_ROW[stance], ratings: next(6), liked: next(2) });
-    }
-  }
-  return { members, relations };
+  const members = [seedMember(0, EMAIL, next)];
+  for (let i = 1; i <= count; i++) members.push(seedMember(i, `m${i}@example.com`, next));
+  return { members, relations: rowsWithFirst(Math.min(RELATED, count), next) };
 }
 
 /** Seeds the data folder; gives the caller's session cookie. */
@@ -111,27 +80,6 @@ async function sequentialP50(url: string, body: string, headers: Record<string, 
   return median(times);
 }
 
-async function underLoad(
-  url: string,
-  body: string,
-  headers: Record<string, string>,
-  connections: number,
-  heavy: boolean,
-) {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    headers: { ...FORM, ...headers },
-    body,
-    connections,
-    workers: LOAD_WORKERS,
-    timeout: 60,
-    // A heavy reply is asked a bounded number of times; a light one for two seconds.
-    ...(heavy ? { amount: connections * 4 } : { duration: 2 }),
-  });
-  return { p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts };
-}
-
 async function measureSize(count: number): Promise<ScaleRow> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-scale-'));
   try {
@@ -155,7 +103,10 @@ async function measureSize(count: number): Promise<ScaleRow> {
       const connections = heavy ? HEAVY_CONNECTIONS : CONNECTIONS;
       const side = async (url: string, headers: Record<string, string>): Promise<Side> => {
         const p50 = await sequentialP50(url, body, headers);
-        return { p50, ...(await underLoad(url, body, headers, connections, heavy)) };
+        // A heavy reply is asked a bounded number of times; a light one for two seconds.
+        const bounded = heavy ? { amount: connections * 4, timeout: 60 } : undefined;
+        const { p99, bad } = await hammer('', url, body, headers, 2, connections, bounded);
+        return { p50, p99, bad };
       };
       return {
         members: count,

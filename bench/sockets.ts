@@ -14,7 +14,8 @@ import { newToken } from '../server/credentials/tokens';
 import { SESSION_COOKIE } from '../server/http/session';
 import { startInstance, stopInstance } from '../server/app/instance.fixture';
 import { openSqliteRepository } from '../server/store/sqlite';
-import type { SeedData } from '../server/store/types';
+import { numbers } from './deck-data';
+import { seedMember } from './seeded';
 
 export const SOCKETS = 10_000;
 /** How long after the sockets close the memory is read again. */
@@ -51,28 +52,14 @@ async function seed(dataDir: string, count: number): Promise<string[]> {
   const repo = openSqliteRepository(join(dataDir, 'lumora.sqlite'));
   try {
     const hash = cheapHash(SECRET);
-    const members: SeedData['members'] = [];
-    for (let i = 0; i < count; i++) {
+    const next = numbers(17);
+    const members = Array.from({ length: count }, (_, i) => {
       const email = `s${i}@example.com`;
-      members.push({
-        email,
-        password_hash: 'x',
-        reg_name: `Socket ${i}`,
-        dob: '1990-01-01',
-        gender: 'female',
-        location: 'Lyon',
-        videoimage: '',
-        videorec: '',
-        visibility: 1,
-        agepref: 30,
-        area: 20,
-        facebook_id: null,
-        qlogin: email,
+      return seedMember(i, email, next, {
         qpassword: SECRET,
-        qname: `Socket ${i}`,
-        account: { login: email, password_hash: hash, name: `Socket ${i}` },
+        account: { login: email, password_hash: hash, name: `Member ${i}` },
       });
-    }
+    });
     await repo.insertSeed({ members, relations: [] });
     const cookies: string[] = [];
     const now = Date.now();

@@ -16,7 +16,9 @@ import { openPgRepository } from '../server/store/pg';
 import { openSqliteRepository } from '../server/store/sqlite';
 import type { Repository, SeedData } from '../server/store/types';
 import { createDatabase, startPostgres } from '../scripts/throwaway-postgres';
+import { numbers } from './deck-data';
 import { CONNECTIONS, encode, FORM, type LoadResult } from './load';
+import { seedMember } from './seeded';
 
 export const SWIPERS = CONNECTIONS;
 export const SWIPED = 1_000;
@@ -29,32 +31,11 @@ export interface SwipeResults {
 }
 
 function seedData(): SeedData {
-  const year = new Date().getUTCFullYear();
-  const member = (i: number): SeedData['members'][number] => {
-    const email = `w${i}@example.com`;
-    return {
-      email,
-      password_hash: 'x',
-      reg_name: `Member ${i}`,
-      dob: `${year - 25 - (i % 10)}-05-15`,
-      gender: i % 2 ? 'female' : 'male',
-      location: 'Lyon',
-      videoimage: '',
-      videorec: '',
-      visibility: 1,
-      agepref: 30,
-      area: 20,
-      facebook_id: null,
-      qlogin: email,
-      qpassword: '',
-      qname: `Member ${i}`,
-      account: { login: email, password_hash: 'x', name: `Member ${i}` },
-    };
-  };
-  return {
-    members: Array.from({ length: SWIPERS + SWIPED }, (_, i) => member(i)),
-    relations: [],
-  };
+  const next = numbers(13);
+  const members = Array.from({ length: SWIPERS + SWIPED }, (_, i) =>
+    seedMember(i, `w${i}@example.com`, next, { videoimage: '', videorec: '' }),
+  );
+  return { members, relations: [] };
 }
 
 interface Swiper {
