@@ -63,7 +63,7 @@ describe.each(engines)('listed members on $engine', ({ open }) => {
     expect(read?.details.map((m) => m.raw)).toEqual(cards);
     expect(read?.details[1]).toMatchObject({ reg_name: 'Zoë "Q" <b>', videoimage: 'a\\b.svg' });
     expect(read?.details1).toContainEqual(
-      expect.objectContaining({ user_id: others[1]?.regid, ratings: 4, dislike: 1 }),
+      expect.objectContaining({ user_id: others[1]?.regid, ratings: 4, liked: true }),
     );
   });
 
