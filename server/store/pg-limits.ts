@@ -49,19 +49,19 @@ const q = statements('limits', {
   // more events in it as it has room for; `granted` says how many were counted. A full window is
   // left as it is and no row comes back.
   take: `INSERT INTO limit_state (bucket, key, state, expires_at)
-    VALUES ($1, $2, jsonb_build_object('start', $3::bigint, 'count', LEAST($6::integer, $4::integer),
-      'granted', LEAST($6::integer, $4::integer)), $3::bigint + $5::bigint)
+    VALUES ($1, $2, jsonb_build_object('start', $3::bigint, 'count', LEAST($6::integer, $4::bigint),
+      'granted', LEAST($6::integer, $4::bigint)), $3::bigint + $5::bigint)
     ON CONFLICT (bucket, key) DO UPDATE SET
       state = CASE WHEN $3::bigint - (limit_state.state->>'start')::bigint >= $5::bigint
         THEN excluded.state
         ELSE jsonb_build_object('start', (limit_state.state->>'start')::bigint,
-          'count', (limit_state.state->>'count')::integer
-            + LEAST($6::integer, $4::integer - (limit_state.state->>'count')::integer),
-          'granted', LEAST($6::integer, $4::integer - (limit_state.state->>'count')::integer)) END,
+          'count', (limit_state.state->>'count')::bigint
+            + LEAST($6::integer, $4::bigint - (limit_state.state->>'count')::bigint),
+          'granted', LEAST($6::integer, $4::bigint - (limit_state.state->>'count')::bigint)) END,
       expires_at = CASE WHEN $3::bigint - (limit_state.state->>'start')::bigint >= $5::bigint
         THEN excluded.expires_at ELSE limit_state.expires_at END
     WHERE $3::bigint - (limit_state.state->>'start')::bigint >= $5::bigint
-      OR (limit_state.state->>'count')::integer < $4::integer
+      OR (limit_state.state->>'count')::bigint < $4::bigint
     RETURNING (state->>'start')::bigint AS start, (state->>'granted')::integer AS granted`,
   sweep: 'DELETE FROM limit_state WHERE expires_at <= $1',
 });
