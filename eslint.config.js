@@ -78,8 +78,8 @@ function layers() {
           {
             patterns: [
               {
-                regex: '(^|/)app/src/(?!bridge/contract$)',
-                message: 'The companion imports only the bridge contract and protocol/.',
+                regex: '(^|/)app/src/',
+                message: 'The companion imports only protocol/ (the native contract is there).',
               },
             ],
           },

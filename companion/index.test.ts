@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { NativeInterface } from '../app/src/bridge/contract';
+import type { NativeInterface } from '../protocol/native';
 import { FakeSocket } from './socket.fixture';
 import { installCompanion } from './index';
 

@@ -2,7 +2,7 @@
  * The web companion: on the web it stands where a phone's native layer stands and provides
  * `window.nativeInterface`. Only the page's boot code installs it; the client never imports it.
  */
-import type { NativeInterface } from '../app/src/bridge/contract';
+import type { NativeInterface } from '../protocol/native';
 import { createCompanion, type CompanionOptions } from './native';
 
 export { createCompanion, type Companion, type CompanionOptions } from './native';

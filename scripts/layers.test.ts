@@ -37,7 +37,7 @@ describe('the layering lint', () => {
     [
       'the companion using the bridge contract and protocol',
       'companion/x.ts',
-      "import '../app/src/bridge/contract'; import '../protocol/members';",
+      "import '../protocol/native'; import '../protocol/members';",
     ],
     ['the service using its own app module', 'server/ops/x.ts', "import '../app';"],
   ])('passes %s', async (_, path, source) => {

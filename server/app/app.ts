@@ -7,7 +7,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { TurnRelay } from '../callservice/turn';
 import { registerCallService, socketErrorHandler } from '../callservice/index';
-import { MAX_FRAME_BYTES } from '../callservice/protocol';
+import { MAX_FRAME_BYTES } from '../../protocol/call-service';
 import { facebook, readFacebookSettings, type FacebookSettings } from '../facebook/index';
 import type { OperationTable } from '../ops/operation';
 import { registerAdmin } from '../http/admin';

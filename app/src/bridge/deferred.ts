@@ -1,4 +1,4 @@
-import type { NativeInterface } from './contract';
+import type { NativeInterface } from '../../../protocol/native';
 
 const METHODS = [
   'Qlogin',

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Bridge } from './index';
-import type { NativeInterface } from './contract';
+import type { NativeInterface } from '../../../protocol/native';
 import { Scope } from '../core/scope';
 
 type Globals = Record<string, ((...args: unknown[]) => void) | undefined>;
