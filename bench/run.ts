@@ -13,6 +13,7 @@ import { LIGHTHOUSE_RUNS, measureLoginLcp } from './lighthouse';
 import { measureOfflineStart, STARTS } from './offline';
 import { GUESSES_IN_FLIGHT, measurePressure } from './pressure';
 import { measureRelay, RELAY_TRIPS } from './relay';
+import { scaleRows } from './scale-rows';
 import { COMMENTS_HELD, measureCallRule, measureComments } from './safety';
 import { measureSizes, type Measured } from './sizes';
 import { measureUpload, UPLOAD_BYTES } from './upload';
@@ -161,6 +162,9 @@ try {
 } catch (err) {
   rows.push(['engines and instances', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
+
+// The service at scale: a signed-in operation, swipes on both engines, a large deck, idle sockets.
+rows.push(...(await scaleRows(SECONDS)));
 
 // A call's signals: within one process, and across two instances through PostgreSQL.
 try {

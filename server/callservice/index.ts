@@ -10,7 +10,9 @@
 // answering pings, it may have only a few requests in flight and send only so many frames a
 // second, and it is closed when the answers waiting to be sent to it pile up (a client that
 // does not read).
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { CallAccount } from '../store/types';
 import { clientKey } from '../limits/client';
@@ -21,6 +23,7 @@ import type { Services } from '../app/services';
 import { memberOfSession, sessionHash } from '../http/session';
 import type { Board, Party } from './board';
 import { CallBoard } from './calls';
+import { heartbeatOf } from './heartbeat';
 import { FrameRate, openFileLimit, SocketCount } from './limits';
 import { mayCall } from './rule';
 import { turnCredentials } from './turn';
@@ -211,18 +214,7 @@ export function handleSocket(
   stops.push(() => deadline());
 
   // A socket that has not answered the last ping by the next one is gone.
-  let alive = true;
-  socket.on('pong', () => (alive = true));
-  stops.push(
-    timers.every(settings.socketPingMs, () => {
-      if (!alive) {
-        socket.terminate();
-        return;
-      }
-      alive = false;
-      if (socket.readyState === socket.OPEN) socket.ping();
-    }),
-  );
+  stops.push(heartbeatOf(timers, settings.socketPingMs).watch(socket));
 
   /** The socket's requests, answered in order; its leaving comes after them. */
   let queue: Promise<unknown> = Promise.resolve();
@@ -258,6 +250,11 @@ export function handleSocket(
       try {
         const result = await answer(services, conn, frame, board, party);
         if (loggedIn && !conn.account) awaitLogin();
+        // A logged-in socket holds no timer of its own.
+        if (!loggedIn && conn.account) {
+          deadline();
+          deadline = () => {};
+        }
         send(result);
       } catch (err) {
         services.log.error({ err }, 'call-service request failed');
@@ -281,14 +278,33 @@ function clientCaused(error: Error): boolean {
   return code.startsWith('WS_ERR_') || ['ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(code);
 }
 
-export function socketErrorHandler(error: Error, socket: WebSocket, request: FastifyRequest): void {
+export function socketErrorHandler(
+  error: Error,
+  socket: WebSocket,
+  { log }: { log: FastifyBaseLogger },
+): void {
   if (clientCaused(error)) {
     const code = (error as NodeJS.ErrnoException).code;
-    request.log.info({ code }, `call-service socket closed: ${error.message}`);
+    log.info({ code }, `call-service socket closed: ${error.message}`);
   } else {
-    request.log.error({ err: error }, 'call-service socket failed');
+    log.error({ err: error }, 'call-service socket failed');
   }
   socket.terminate();
+}
+
+/**
+ * Lets go of the upgrade's HTTP request and reply, which would otherwise stay reachable from an
+ * open socket for as long as it lasts (kilobytes of every idle socket): the WebSocket plugin's
+ * error listener holds them, and the TCP socket still names the reply as its message and keeps
+ * the HTTP server's idle timer, which an upgraded socket does not use (pings watch it instead).
+ */
+function releaseUpgrade(socket: WebSocket, request: FastifyRequest, log: FastifyBaseLogger) {
+  socket.removeAllListeners('error');
+  socket.on('error', (error) => socketErrorHandler(error, socket, { log }));
+  // Node's own field: the message the HTTP server last gave the connection.
+  const tcp = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null };
+  tcp._httpMessage?.detachSocket(tcp);
+  tcp.setTimeout(0);
 }
 
 export function registerCallService(app: FastifyInstance, services: Services, board: Board): void {
@@ -316,17 +332,14 @@ export function registerCallService(app: FastifyInstance, services: Services, bo
     },
     (socket, request) => {
       const client = clientKey(request.ip);
+      const session = sessionHash(request);
+      releaseUpgrade(socket, request, services.log);
       if (count.refusal(client)) {
         socket.close(TRY_LATER, 'too many connections');
         return;
       }
       socket.on('close', count.open(client));
-      handleSocket(
-        services,
-        socket,
-        { account: undefined, client, session: sessionHash(request) },
-        board,
-      );
+      handleSocket(services, socket, { account: undefined, client, session }, board);
     },
   );
 }
