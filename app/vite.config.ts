@@ -1,6 +1,9 @@
 /// <reference types="vitest/config" />
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { manifest } from './manifest';
@@ -12,10 +15,36 @@ const servicePort = process.env.SERVICE_PORT ?? '8081';
 /** Modules only the phone shell loads: its plugins and the modules that load them. */
 const SHELL_ONLY = /node_modules\/(@capacitor|@aparajita)\/|\/src\/platform\/shell-/;
 
+/** What is worth sending compressed: the built code, styles and page (not the edited settings). */
+const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest)$/;
+
+/**
+ * Writes a Brotli and a gzip copy beside each built file worth compressing, which the service
+ * sends to a browser that takes them (`preCompressed`), so that nothing is compressed per request.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'lumora-precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? `${repo}dist`;
+      for (const [file, item] of Object.entries(bundle)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const data = Buffer.from(item.type === 'chunk' ? item.code : item.source);
+        if (data.length < 1024) continue;
+        const brotli = { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY };
+        writeFileSync(join(dir, `${file}.br`), brotliCompressSync(data, { params: brotli }));
+        writeFileSync(join(dir, `${file}.gz`), gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   plugins: [
     preact({ prerender: { enabled: false } }),
+    precompress(),
     // The service worker precaches the built shell, so that the app installs and starts without
     // a network; a new build waits until the member accepts it or the app starts again. It
     // caches nothing of a member's: service replies and media are never stored.
@@ -42,6 +71,7 @@ export default defineConfig({
         ],
       },
     }),
+    noTestCode(),
   ],
   build: {
     outDir: `${repo}dist`,
@@ -98,3 +128,16 @@ export default defineConfig({
     ],
   },
 });
+
+/** Tests and their helpers are named *.test.ts(x) and *.fixture.ts(x); the build takes neither. */
+function noTestCode(): import('vite').Plugin {
+  const testCode = /\.(test|fixture)\.tsx?$/;
+  return {
+    name: 'lumora:no-test-code',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (testCode.test(id.replace(/\?.*$/, ''))) this.error(`test code reached the build: ${id}`);
+    },
+  };
+}

@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app/app';
-import { STANCE_ROW, type Stance } from '../server/store/relations';
 import { openSqliteRepository } from '../server/store/sqlite';
 import type { SeedData } from '../server/store/types';
 import { ENDPOINT } from '../server/http/endpoint';
@@ -12,6 +11,7 @@ import { HashPool } from '../server/limits/hash-pool';
 import { createPasswords } from '../server/credentials/passwords';
 import { SESSION_COOKIE } from '../server/http/session';
 import { numbers } from './deck-data';
+import { rowsWithFirst, seedMember } from './seeded';
 import { encode, hammer, postForm, type LoadResult } from './load';
 
 export const DECK_MEMBERS = 100;
@@ -22,43 +22,13 @@ const PASSWORD = 'bench-password';
 /** The member and the others it sees, each with a row each way: 100 members, 200 rows. */
 export async function deckData(): Promise<SeedData> {
   const next = numbers(7);
-  const year = new Date().getUTCFullYear();
-  const member = (i: number, email: string, password_hash: string) => ({
-    email,
-    password_hash,
-    reg_name: `Member ${i}`,
-    dob: `${year - 25 - next(10)}-0${1 + next(9)}-1${next(9)}`,
-    gender: next(2) ? 'female' : 'male',
-    location: 'Lyon',
-    videoimage: `upload/images/m${i}.svg`,
-    videorec: `upload/videos/m${i}.mp4`,
-    visibility: 1,
-    agepref: 30,
-    area: 20,
-    facebook_id: null,
-    qlogin: email,
-    qpassword: '',
-    qname: `Member ${i}`,
-    account: { login: email, password_hash: 'x', name: `Member ${i}` },
-  });
   const pool = new HashPool({ workers: 1, queue: 1 });
   const hash = await createPasswords(pool).hash(PASSWORD, true);
   await pool.close();
   if (typeof hash !== 'string') throw new Error('the bench member could not be hashed');
-  const members = [member(0, EMAIL, hash)];
-  for (let i = 1; i <= DECK_MEMBERS; i++) members.push(member(i, `m${i}@example.com`, 'x'));
-  const stances: Stance[] = ['none', 'asked', 'friend', 'blocked'];
-  const relations: SeedData['relations'] = [];
-  for (let i = 1; i <= DECK_MEMBERS; i++) {
-    for (const [from, to] of [
-      [0, i],
-      [i, 0],
-    ] as const) {
-      const stance = stances[next(4)] ?? 'none';
-      relations.push({ from, to, ...STANCE_ROW[stance], ratings: next(6), liked: next(2) });
-    }
-  }
-  return { members, relations };
+  const members = [seedMember(0, EMAIL, next, { password_hash: hash })];
+  for (let i = 1; i <= DECK_MEMBERS; i++) members.push(seedMember(i, `m${i}@example.com`, next));
+  return { members, relations: rowsWithFirst(DECK_MEMBERS, next) };
 }
 
 /** Signs the deck's member in and checks its deck: gives the userlist request to repeat. */

@@ -38,6 +38,8 @@ export async function hammer(
   headers: Record<string, string>,
   seconds: number,
   connections = CONNECTIONS,
+  /** Instead of `seconds`: this many requests in all, each given `timeout` seconds. */
+  bounded?: { amount: number; timeout: number },
 ): Promise<LoadResult> {
   const result = await autocannon({
     url,
@@ -45,8 +47,8 @@ export async function hammer(
     headers: { ...FORM, ...headers },
     body,
     connections,
-    duration: seconds,
     workers: LOAD_WORKERS,
+    ...(bounded ?? { duration: seconds }),
   });
   return {
     name,
@@ -57,7 +59,7 @@ export async function hammer(
 }
 
 /** A form-post route with no more than Fastify itself does. */
-async function bareServer() {
+export async function bareServer() {
   const bare = Fastify();
   bare.addContentTypeParser(
     'application/x-www-form-urlencoded',

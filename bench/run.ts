@@ -10,9 +10,11 @@ import { DECK_MEMBERS, DECK_ROWS, measureDeckLoad } from './deck-load';
 import { measureEngines } from './engines';
 import { measureStoreDeck, storeDeckRows } from './store-deck';
 import { CONNECTIONS, LOAD_WORKERS, measureLoad, type LoadResult } from './load';
+import { LIGHTHOUSE_RUNS, measureLoginLcp } from './lighthouse';
 import { measureOfflineStart, STARTS } from './offline';
 import { GUESSES_IN_FLIGHT, measurePressure } from './pressure';
 import { measureRelay, RELAY_TRIPS } from './relay';
+import { scaleRows } from './scale-rows';
 import { COMMENTS_HELD, measureCallRule, measureComments } from './safety';
 import { measureSizes, type Measured } from './sizes';
 import { measureUpload, UPLOAD_BYTES } from './upload';
@@ -34,8 +36,8 @@ function sizeRow(what: string, m: Measured, budget: number) {
 }
 
 const sizes = measureSizes(join(repoDir, 'dist'));
-sizeRow('login screen JS+CSS', sizes.login, 20 * KB);
-sizeRow('login screen + web companion (sign-in)', sizes.signIn, 25 * KB);
+sizeRow('login screen JS+CSS', sizes.login, 15 * KB);
+sizeRow("login screen + the boot's later part + web companion (sign-in)", sizes.signIn, 25 * KB);
 sizeRow('whole app JS+CSS (what a browser may load)', sizes.app, 60 * KB);
 sizeRow('offline worker (sw.js + Workbox, apart from the page)', sizes.worker, 10 * KB);
 sizeRow("phone shell's plugins (loaded only in the shell)", sizes.shell, 20 * KB);
@@ -68,6 +70,21 @@ try {
   ]);
 } catch (err) {
   rows.push(['offline start', `did not run: ${(err as Error).message}`, '', 'n/a']);
+}
+
+// The login screen's Largest Contentful Paint in Lighthouse's mobile run (simulated slow 4G and a
+// CPU four times slower), a first visit served by the service on loopback.
+const LCP_BUDGET_MS = 1200;
+try {
+  const { lcp, fcp } = await measureLoginLcp(join(repoDir, 'dist'));
+  rows.push([
+    `login LCP, Lighthouse mobile (median of ${LIGHTHOUSE_RUNS})`,
+    `${(lcp / 1000).toFixed(2)} s (first contentful paint ${(fcp / 1000).toFixed(2)} s)`,
+    `<= ${LCP_BUDGET_MS / 1000} s`,
+    verdict(lcp <= LCP_BUDGET_MS),
+  ]);
+} catch (err) {
+  rows.push(['login LCP, Lighthouse mobile', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
 
 const speed = (r: LoadResult) =>
@@ -146,6 +163,9 @@ try {
 } catch (err) {
   rows.push(['engines and instances', `did not run: ${(err as Error).message}`, '', 'n/a']);
 }
+
+// The service at scale: a signed-in operation, swipes on both engines, a large deck, idle sockets.
+rows.push(...(await scaleRows(SECONDS)));
 
 // The deck and the lists as the store grows, SQLite beside PostgreSQL (bench/store-deck.ts).
 try {

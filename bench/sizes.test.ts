@@ -14,6 +14,7 @@ const manifest: Manifest = {
     dynamicImports: [
       'src/account/login.tsx',
       'src/discovery/userlist.tsx',
+      'src/boot-later.ts',
       '../companion/index.ts',
     ],
     css: ['assets/index.css'],
@@ -34,6 +35,8 @@ const manifest: Manifest = {
   },
   'src/account/forgot.tsx': { file: 'assets/forgot.js', imports: ['_form.js'] },
   'src/discovery/userlist.tsx': { file: 'assets/userlist.js', css: ['assets/deck.css'] },
+  'src/boot-later.ts': { file: 'assets/boot-later.js', imports: ['index.html', '_service.js'] },
+  '_service.js': { file: 'assets/service.js' },
   '../companion/index.ts': { file: 'assets/companion.js' },
 };
 
@@ -50,15 +53,21 @@ test('counts the entry, the login chunk and their static imports, once each', ()
   ]);
 });
 
-test('a sign-in adds the web companion', () => {
+test("a sign-in adds the boot's later part, with its imports, and the web companion", () => {
   const files = loginScreenFiles(manifest, true);
-  expect(files).toContain('assets/companion.js');
-  expect(files).toHaveLength(9);
+  expect(files).toEqual(
+    expect.arrayContaining(['assets/boot-later.js', 'assets/service.js', 'assets/companion.js']),
+  );
+  expect(files).toHaveLength(11);
 });
 
-test('says what is missing instead of guessing', () => {
-  const { 'src/account/login.tsx': _, ...noLogin } = manifest;
-  expect(loginScreenFiles(noLogin)).toEqual({ error: expect.stringMatching(/login/) });
+test('a login screen that comes with the entry is the entry and its imports; no entry is said', () => {
+  const { 'src/account/login.tsx': _, ...inEntry } = manifest;
+  expect(loginScreenFiles(inEntry)).toEqual([
+    'assets/index.css',
+    'assets/index.js',
+    'assets/runtime.js',
+  ]);
   expect(loginScreenFiles({})).toEqual({ error: expect.stringMatching(/entry/) });
 });
 

@@ -1,9 +1,13 @@
-// Transfer size of the built client: gzip level 9 of the JS and CSS the login screen needs to show
-// (the entry chunk, its static imports and the login screen's chunks), of what a sign-in loads
-// besides (the web companion, loaded at its first call), of the whole app's code as a browser
-// may load it, of the data it may load apart (the common-password list), of the service worker (sw.js and the Workbox runtime it imports), which the browser fetches
-// apart from the page, and of what only the phone shell loads (its plugins' modules, reached
-// through app/src/platform/shell-*.ts).
+// Transfer size of the built client, gzip level 9:
+// - the JS and CSS the login screen needs to show: the entry chunk and its static imports, which
+//   carry the login screen (or the login screen's own chunks, where it has some);
+// - what a sign-in loads besides: the boot's later part, loaded once the first screen shows, and
+//   the web companion, loaded at its first call;
+// - the whole app's code as a browser may load it, and the data it may load apart (the
+//   common-password list);
+// - the service worker (sw.js and the Workbox runtime it imports), fetched apart from the page;
+// - what only the phone shell loads (its plugins' modules, reached through
+//   app/src/platform/shell-*.ts).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -26,8 +30,9 @@ const SHELL_MODULE = /(^|\/)src\/platform\/shell-[\w-]+\.ts$/;
 // Data, not code: the list of common passwords that only the register screen loads, measured
 // apart from the app's code.
 const DATA_MODULE = /(^|\/)protocol\/common-passwords\.ts$/;
-// The boot code loads the web companion at the first native call (the sign-in's Qlogin).
-const COMPANION_MODULE = /(^|\/)companion\/index\.ts$/;
+// What the sign-in waits for: the boot's later part (the settings, the stored credentials, the
+// service client) and the web companion, loaded at the first native call (the sign-in's Qlogin).
+const SIGN_IN_MODULES = [/(^|\/)src\/boot-later\.ts$/, /(^|\/)companion\/index\.ts$/];
 
 /** The files of a chunk and of everything it imports statically. */
 function closure(manifest: Manifest, key: string, into: Set<string>, seen = new Set<string>()) {
@@ -45,14 +50,18 @@ export function loginScreenFiles(manifest: Manifest, signIn = false): string[] |
   const entry = manifest['index.html']?.isEntry
     ? 'index.html'
     : keys.find((k) => manifest[k]?.isEntry);
-  const login = keys.find((k) => LOGIN_MODULE.test(k) || LOGIN_MODULE.test(manifest[k]?.src ?? ''));
   if (!entry) return { error: 'no entry chunk in the manifest' };
-  if (!login) return { error: 'no chunk for src/account/login in the manifest' };
   const files = new Set<string>();
   closure(manifest, entry, files);
-  closure(manifest, login, files);
-  const companion = keys.find((k) => COMPANION_MODULE.test(k));
-  if (signIn && companion) closure(manifest, companion, files);
+  // A login screen of its own chunk comes with its imports; otherwise it is in the entry.
+  const login = keys.find((k) => LOGIN_MODULE.test(k) || LOGIN_MODULE.test(manifest[k]?.src ?? ''));
+  if (login) closure(manifest, login, files);
+  if (signIn) {
+    for (const module of SIGN_IN_MODULES) {
+      const key = keys.find((k) => module.test(k));
+      if (key) closure(manifest, key, files);
+    }
+  }
   return [...files].filter((f) => /\.(js|css)$/.test(f)).sort();
 }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { CallAnswer, CallEvent, CallFields } from './callservice';
+import { readServiceFrame } from '../protocol/call-service';
+import type { CallAnswer } from './callservice';
 import {
   Calls,
   CONNECT_MS,
@@ -63,14 +64,17 @@ class FakeMedia implements CallMedia {
   }
 }
 
+/** An answer as a test writes it; the call reads it as its op's. */
+type Answer = { ok: true; body: object } | { ok: false; error: string };
+
 interface Sent {
   op: string;
-  fields: CallFields;
-  answer(answer: CallAnswer): Promise<void>;
+  fields: Readonly<Record<string, unknown>>;
+  answer(answer: Answer): Promise<void>;
 }
 
-const ok = (body: Record<string, unknown> = {}): CallAnswer => ({ ok: true, body });
-const refused = (error: string): CallAnswer => ({ ok: false, error });
+const ok = (body: object = {}): Answer => ({ ok: true, body });
+const refused = (error: string): Answer => ({ ok: false, error });
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let clock: ReturnType<typeof manualClock>;
@@ -93,7 +97,7 @@ beforeEach(() => {
           op,
           fields,
           answer: async (answer) => {
-            resolve(answer);
+            resolve(answer as CallAnswer<never>);
             await flush();
           },
         }),
@@ -117,7 +121,12 @@ const last = (op: string) => {
   if (!request) throw new Error(`no ${op} request; sent ${ops().join(', ')}`);
   return request;
 };
-const event = (e: Record<string, unknown>) => calls.event(e as CallEvent);
+/** An event as the service pushes it, read as the companion reads it. */
+const event = (e: Record<string, unknown>) => {
+  const frame = readServiceFrame(JSON.stringify(e));
+  if (!('event' in frame)) throw new Error(`not an event: ${JSON.stringify(e)}`);
+  calls.event(frame.event);
+};
 
 /** An outgoing video call to Alice (qid 2) that the service placed as call "c1". */
 async function outgoing(video = true) {

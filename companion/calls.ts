@@ -9,7 +9,8 @@
  * peer connection, the screen and the clock are handed in, so that every transition can be
  * driven and watched without a network, a camera or real time.
  */
-import type { CallAnswer, CallEvent, CallFields } from './callservice';
+import type { CallServiceEvent, CallUser } from '../protocol/call-service';
+import type { CallRequester } from './callservice';
 import { isRecord } from './args';
 import type { Clock } from './clock';
 
@@ -87,7 +88,7 @@ export interface CallMedia {
 }
 
 export interface CallPorts {
-  request(op: string, fields: CallFields): Promise<CallAnswer>;
+  request: CallRequester;
   /** The media of a new call. */
   media(): CallMedia;
   /** Who has the call-service id `qid`: their name and picture from the roster, else `name`. */
@@ -185,29 +186,26 @@ export class Calls {
     this.#openMedia(call);
     call.media.prepare();
     void this.#ports.request('call', { to: qid, video }).then((answer) => {
-      const id = answer.ok && typeof answer.body.call === 'string' ? answer.body.call : null;
       if (this.#call !== call || call.phase === 'ended') {
         // Cancelled, or given up, before the service had placed it.
-        if (id !== null) void this.#ports.request('hangup', { call: id });
+        if (answer.ok) void this.#ports.request('hangup', { call: answer.body.call });
         return;
       }
-      if (!answer.ok || id === null) {
-        this.#finish(call, answer.ok ? 'Call failed' : refusedText(answer.error));
+      if (!answer.ok) {
+        this.#finish(call, refusedText(answer.error));
         return;
       }
-      call.id = id;
-      const to = isRecord(answer.body.to) ? answer.body.to : {};
-      if (typeof to.name === 'string') call.party = this.#ports.party(qid, to.name);
+      call.id = answer.body.call;
+      call.party = this.#ports.party(qid, answer.body.to.name);
       this.#render();
     });
   }
 
   /** An event the service pushed. */
-  event(event: CallEvent): void {
-    const id = typeof event.call === 'string' ? event.call : null;
-    if (id === null) return;
+  event(event: CallServiceEvent): void {
+    const id = event.call;
     if (event.event === 'incoming') {
-      this.#incoming(id, event.from, event.video === true);
+      this.#incoming(id, event.from, event.video);
       return;
     }
     const call = this.#call;
@@ -231,7 +229,7 @@ export class Calls {
         return;
       }
       case 'ended':
-        this.#ended(call, typeof event.reason === 'string' ? event.reason : '');
+        this.#ended(call, event.reason);
         return;
     }
   }
@@ -340,15 +338,12 @@ export class Calls {
     this.#close(call);
   }
 
-  #incoming(id: string, from: unknown, video: boolean): void {
+  #incoming(id: string, from: CallUser, video: boolean): void {
     if (this.busy) {
       void this.#ports.request('decline', { call: id, busy: true });
       return;
     }
-    const caller = isRecord(from) ? from : {};
-    const qid = typeof caller.id === 'number' || typeof caller.id === 'string' ? caller.id : '';
-    const name = typeof caller.name === 'string' ? caller.name : '';
-    const call = this.#begin(false, video, this.#ports.party(String(qid), name), id);
+    const call = this.#begin(false, video, this.#ports.party(String(from.id), from.name), id);
     this.#timer(call, INCOMING_RING_MS, () => {
       this.#ports.missed(call.party);
       this.#finish(call, 'Call ended', 'decline');

@@ -3,6 +3,9 @@ import { CallServiceSession, FAILURE, REQUEST_TIMEOUT_MS, type CallAnswer } from
 import { FakeSocket } from './socket.fixture';
 
 const URL = 'ws://127.0.0.1/lumora/callservice';
+const LOGIN = { login: 'a@example.com', password: 'pw' };
+const LOGGED_IN = { ok: true, user: { id: 3, login: 'a@example.com', name: 'A' } };
+const CREATE = { login: 'b@example.com', password: 'pw2', name: 'B' };
 
 function session(onDisconnect?: () => void): CallServiceSession {
   return new CallServiceSession({ url: URL, WebSocketImpl: FakeSocket.impl, onDisconnect });
@@ -50,7 +53,8 @@ describe('connection', () => {
 
   test('fields cannot replace the request id or op', () => {
     const s = session();
-    void s.request('logout', { id: 'x', op: 'create' });
+    const sneaky = { id: 'x', op: 'create' };
+    void s.request('logout', sneaky);
     FakeSocket.last.open();
     expect(FakeSocket.last.sent[0]).toMatchObject({ id: expect.any(Number), op: 'logout' });
   });
@@ -63,7 +67,10 @@ describe('connection', () => {
       url: 'nonsense',
       WebSocketImpl: Broken as unknown as typeof WebSocket,
     });
-    await expect(s.request('login')).resolves.toEqual({ ok: false, error: FAILURE.unreachable });
+    await expect(s.request('login', LOGIN)).resolves.toEqual({
+      ok: false,
+      error: FAILURE.unreachable,
+    });
     expect(s.connected).toBe(false);
   });
 
@@ -92,9 +99,9 @@ describe('answers', () => {
     const socket = FakeSocket.last;
     socket.open();
 
-    socket.answer(socket.idOf('create'), { ok: true, user: { id: 9 } });
+    socket.answer(socket.idOf('create'), { ok: true, user: { id: 9, login: 'b', name: 'B' } });
     await vi.advanceTimersByTimeAsync(0);
-    expect(create.answer).toEqual({ ok: true, body: expect.objectContaining({ user: { id: 9 } }) });
+    expect(create.answer).toEqual({ ok: true, body: { user: { id: 9, login: 'b', name: 'B' } } });
     expect(login.answer).toBeUndefined();
 
     socket.answer(socket.idOf('login'), { ok: false, error: 'Unauthorized' });
@@ -106,9 +113,11 @@ describe('answers', () => {
     ['no error text', { ok: false }, FAILURE.refused],
     ['an empty error text', { ok: false, error: '' }, FAILURE.refused],
     ['ok that is not true', { ok: 'yes', error: 'odd' }, 'odd'],
-  ])('a refusal with %s', async (_, answer, error) => {
+    ['a success without the account its op answers', { ok: true }, FAILURE.malformed],
+    ['a success with the account half there', { ok: true, user: { id: 3 } }, FAILURE.malformed],
+  ])('an answer with %s fails', async (_, answer, error) => {
     const s = session();
-    const pending = s.request('login');
+    const pending = s.request('login', LOGIN);
     FakeSocket.last.open();
     FakeSocket.last.answer(FakeSocket.last.idOf('login'), answer);
     await expect(pending).resolves.toEqual({ ok: false, error });
@@ -116,7 +125,7 @@ describe('answers', () => {
 
   test('frames that match no waiting request are ignored', async () => {
     const s = session();
-    const pending = track(s.request('login'));
+    const pending = track(s.request('login', LOGIN));
     const socket = FakeSocket.last;
     socket.open();
     const id = socket.idOf('login');
@@ -127,7 +136,7 @@ describe('answers', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(pending.answer).toBeUndefined();
 
-    socket.answer(id, { ok: true, user: { id: 3 } });
+    socket.answer(id, LOGGED_IN);
     await vi.advanceTimersByTimeAsync(0);
     expect(pending.answer).toMatchObject({ ok: true });
   });
@@ -141,8 +150,8 @@ describe('failures', () => {
     ['a close after it opened', (s: FakeSocket) => (s.open(), s.drop()), FAILURE.closed],
   ])('%s fails every waiting request', async (_, breakIt, error) => {
     const s = session();
-    const first = s.request('login');
-    const second = s.request('create');
+    const first = s.request('login', LOGIN);
+    const second = s.request('create', CREATE);
     breakIt(FakeSocket.last);
     await expect(first).resolves.toEqual({ ok: false, error });
     await expect(second).resolves.toEqual({ ok: false, error });
@@ -151,7 +160,7 @@ describe('failures', () => {
 
   test('a request without an answer times out and its late answer is dropped', async () => {
     const s = session();
-    const early = track(s.request('login'));
+    const early = track(s.request('login', LOGIN));
     const socket = FakeSocket.last;
     socket.open();
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
@@ -159,7 +168,7 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(early.answer).toEqual({ ok: false, error: FAILURE.timeout });
 
-    socket.answer(socket.idOf('login'), { ok: true });
+    socket.answer(socket.idOf('login'), LOGGED_IN);
     await vi.advanceTimersByTimeAsync(0);
     expect(early.answer).toEqual({ ok: false, error: FAILURE.timeout });
     expect(s.connected).toBe(true);
@@ -167,9 +176,9 @@ describe('failures', () => {
 
   test('an answered request leaves no timer behind', async () => {
     const s = session();
-    const pending = s.request('login');
+    const pending = s.request('login', LOGIN);
     FakeSocket.last.open();
-    FakeSocket.last.answer(FakeSocket.last.idOf('login'), { ok: true });
+    FakeSocket.last.answer(FakeSocket.last.idOf('login'), LOGGED_IN);
     await pending;
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -179,36 +188,36 @@ describe('reconnecting and closing', () => {
   test('the request after a broken socket opens a new one', async () => {
     const onDisconnect = vi.fn();
     const s = session(onDisconnect);
-    void s.request('login');
+    void s.request('login', LOGIN);
     const old = FakeSocket.last;
     old.open();
     old.drop();
     expect(onDisconnect).toHaveBeenCalledOnce();
 
-    const next = s.request('login');
+    const next = s.request('login', LOGIN);
     expect(FakeSocket.instances).toHaveLength(2);
     const fresh = FakeSocket.last;
     fresh.open();
-    fresh.answer(fresh.idOf('login'), { ok: true });
+    fresh.answer(fresh.idOf('login'), LOGGED_IN);
     await expect(next).resolves.toMatchObject({ ok: true });
   });
 
   test('close() fails waiting requests, closes the socket and does not report a disconnect', async () => {
     const onDisconnect = vi.fn();
     const s = session(onDisconnect);
-    const pending = s.request('login');
+    const pending = s.request('login', LOGIN);
     const old = FakeSocket.last;
     s.close();
     expect(old.closed).toBe(true);
     await expect(pending).resolves.toEqual({ ok: false, error: FAILURE.closed });
 
     // The old socket's own close event, arriving late, touches neither the session nor a new socket.
-    const next = track(s.request('login'));
+    const next = track(s.request('login', LOGIN));
     old.drop();
     expect(onDisconnect).not.toHaveBeenCalled();
     expect(s.connected).toBe(true);
     FakeSocket.last.open();
-    FakeSocket.last.answer(FakeSocket.last.idOf('login'), { ok: true });
+    FakeSocket.last.answer(FakeSocket.last.idOf('login'), LOGGED_IN);
     await vi.advanceTimersByTimeAsync(0);
     expect(next.answer).toMatchObject({ ok: true });
   });
@@ -220,15 +229,15 @@ describe('reconnecting and closing', () => {
 
   test('notify sends only on an open socket and waits for nothing', () => {
     const s = session();
-    s.notify('logout');
+    s.notify('logout', {});
     expect(FakeSocket.instances).toHaveLength(0);
 
-    void s.request('login');
-    s.notify('logout');
+    void s.request('login', LOGIN);
+    s.notify('logout', {});
     FakeSocket.last.open();
     expect(FakeSocket.last.sent.map((f) => f.op)).toEqual(['login']);
 
-    s.notify('logout');
+    s.notify('logout', {});
     expect(FakeSocket.last.sent.map((f) => f.op)).toEqual(['login', 'logout']);
     expect(vi.getTimerCount()).toBe(1);
   });

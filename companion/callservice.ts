@@ -1,22 +1,32 @@
 /**
  * The companion's session with the call service: one WebSocket, opened when a request needs it,
- * JSON text frames that carry a request id, and each answer matched to its request by that id;
- * frames that carry an `event` instead are pushed by the service and handed to `onEvent`.
+ * JSON text frames that carry a request id, and each answer matched to its request by that id and
+ * read as what its op answers; frames that carry an `event` instead are pushed by the service
+ * and handed to `onEvent`. Frames are read by the protocol's readers (protocol/call-service.ts):
+ * one that does not read is dropped, an answer that does not read is a failure.
  * A request whose socket fails or closes, or that gets no answer in time, ends with a failure;
  * the next request opens a fresh socket. Frames are never logged: they carry passwords.
  */
 
-import { isRecord } from './args';
+import {
+  readAnswer,
+  readServiceFrame,
+  type CallAnswers,
+  type CallOp,
+  type CallRequests,
+  type CallServiceEvent,
+} from '../protocol/call-service';
 
-export type CallAnswer =
-  | { readonly ok: true; readonly body: Readonly<Record<string, unknown>> }
+/** What a request of `op` comes to: what the op answers, or a failure with its text. */
+export type CallAnswer<O extends CallOp = CallOp> =
+  | { readonly ok: true; readonly body: CallAnswers[O] }
   | { readonly ok: false; readonly error: string };
 
-/** A request's fields; a signal's payload is a JSON object. */
-export type CallFields = Readonly<Record<string, string | boolean | object>>;
-
-/** A frame the service pushed: `event` names it. */
-export type CallEvent = Readonly<Record<string, unknown>> & { readonly event: string };
+/** Sends a request of `op` and resolves with its answer or a failure; never rejects. */
+export type CallRequester = <O extends CallOp>(
+  op: O,
+  fields: CallRequests[O],
+) => Promise<CallAnswer<O>>;
 
 export interface CallServiceOptions {
   readonly url: string;
@@ -31,7 +41,7 @@ export interface CallServiceOptions {
   /** Called when the socket in use ends by itself (not through `close()`). */
   readonly onDisconnect?: () => void;
   /** Called with each event the service pushes. */
-  readonly onEvent?: (event: CallEvent) => void;
+  readonly onEvent?: (event: CallServiceEvent) => void;
 }
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -42,9 +52,11 @@ export const FAILURE = {
   closed: 'Connection to the call service closed',
   timeout: 'Call service did not answer',
   refused: 'Refused by the call service',
+  malformed: 'Call service answered out of form',
 } as const;
 
 interface Pending {
+  readonly op: CallOp;
   readonly resolve: (answer: CallAnswer) => void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
@@ -53,7 +65,7 @@ interface Pending {
 class Connection {
   readonly #socket: WebSocket;
   readonly #onEnd: (connection: Connection) => void;
-  readonly #onEvent: (event: CallEvent) => void;
+  readonly #onEvent: (event: CallServiceEvent) => void;
   readonly #outbox: string[] = [];
   readonly #pending = new Map<number, Pending>();
   #open = false;
@@ -62,7 +74,7 @@ class Connection {
   constructor(
     socket: WebSocket,
     onEnd: (connection: Connection) => void,
-    onEvent: (event: CallEvent) => void,
+    onEvent: (event: CallServiceEvent) => void,
   ) {
     this.#socket = socket;
     this.#onEnd = onEnd;
@@ -128,27 +140,19 @@ class Connection {
   }
 
   #receive(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
+    const frame = readServiceFrame(data);
+    if ('refused' in frame) return;
+    if ('event' in frame) {
+      if (!this.#ended) this.#onEvent(frame.event);
       return;
     }
-    if (!isRecord(message)) return;
-    if (typeof message.event === 'string' && message.id === undefined) {
-      if (!this.#ended) this.#onEvent(message as CallEvent);
-      return;
-    }
-    if (typeof message.id !== 'number') return;
-    const pending = this.#pending.get(message.id);
+    const pending = this.#pending.get(frame.answer);
     if (!pending) return;
-    this.#pending.delete(message.id);
-    if (message.ok === true) settle(pending, { ok: true, body: message });
-    else {
-      const error = typeof message.error === 'string' && message.error ? message.error : '';
-      settle(pending, { ok: false, error: error || FAILURE.refused });
-    }
+    this.#pending.delete(frame.answer);
+    const answer = readAnswer(pending.op, frame.frame);
+    if ('refused' in answer) settle(pending, { ok: false, error: FAILURE.malformed });
+    else if (answer.ok) settle(pending, { ok: true, body: answer.answer });
+    else settle(pending, { ok: false, error: answer.error || FAILURE.refused });
   }
 }
 
@@ -172,8 +176,10 @@ export class CallServiceSession {
   }
 
   /** Sends `op` with `fields` and resolves with its answer or a failure; never rejects. */
-  request(op: string, fields: CallFields = {}): Promise<CallAnswer> {
-    return new Promise((resolve) => {
+  request<O extends CallOp>(op: O, fields: CallRequests[O]): Promise<CallAnswer<O>> {
+    return new Promise<CallAnswer<O>>((done) => {
+      // The answer is read as what `op` answers (`readAnswer`), so it is a CallAnswer<O>.
+      const resolve = done as (answer: CallAnswer) => void;
       const connection = this.#connect();
       if (!connection) {
         resolve({ ok: false, error: FAILURE.unreachable });
@@ -184,12 +190,12 @@ export class CallServiceSession {
         connection.forget(id);
         resolve({ ok: false, error: FAILURE.timeout });
       }, this.#options.timeoutMs ?? REQUEST_TIMEOUT_MS);
-      connection.send(id, JSON.stringify({ ...fields, id, op }), { resolve, timer });
+      connection.send(id, JSON.stringify({ ...fields, id, op }), { op, resolve, timer });
     });
   }
 
   /** Sends `op` on an open socket without waiting for its answer; does nothing otherwise. */
-  notify(op: string, fields: CallFields = {}): void {
+  notify<O extends CallOp>(op: O, fields: CallRequests[O]): void {
     const connection = this.#connection;
     if (!connection?.open) return;
     const id = this.#nextId++;

@@ -10,6 +10,8 @@ import {
 } from './link';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+const LOGGED_IN = { ok: true, user: { id: 3, login: 'demo@example.com', name: 'Demo' } };
+const INCOMING = { call: 'c1', from: { id: 4, name: 'Bo' }, video: true };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -30,7 +32,7 @@ function link(options: Partial<LinkOptions> = {}) {
 }
 
 /** The newest socket opens and answers its login. */
-async function answerLogin(answer: Record<string, unknown> = { ok: true, user: { id: 3 } }) {
+async function answerLogin(answer: Record<string, unknown> = LOGGED_IN) {
   const socket = FakeSocket.last;
   if (!socket.opened) socket.open();
   socket.answer(socket.idOf('login'), answer);
@@ -163,8 +165,8 @@ test('events reach the link only while logged in', async () => {
   const l = link({ onEvent });
   void l.login('demo@example.com', 'pw');
   FakeSocket.last.open();
-  FakeSocket.last.receive({ event: 'incoming', call: 'early' });
+  FakeSocket.last.receive({ event: 'incoming', ...INCOMING, call: 'early' });
   await answerLogin();
-  FakeSocket.last.receive({ event: 'incoming', call: 'c1' });
-  expect(onEvent.mock.calls).toEqual([[{ event: 'incoming', call: 'c1' }]]);
+  FakeSocket.last.receive({ event: 'incoming', ...INCOMING });
+  expect(onEvent.mock.calls).toEqual([[{ event: 'incoming', ...INCOMING }]]);
 });

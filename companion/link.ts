@@ -4,14 +4,8 @@
  * some randomness, so that many clients cut off at once do not all come back at once). Only a
  * refused login, or a logout, stops it. Requests made while it reconnects wait for it.
  */
-import {
-  CallServiceSession,
-  FAILURE,
-  REQUEST_TIMEOUT_MS,
-  type CallAnswer,
-  type CallEvent,
-  type CallFields,
-} from './callservice';
+import type { CallOp, CallRequests, CallServiceEvent } from '../protocol/call-service';
+import { CallServiceSession, FAILURE, REQUEST_TIMEOUT_MS, type CallAnswer } from './callservice';
 
 /** The first pause before logging in again, and the longest. */
 export const RECONNECT_FIRST_MS = 500;
@@ -28,7 +22,7 @@ export interface LinkOptions {
   readonly WebSocketImpl: typeof WebSocket;
   readonly protocols?: () => string[];
   readonly timeoutMs?: number;
-  readonly onEvent?: (event: CallEvent) => void;
+  readonly onEvent?: (event: CallServiceEvent) => void;
   /** Logged in again on a new socket after a drop. */
   readonly onRelogin?: () => void;
   /** Logging in again was refused: the member is logged out. */
@@ -49,7 +43,7 @@ export class CallServiceLink {
   readonly #options: LinkOptions;
   readonly #session: CallServiceSession;
   #state: State = 'out';
-  #credentials: CallFields | null = null;
+  #credentials: CallRequests['login'] | null = null;
   #attempt = 0;
   #timer: ReturnType<typeof setTimeout> | undefined;
   /** Requests waiting for the link to be logged in again. */
@@ -75,7 +69,7 @@ export class CallServiceLink {
   }
 
   /** Logs in; from then on the link keeps the login until `logout()` or a refusal. */
-  async login(login: string, password: string): Promise<CallAnswer> {
+  async login(login: string, password: string): Promise<CallAnswer<'login'>> {
     this.#stopReconnecting();
     // The service takes a login only on a socket whose upgrade carried the member's web session:
     // a socket left open from before this sign-in carried another, or none.
@@ -98,13 +92,13 @@ export class CallServiceLink {
     this.#credentials = null;
     this.#state = 'out';
     this.#stopReconnecting();
-    this.#session.notify('logout');
+    this.#session.notify('logout', {});
     this.#session.close();
     this.#wake();
   }
 
   /** Sends a request once logged in; while reconnecting it waits, up to the request time-out. */
-  async request(op: string, fields: CallFields = {}): Promise<CallAnswer> {
+  async request<O extends CallOp>(op: O, fields: CallRequests[O]): Promise<CallAnswer<O>> {
     if (this.#state === 'reconnecting' && !(await this.#loggedInAgain())) {
       return { ok: false, error: FAILURE.closed };
     }
@@ -112,7 +106,7 @@ export class CallServiceLink {
   }
 
   /** A request on a socket of its own when logged out (its upgrade carries the page's cookies). */
-  requestFresh(op: string, fields: CallFields): Promise<CallAnswer> {
+  requestFresh<O extends CallOp>(op: O, fields: CallRequests[O]): Promise<CallAnswer<O>> {
     if (this.#state === 'out') this.#session.close();
     return this.request(op, fields);
   }

@@ -5,19 +5,11 @@
  * first asked for.
  */
 import { socketProtocols } from '../protocol/session';
-import type { NativeInterface, QLOGIN_FAIL } from '../app/src/bridge/contract';
-import {
-  isCallbackName,
-  isRecord,
-  isLogin,
-  isName,
-  isPassword,
-  isQid,
-  isText,
-  DECK_MAX,
-} from './args';
+import { writeMissedCalls, type NativeInterface, type QLOGIN_FAIL } from '../protocol/native';
+import { isCallbackName, isLogin, isName, isPassword, isQid, isText, DECK_MAX } from './args';
 import type { Calls } from './calls';
-import type { CallEvent } from './callservice';
+import type { CallServiceEvent } from '../protocol/call-service';
+import { FAILURE } from './callservice';
 import { deliver } from './deliver';
 import { CallServiceLink } from './link';
 import { readRoster, type Roster } from './roster';
@@ -65,12 +57,8 @@ export interface Companion {
   roster(): Roster | null;
 }
 
-/** Decimal text of an id the service sent as a number or as text; null when it is neither. */
-function idText(id: unknown): string | null {
-  if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return String(id);
-  if (typeof id === 'string' && /^\d{1,20}$/.test(id)) return id;
-  return null;
-}
+/** What `createFail` says of an account answer that names no account. */
+const NO_ACCOUNT_ID = 'No account id in the answer';
 
 /** What is wrong with the arguments of `CreateUser`, as the text its failure carries. */
 function createUserProblem(
@@ -115,7 +103,7 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
     );
   };
   /** An event of the service: an incoming call loads the calls; the rest concern loaded ones. */
-  const onEvent = (event: CallEvent) => {
+  const onEvent = (event: CallServiceEvent) => {
     if (event.event === 'incoming' || calling) withCalls((c) => c.event(event));
   };
 
@@ -136,7 +124,7 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
     },
   });
 
-  const turn = new TurnCredentials(() => link.request('turn'), options.iceServers ?? []);
+  const turn = new TurnCredentials(() => link.request('turn', {}), options.iceServers ?? []);
 
   const native: NativeInterface = {
     Qlogin(login, password, name, successName) {
@@ -154,8 +142,7 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
           deliver(win, LOGIN_FAIL);
           return;
         }
-        const user = isRecord(answer.body.user) ? answer.body.user : {};
-        member = { id: idText(user.id) ?? '', login, name };
+        member = { id: String(answer.body.user.id), login, name };
         turn.start();
         deliver(win, successName);
       });
@@ -191,7 +178,7 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
       if (!isCallbackName(successName)) return;
       const qids = [...missed];
       missed.clear();
-      deliver(win, successName, JSON.stringify(qids));
+      deliver(win, successName, writeMissedCalls(qids));
     },
 
     CreateUser(login, password, name, successName, failName) {
@@ -204,14 +191,11 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
       // The call service creates an account only for the web session its socket's upgrade
       // carried; a fresh socket carries the session that `register` has just started.
       void link.requestFresh('create', { login, password, name }).then((answer) => {
-        if (!answer.ok) {
-          deliver(win, failName, answer.error);
-          return;
-        }
-        // The frame's own `id` is the request id, so the account comes as `user` {`id`, ...}.
-        const id = idText(isRecord(answer.body.user) ? answer.body.user.id : undefined);
-        if (id === null) deliver(win, failName, 'No account id in the answer');
-        else deliver(win, successName, id);
+        // The frame's own `id` is the request id, so the account comes as `user` {`id`, ...}: an
+        // answer out of form has none.
+        if (answer.ok) deliver(win, successName, String(answer.body.user.id));
+        else if (answer.error === FAILURE.malformed) deliver(win, failName, NO_ACCOUNT_ID);
+        else deliver(win, failName, answer.error);
       });
     },
 

@@ -4,7 +4,6 @@
  * before they run out. A peer connection takes them when it is made and again at each ICE
  * restart, so that a long call that restarts uses credentials that still hold.
  */
-import { isRecord } from './args';
 import type { CallAnswer } from './callservice';
 import { realClock, type Clock } from './clock';
 
@@ -13,23 +12,8 @@ const REFRESH_AT = 0.8;
 /** After a failed ask, the next one comes this much later (or sooner, as the expiry nears). */
 export const RETRY_MS = 30_000;
 
-/** An ICE server of the answer, read field by field; null when it is not one. */
-function readServer(value: unknown): RTCIceServer | null {
-  if (!isRecord(value)) return null;
-  const urls = Array.isArray(value.urls) ? (value.urls as unknown[]) : [value.urls];
-  if (
-    urls.length === 0 ||
-    !urls.every((u) => typeof u === 'string' && /^(turns?|stuns?):/.test(u))
-  ) {
-    return null;
-  }
-  const { username, credential } = value;
-  if (typeof username !== 'string' || typeof credential !== 'string') return null;
-  return { urls: urls as string[], username, credential };
-}
-
 export class TurnCredentials {
-  readonly #request: () => Promise<CallAnswer>;
+  readonly #request: () => Promise<CallAnswer<'turn'>>;
   readonly #fixed: readonly RTCIceServer[];
   readonly #clock: Clock;
   #servers: RTCIceServer[] = [];
@@ -39,7 +23,7 @@ export class TurnCredentials {
   #round = 0;
 
   constructor(
-    request: () => Promise<CallAnswer>,
+    request: () => Promise<CallAnswer<'turn'>>,
     fixed: readonly RTCIceServer[],
     clock: Clock = realClock,
   ) {
@@ -72,19 +56,22 @@ export class TurnCredentials {
   async #ask(round: number): Promise<void> {
     const answer = await this.#request();
     if (round !== this.#round) return;
-    const body = answer.ok ? answer.body : null;
-    const ttl = typeof body?.ttl === 'number' && body.ttl > 0 ? body.ttl * 1000 : 0;
-    const servers = Array.isArray(body?.iceServers) ? (body.iceServers as unknown[]) : null;
     // A service without relay credentials to hand out: nothing to ask again.
     if (!answer.ok && answer.error === 'unknown op') return;
-    if (!body || !servers) {
-      // Unreachable or refused: the credentials in hand hold until they expire; ask again.
+    if (!answer.ok) {
+      // Unreachable, refused or out of form: the credentials in hand hold until they expire;
+      // ask again.
       const left = this.#expires - this.#clock.now();
       const wait = left > 0 ? Math.min(RETRY_MS, left / 2) : RETRY_MS;
       this.#cancel = this.#clock.after(wait, () => void this.#ask(round));
       return;
     }
-    this.#servers = servers.map(readServer).filter((s): s is RTCIceServer => s !== null);
+    const ttl = answer.body.ttl * 1000;
+    this.#servers = answer.body.iceServers.map((s) => ({
+      urls: [...s.urls],
+      username: s.username,
+      credential: s.credential,
+    }));
     // No relay (an empty list): nothing to keep fresh until the next login.
     if (ttl === 0) {
       this.#expires = this.#servers.length > 0 ? Infinity : 0;

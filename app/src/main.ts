@@ -1,40 +1,23 @@
 import './ui/base.css';
-import { Bridge } from './bridge';
-import { deferredNative } from './bridge/deferred';
-import { createService } from './core/service';
-import { loadSettings } from './core/settings';
-import { loadStore } from './core/store';
-import { deviceReady } from './platform/device';
+import { laterBridge } from './bridge/later';
+import { laterService } from './core/service-later';
+import { openStore } from './core/store';
+import { afterFirstPaint, deviceReady } from './platform/device';
 import { openLocalFiles } from './platform/local-files';
-import { openCredentialStorage } from './platform/protected-storage';
 import { screens } from './screens';
 import { Router } from './ui/router';
 
-async function boot(): Promise<void> {
-  const [settings, store] = await Promise.all([
-    loadSettings(),
-    openCredentialStorage(window).then((protectedStorage) => loadStore({ protectedStorage })),
-  ]);
+/**
+ * The app starts on `login`, drawn from this module's own code and the store's plain keys; the
+ * rest of the boot (boot-later.ts: the settings, the stored credentials, the service client, the
+ * bridge, the web companion) loads once it has shown, and only what needs it waits for it.
+ */
+function boot(): void {
+  const painted = afterFirstPaint(window);
+  const later = painted.then(() => import('./boot-later'));
+  const store = openStore({ protectedStorage: later.then((m) => m.openVault(window)) });
   const files = openLocalFiles(window.indexedDB ?? null);
-  const service = createService(settings, { files });
-  // A phone, or a test, may have injected its own native interface before the page booted.
-  // Otherwise the web companion stands in, loaded at its first call (a sign-in's Qlogin), so
-  // that the login screen does not wait for it.
-  window.nativeInterface ??= deferredNative(() =>
-    import('../../companion/index').then(
-      ({ createCompanion }) =>
-        createCompanion(window, {
-          callserviceurl: settings.callserviceurl,
-          iceServers: settings.iceServers,
-          imageurl: settings.imageurl,
-          // The companion keeps its recordings where the screens find local files.
-          saveFile: (file, name) => files.saveLocalFile(file, name),
-          maxVideoSeconds: settings.videoMaxSeconds,
-          // A call service on another origin is told the web session by the socket itself.
-          carriedSession: () => service.carriedSession(),
-        }).native,
-    ),
-  );
+  const started = later.then((m) => m.startLater(window, files));
   const host = document.getElementById('app');
   if (!host) throw new Error('the page has no #app element');
   const router = new Router({
@@ -43,21 +26,30 @@ async function boot(): Promise<void> {
     base: import.meta.env.BASE_URL,
     services: {
       store,
-      settings,
       files,
       browser: () => import('./platform/in-app-browser').then((m) => m.openInAppBrowser(window)),
       camera: () => import('./platform/camera').then((m) => m.openCamera(window, files)),
-      service,
-      bridge: new Bridge(window),
+      service: laterService(started.then((s) => s.service)),
+      bridge: laterBridge(started.then((s) => s.bridge)),
     },
+    // Every screen after the first opens with the settings and the stored credentials there.
+    ready: Promise.all([started, store.flush()]).then(([s]) => s.settings),
     deviceReady: deviceReady(window),
   });
   router.start();
-  // The lines about the app itself (offline, update) and the offline worker come right after
-  // the first screen.
-  void import('./ui/status-line').then((m) =>
-    m.startStatusLines(window, import.meta.env.PROD ? `${import.meta.env.BASE_URL}sw.js` : ''),
-  );
+  // The lines about the app itself (offline, update) and the offline worker come after the
+  // first screen too.
+  painted
+    .then(() => import('./ui/status-line'))
+    .then(
+      (m) =>
+        m.startStatusLines(window, import.meta.env.PROD ? `${import.meta.env.BASE_URL}sw.js` : ''),
+      (err: unknown) => console.error('the status lines could not be loaded', err),
+    );
 }
 
-boot().catch((err: unknown) => console.error('the app could not start', err));
+try {
+  boot();
+} catch (err) {
+  console.error('the app could not start', err);
+}

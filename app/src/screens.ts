@@ -1,8 +1,12 @@
+import login from './account/login';
 import type { ScreenLoader, ScreenName } from './ui/screen';
 
-/** Every screen by name, each loaded when it is first opened. */
+/**
+ * Every screen by name, each loaded when it is first opened but `login`, the first, which comes
+ * with the app's own code so that it shows without another round trip.
+ */
 export const screens: Record<ScreenName, ScreenLoader> = {
-  login: () => import('./account/login'),
+  login: () => Promise.resolve({ default: login }),
   forgot: () => import('./account/forgot'),
   logout: () => import('./account/logout'),
   deleteaccount: () => import('./account/deleteaccount'),

@@ -6,7 +6,7 @@
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { NativeInterface } from '../../app/src/bridge/contract';
+import type { NativeInterface } from '../../protocol/native';
 import { onlyLoopback } from '../../scripts/netns';
 import { test as base, expect, type Page, type Service } from '../fixtures';
 import { fillLogin, openApp } from '../helpers';

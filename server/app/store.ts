@@ -3,7 +3,8 @@
 // follows the engine: the throttles (in memory, or in the database so that every instance counts
 // the same attempts) and the call board (in memory, or shared through the database).
 import type { FastifyBaseLogger } from 'fastify';
-import { CallBoard, type Board } from '../callservice/calls';
+import type { Board } from '../callservice/board';
+import { CallBoard } from '../callservice/calls';
 import { PgCallBoard } from '../callservice/pg-calls';
 import type { Guards } from '../limits/guards';
 import { memoryThrottles, type Throttles } from '../limits/shared';

@@ -2,12 +2,14 @@
 // through PostgreSQL, where the sockets are spread over two instances in turn (Ana on one, Bo on
 // the other, a member's second socket on the first again), so that every call crosses them.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { freshPostgresDatabase } from '../store/engines';
+import { freshPostgresDatabase } from '../store/engines.fixture';
 import { openPgRepository } from '../store/pg';
 import { PgCallBoard } from './pg-calls';
 import { RateLimit } from '../limits/throttle';
 import { manualClock, type ManualClock } from '../limits/timers';
-import { CallBoard, type Board, type CallEvent, type CallUser, type Party } from './calls';
+import type { CallServiceEvent, CallUser } from '../../protocol/call-service';
+import type { Board, Party } from './board';
+import { CallBoard } from './calls';
 
 const ANA = { id: 1, name: 'Ana' };
 const BO = { id: 2, name: 'Bo' };
@@ -90,10 +92,10 @@ function useBoards(open: Kind['open']) {
 
   /** A socket that keeps what its board pushes to it. */
   class Socket implements Party {
-    events: CallEvent[] = [];
+    events: CallServiceEvent[] = [];
     constructor(readonly board: Board) {}
     evictions = 0;
-    push(event: CallEvent) {
+    push(event: CallServiceEvent) {
       this.events.push(event);
     }
     /** As the socket layer does: the socket leaves the board as one closed on purpose. */
@@ -103,7 +105,7 @@ function useBoards(open: Kind['open']) {
       this.left = this.board.offline(this, true);
     }
     /** The events pushed since the last look, once every board has pushed what it has. */
-    async take(): Promise<CallEvent[]> {
+    async take(): Promise<CallServiceEvent[]> {
       await settled();
       return this.events.splice(0);
     }

@@ -1,7 +1,8 @@
 // The call-service stand-in at /lumora/callservice: accounts (login, logout, create) and calls
 // (call, accept, decline, hangup, signal, resume) over one WebSocket per page; presence and the
 // calls themselves live in the call board, which pushes events to the sockets: in memory for one
-// process (calls.ts), in the database for instances on PostgreSQL (pg-calls.ts). A socket's
+// process (calls.ts), in the database for instances on PostgreSQL (pg-calls.ts), both changed by
+// the one call model (transition.ts). Frames are read and typed by protocol/call-service.ts. A socket's
 // requests are answered one after the other, in the order they came, so that the signals of a
 // call reach the other side in the order they were sent.
 //
@@ -9,7 +10,9 @@
 // answering pings, it may have only a few requests in flight and send only so many frames a
 // second, and it is closed when the answers waiting to be sent to it pile up (a client that
 // does not read).
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { CallAccount } from '../store/types';
 import { clientKey } from '../limits/client';
@@ -18,11 +21,22 @@ import { beginSignIn } from '../limits/sign-in';
 import { BUSY } from '../credentials/passwords';
 import type { Services } from '../app/services';
 import { memberOfSession, sessionHash } from '../http/session';
-import { CallBoard, type Board, type CallEvent, type Outcome, type Party } from './calls';
+import type { Board, Party } from './board';
+import { CallBoard } from './calls';
+import { heartbeatOf } from './heartbeat';
 import { FrameRate, openFileLimit, SocketCount } from './limits';
 import { mayCall } from './rule';
 import { turnCredentials } from './turn';
-import { readFrame, type Answer, type ErrorAnswer, type Request } from './protocol';
+import {
+  readRequest,
+  type AnswerFrame,
+  type CallAnswers,
+  type CallOp,
+  type CallRequest,
+  type CallServiceEvent,
+  type ErrorAnswer,
+} from '../../protocol/call-service';
+import type { Answered } from './transition';
 
 export const CALLSERVICE_PATH = '/lumora/callservice';
 
@@ -41,13 +55,18 @@ interface Connection {
 
 const failure = (id: number, error: string): ErrorAnswer => ({ id, ok: false, error });
 
-/** The call board's outcome as the answer to request `id`. */
-function answerOf(id: number, outcome: Outcome): Answer {
-  if (!outcome.ok) return failure(id, outcome.error);
-  const { ok: _, ...rest } = outcome;
-  return { ...rest, id, ok: true };
-}
+/** The answer to `req` on success, with what its op answers. */
+const answered = <O extends CallOp>(
+  req: { readonly id: number; readonly op: O },
+  body: CallAnswers[O],
+): AnswerFrame<O> => ({ id: req.id, ok: true, ...body });
 
+/** The call board's answer as the answer frame to request `id`. */
+function answerOf(id: number, answered: Answered): AnswerFrame {
+  if (!answered.ok) return failure(id, answered.error);
+  const { ok: _, ...rest } = answered;
+  return { ...rest, id, ok: true } as AnswerFrame;
+}
 /** A call to anyone but a friend is answered as one to a member who is not there. */
 async function placeCall(
   services: Services,
@@ -56,7 +75,7 @@ async function placeCall(
   party: Party,
   to: number,
   video: boolean,
-): Promise<Outcome> {
+): Promise<Answered<CallAnswers['call']>> {
   if (!(await mayCall(services.repo, account.id, to))) return { ok: false, error: 'unavailable' };
   return board.place(party, to, video);
 }
@@ -67,8 +86,8 @@ function callAnswer(
   account: CallAccount,
   board: Board,
   party: Party,
-  req: Request,
-): Promise<Outcome> {
+  req: CallRequest,
+): Promise<Answered> {
   switch (req.op) {
     case 'call':
       return placeCall(services, account, board, party, Number(req.to), req.video);
@@ -90,10 +109,10 @@ function callAnswer(
 async function answer(
   services: Services,
   conn: Connection,
-  req: Request,
+  req: CallRequest,
   board: Board,
   party: Party,
-): Promise<Answer> {
+): Promise<AnswerFrame> {
   const { repo, passwords, throttles } = services;
   switch (req.op) {
     case 'login': {
@@ -115,25 +134,17 @@ async function answer(
       await attempt.succeeded();
       conn.account = account;
       await board.online(party, { id: account.id, name: account.name });
-      return {
-        id: req.id,
-        ok: true,
-        user: { id: account.id, login: account.login, name: account.name },
-      };
+      return answered(req, { user: { id: account.id, login: account.login, name: account.name } });
     }
     case 'logout':
       conn.account = undefined;
       await board.offline(party, true);
-      return { id: req.id, ok: true };
+      return answered(req, {});
     case 'turn':
       // Credentials for the relay, for the logged-in account; none when there is no relay.
       if (!conn.account) return failure(req.id, 'not logged in');
-      if (!services.turn) return { id: req.id, ok: true, iceServers: [], ttl: 0 };
-      return {
-        id: req.id,
-        ok: true,
-        ...turnCredentials(services.turn, conn.account.id, services.now()),
-      };
+      if (!services.turn) return answered(req, { iceServers: [], ttl: 0 });
+      return answered(req, turnCredentials(services.turn, conn.account.id, services.now()));
     case 'create': {
       if ((await throttles.callCreate.take(conn.client)) > 0) {
         return failure(req.id, 'too many requests');
@@ -150,7 +161,7 @@ async function answer(
       const id = await repo.createCallAccount({ login: req.login, password_hash, name: req.name });
       if (id === undefined) return failure(req.id, 'login taken');
       // The answer's own `id` is the request's, so the new account goes under `user`.
-      return { id: req.id, ok: true, user: { id, login: req.login, name: req.name } };
+      return answered(req, { user: { id, login: req.login, name: req.name } });
     }
     default:
       if (!conn.account) return failure(req.id, 'not logged in');
@@ -180,7 +191,7 @@ export function handleSocket(
   const close = (reason: string) => {
     if (socket.readyState === socket.OPEN) socket.close(POLICY, reason);
   };
-  const send = (message: Answer | CallEvent) => {
+  const send = (message: AnswerFrame | CallServiceEvent) => {
     if (socket.readyState !== socket.OPEN) return;
     // A client that does not read its answers is cut off instead of being buffered for.
     if (socket.bufferedAmount > settings.socketSendBufferBytes) {
@@ -203,18 +214,7 @@ export function handleSocket(
   stops.push(() => deadline());
 
   // A socket that has not answered the last ping by the next one is gone.
-  let alive = true;
-  socket.on('pong', () => (alive = true));
-  stops.push(
-    timers.every(settings.socketPingMs, () => {
-      if (!alive) {
-        socket.terminate();
-        return;
-      }
-      alive = false;
-      if (socket.readyState === socket.OPEN) socket.ping();
-    }),
-  );
+  stops.push(heartbeatOf(timers, settings.socketPingMs).watch(socket));
 
   /** The socket's requests, answered in order; its leaving comes after them. */
   let queue: Promise<unknown> = Promise.resolve();
@@ -237,9 +237,12 @@ export function handleSocket(
       close('too many frames');
       return;
     }
-    const frame = readFrame(isBinary ? undefined : data.toString('utf8'));
-    if (!frame) return;
-    if ('ok' in frame) return send(frame);
+    const frame = readRequest(isBinary ? undefined : data.toString('utf8'));
+    if ('refused' in frame) {
+      // A frame without an id has nothing to be answered to.
+      if (frame.id !== undefined) send(failure(frame.id, frame.error));
+      return;
+    }
     if (inFlight >= settings.socketInFlight) return send(failure(frame.id, 'too many requests'));
     inFlight += 1;
     queue = queue.then(async () => {
@@ -247,6 +250,11 @@ export function handleSocket(
       try {
         const result = await answer(services, conn, frame, board, party);
         if (loggedIn && !conn.account) awaitLogin();
+        // A logged-in socket holds no timer of its own.
+        if (!loggedIn && conn.account) {
+          deadline();
+          deadline = () => {};
+        }
         send(result);
       } catch (err) {
         services.log.error({ err }, 'call-service request failed');
@@ -270,14 +278,33 @@ function clientCaused(error: Error): boolean {
   return code.startsWith('WS_ERR_') || ['ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(code);
 }
 
-export function socketErrorHandler(error: Error, socket: WebSocket, request: FastifyRequest): void {
+export function socketErrorHandler(
+  error: Error,
+  socket: WebSocket,
+  { log }: { log: FastifyBaseLogger },
+): void {
   if (clientCaused(error)) {
     const code = (error as NodeJS.ErrnoException).code;
-    request.log.info({ code }, `call-service socket closed: ${error.message}`);
+    log.info({ code }, `call-service socket closed: ${error.message}`);
   } else {
-    request.log.error({ err: error }, 'call-service socket failed');
+    log.error({ err: error }, 'call-service socket failed');
   }
   socket.terminate();
+}
+
+/**
+ * Lets go of the upgrade's HTTP request and reply, which would otherwise stay reachable from an
+ * open socket for as long as it lasts (kilobytes of every idle socket): the WebSocket plugin's
+ * error listener holds them, and the TCP socket still names the reply as its message and keeps
+ * the HTTP server's idle timer, which an upgraded socket does not use (pings watch it instead).
+ */
+function releaseUpgrade(socket: WebSocket, request: FastifyRequest, log: FastifyBaseLogger) {
+  socket.removeAllListeners('error');
+  socket.on('error', (error) => socketErrorHandler(error, socket, { log }));
+  // Node's own field: the message the HTTP server last gave the connection.
+  const tcp = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null };
+  tcp._httpMessage?.detachSocket(tcp);
+  tcp.setTimeout(0);
 }
 
 export function registerCallService(app: FastifyInstance, services: Services, board: Board): void {
@@ -305,17 +332,14 @@ export function registerCallService(app: FastifyInstance, services: Services, bo
     },
     (socket, request) => {
       const client = clientKey(request.ip);
+      const session = sessionHash(request);
+      releaseUpgrade(socket, request, services.log);
       if (count.refusal(client)) {
         socket.close(TRY_LATER, 'too many connections');
         return;
       }
       socket.on('close', count.open(client));
-      handleSocket(
-        services,
-        socket,
-        { account: undefined, client, session: sessionHash(request) },
-        board,
-      );
+      handleSocket(services, socket, { account: undefined, client, session }, board);
     },
   );
 }

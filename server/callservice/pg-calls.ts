@@ -1,8 +1,11 @@
 // Presence and calls shared by every instance on one PostgreSQL database. Each socket is held by
-// the instance it connected to; the rows say which. A change is one transaction that locks the
-// call's row, and the events it causes are sent, inside that transaction, to the channel of each
-// socket's instance (pg-mailbox.ts), so they go out only when it commits, in commit order; each
-// instance pushes what arrives on its channel to its sockets.
+// the instance it connected to; the rows say which. A change is one transaction: it reads the
+// call with its row locked (pg-call-rows.ts), runs the call model on it (transition.ts), writes
+// back what the model leaves, and sends the model's events, inside that transaction, to the
+// channel of each socket's instance (pg-mailbox.ts), so they go out only when it commits, in
+// commit order; each instance pushes what arrives on its channel to its sockets. A call is placed
+// under the primary key of its members' rows instead: of two placings for one member at once,
+// the one that loses reads the board again.
 //
 // An instance marks itself seen every third of the presence time; any instance that finds
 // another unseen for longer takes that one's sockets off the board as broken (an accepted call
@@ -11,27 +14,38 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
-import {
-  NO_CALL,
-  type Board,
-  type CallEvent,
-  type CallUser,
-  type EndReason,
-  type Outcome,
-  type Party,
-} from './calls';
+import type { CallAnswers, CallUser, SignalData } from '../../protocol/call-service';
 import type { SharedRateLimit } from '../limits/shared';
 import type { Timers } from '../limits/timers';
+import { inIntRange, rows, run, statements, transaction, type Runner } from '../store/pg-query';
+import type { Board, Party } from './board';
+import {
+  addCall,
+  lockCall,
+  lockCallOfMember,
+  lockCallOfSocket,
+  membersInCall,
+  overdueCalls,
+  Raced,
+  readHeldCall,
+  type Route,
+  socketInCall,
+  writeCall,
+} from './pg-call-rows';
 import { Mailbox } from './pg-mailbox';
 import {
-  first,
-  inIntRange,
-  rows,
-  run,
-  statements,
-  transaction,
-  type Runner,
-} from '../store/pg-query';
+  NOT_LOGGED_IN,
+  OFF_BOARD,
+  placeRefusal,
+  resumeDeadline,
+  transition,
+  type Answered,
+  type Call,
+  type Change,
+  type Delivery,
+  type SocketId,
+  type Step,
+} from './transition';
 
 export interface PgBoardOptions {
   pool: pg.Pool;
@@ -45,27 +59,6 @@ export interface PgBoardOptions {
   placed: SharedRateLimit;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
 }
-
-interface CallRow {
-  id: string;
-  video: boolean;
-  accepted: boolean;
-  caller: number;
-  caller_name: string;
-  caller_socket: string | null;
-  callee: number;
-  callee_name: string;
-  callee_socket: string | null;
-}
-
-/** Where a socket is held. */
-interface Route {
-  socket: string;
-  instance: string;
-}
-
-const CALL = `id, video, accepted, caller, caller_name, caller_socket, callee, callee_name,
-  callee_socket`;
 
 const q = statements('calls', {
   join: `INSERT INTO call_instances (id, seen_at) VALUES ($1, $2)
@@ -81,53 +74,16 @@ const q = statements('calls', {
   liveSockets: `SELECT s.id AS socket, s.instance, s.name FROM call_sockets s
     JOIN call_instances i ON i.id = s.instance WHERE s.member = $1 AND i.seen_at >= $2`,
   routes: 'SELECT id AS socket, instance FROM call_sockets WHERE id = ANY($1::text[])',
-  memberRoutes: `SELECT s.id AS socket, s.instance FROM call_sockets s
-    JOIN call_instances i ON i.id = s.instance WHERE s.member = $1 AND i.seen_at >= $2`,
-  lock: `SELECT ${CALL} FROM calls WHERE id = $1 FOR UPDATE`,
-  read: `SELECT ${CALL} FROM calls WHERE id = $1`,
-  // The call a socket takes part in, ringing included, locked.
-  lockCallOf: `SELECT ${CALL} FROM calls WHERE caller_socket = $1 OR callee_socket = $1
-    OR id = (SELECT call FROM call_ringing WHERE socket = $1) FOR UPDATE`,
-  inCall: `SELECT 1 FROM calls WHERE caller_socket = $1 OR callee_socket = $1
-    UNION ALL SELECT 1 FROM call_ringing WHERE socket = $1`,
-  memberInCall: 'SELECT 1 FROM call_members WHERE member = $1',
-  addCall: `INSERT INTO calls (id, video, caller, caller_name, caller_socket, callee, callee_name)
-    VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-  addMember: 'INSERT INTO call_members (member, call) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-  ring: 'INSERT INTO call_ringing (call, socket) VALUES ($1, $2)',
-  isRinging: 'SELECT 1 FROM call_ringing WHERE call = $1 AND socket = $2',
-  stopRinging: 'DELETE FROM call_ringing WHERE call = $1 AND socket = $2',
-  anyRinging: 'SELECT 1 FROM call_ringing WHERE call = $1 LIMIT 1',
-  stopAllRinging: 'DELETE FROM call_ringing WHERE call = $1 RETURNING socket',
-  accepted: `UPDATE calls SET accepted = true, callee_socket = $2 WHERE id = $1`,
-  callerAway: `UPDATE calls SET caller_socket = NULL, caller_away_until = $2 WHERE id = $1`,
-  calleeAway: `UPDATE calls SET callee_socket = NULL, callee_away_until = $2 WHERE id = $1`,
-  callerBack: `UPDATE calls SET caller_socket = $2, caller_away_until = NULL WHERE id = $1`,
-  calleeBack: `UPDATE calls SET callee_socket = $2, callee_away_until = NULL WHERE id = $1`,
-  // Calls a party of which has been away past its resume time.
-  overdue: `SELECT id FROM calls
-    WHERE (caller_socket IS NULL AND caller_away_until <= $1)
-       OR (callee_socket IS NULL AND callee_away_until <= $1)`,
-  lockOverdue: `SELECT ${CALL} FROM calls WHERE id = $1
-    AND ((caller_socket IS NULL AND caller_away_until <= $2)
-      OR (callee_socket IS NULL AND callee_away_until <= $2)) FOR UPDATE`,
-  dropCall: 'DELETE FROM calls WHERE id = $1',
-  // The call of member $1 when member $2 is its other party, locked.
-  lockBetween: `SELECT ${CALL} FROM calls
-    WHERE id = (SELECT call FROM call_members WHERE member = $1) AND (caller = $2 OR callee = $2)
-    FOR UPDATE`,
-  lockCallOfMember: `SELECT ${CALL} FROM calls
-    WHERE id = (SELECT call FROM call_members WHERE member = $1) FOR UPDATE`,
-  socketsOfMember: 'SELECT id AS socket, instance FROM call_sockets WHERE member = $1',
 });
 
-const refused = (error: string): Outcome<never> => ({ ok: false, error });
+/** How often a call is placed again after losing a race for one of its members. */
+const RACE_TRIES = 3;
 
 /** The channel of an instance: its id is hex digits. */
 const channelOf = (instance: string) => `lumora_calls_${instance}`;
 
 /** What goes to an instance: an event for one of its sockets, or that socket's eviction. */
-type Delivery = { s: string; e: CallEvent } | { s: string; evict: true };
+type Message = { s: string; e: Delivery['event'] } | { s: string; evict: true };
 
 export class PgCallBoard implements Board {
   /** This instance's id, and the name of its channel. */
@@ -160,10 +116,10 @@ export class PgCallBoard implements Board {
       now,
       log,
       receive: (message) => {
-        const delivery = message as Delivery;
-        const party = board.#parties.get(delivery.s);
-        if ('evict' in delivery) party?.evict();
-        else party?.push(delivery.e);
+        const m = message as Message;
+        const party = board.#parties.get(m.s);
+        if ('evict' in m) party?.evict();
+        else party?.push(m.e);
       },
     });
     await run(options.pool, q.join, [board.instance, options.now()]);
@@ -196,144 +152,102 @@ export class PgCallBoard implements Board {
     await transaction(this.#o.pool, (c) => this.#leave(c, me.id, onPurpose));
   }
 
-  async place(
-    party: Party,
-    to: number,
-    video: boolean,
-  ): Promise<Outcome<{ call: string; to: CallUser }>> {
+  async place(party: Party, to: number, video: boolean): Promise<Answered<CallAnswers['call']>> {
     const { pool, placed, now, presenceMs } = this.#o;
-    const caller = this.#sockets.get(party);
-    if (!caller) return refused('not logged in');
-    if (await first(pool, q.memberInCall, [caller.user.id])) return refused('in a call');
-    if ((await placed.take(String(caller.user.id))) > 0) return refused('too many calls');
-    const me = this.#sockets.get(party);
-    if (!me) return refused('not logged in');
-    const { user } = me;
-
-    return this.#refusable(async (c) => {
-      const sockets =
-        to === user.id || !inIntRange(to)
-          ? []
-          : await rows<Route & { name: string }>(c, q.liveSockets, [to, now() - presenceMs]);
-      const callee = sockets[0];
-      if (!callee) return refused('unavailable');
-      const id = randomUUID();
-      await run(c, q.addCall, [id, video, user.id, user.name, me.id, to, callee.name]);
-      // The primary key keeps a member in one call, whichever instance places it. The lower id
-      // goes first, so that two members calling each other at once cannot wait on each other.
-      for (const member of [user.id, to].sort((x, y) => x - y)) {
-        if (!(await run(c, q.addMember, [member, id]))) {
-          throw new Refusal(member === user.id ? 'in a call' : 'busy');
-        }
+    const before = this.#present(party);
+    const busy = before !== undefined && (await membersInCall(pool, [before.user.id])).size > 0;
+    const refused = placeRefusal(before, busy);
+    if (refused || !before) return { ok: false, error: refused ?? NOT_LOGGED_IN };
+    const overLimit = (await placed.take(String(before.user.id))) > 0;
+    const id = randomUUID();
+    for (let tries = 1; ; tries++) {
+      try {
+        return await transaction(pool, async (c) => {
+          // Everything is looked at again: the board may have changed meanwhile.
+          const caller = this.#present(party);
+          const callee = inIntRange(to)
+            ? await rows<Route & { name: string }>(c, q.liveSockets, [to, now() - presenceMs])
+            : [];
+          const inCall = await membersInCall(c, caller ? [caller.user.id, to] : [to]);
+          const name = callee[0]?.name;
+          const step = transition({
+            op: 'place',
+            caller,
+            callerInCall: caller !== undefined && inCall.has(caller.user.id),
+            overLimit,
+            to,
+            callee:
+              name === undefined
+                ? undefined
+                : {
+                    user: { id: to, name },
+                    sockets: callee.map((s) => s.socket),
+                  },
+            calleeInCall: inCall.has(to),
+            id,
+            video,
+          });
+          if (step.call) await addCall(c, step.call);
+          await this.#deliver(c, step.deliveries, callee);
+          return step.answer;
+        });
+      } catch (err) {
+        if (!(err instanceof Raced) || tries >= RACE_TRIES) throw err;
       }
-      for (const socket of sockets) {
-        await run(c, q.ring, [id, socket.socket]);
-        await this.#send(c, socket, { event: 'incoming', call: id, from: user, video });
-      }
-      return { ok: true, call: id, to: { id: to, name: callee.name } };
-    });
+    }
   }
 
-  async accept(party: Party, id: string): Promise<Outcome> {
-    const me = this.#sockets.get(party);
-    if (!me) return refused(NO_CALL);
-    return transaction(this.#o.pool, async (c) => {
-      const call = await first<CallRow>(c, q.lock, [id]);
-      if (!call || !(await run(c, q.stopRinging, [id, me.id]))) return refused(NO_CALL);
-      await this.#stopRinging(c, call, 'answered elsewhere');
-      await run(c, q.accepted, [id, me.id]);
-      await this.#tell(c, [call.caller_socket], { event: 'accepted', call: id });
-      return { ok: true };
-    });
+  accept(party: Party, id: string): Promise<Answered> {
+    return this.#change(id, (call) => ({ op: 'accept', socket: this.#socket(party), call }));
   }
 
-  async decline(party: Party, id: string, busy = false): Promise<Outcome> {
-    const me = this.#sockets.get(party);
-    if (!me) return refused(NO_CALL);
-    return transaction(this.#o.pool, async (c) => {
-      const call = await first<CallRow>(c, q.lock, [id]);
-      if (!call || !(await first(c, q.isRinging, [id, me.id]))) return refused(NO_CALL);
-      await this.#end(c, call, busy ? 'busy' : 'declined', me.id);
-      return { ok: true };
-    });
+  decline(party: Party, id: string, busy = false): Promise<Answered> {
+    return this.#change(id, (call) => ({ op: 'decline', socket: this.#socket(party), call, busy }));
   }
 
-  async hangup(party: Party, id: string): Promise<Outcome> {
-    const me = this.#sockets.get(party);
-    if (!me) return refused(NO_CALL);
-    return transaction(this.#o.pool, async (c) => {
-      const call = await first<CallRow>(c, q.lock, [id]);
-      if (!call) return refused(NO_CALL);
-      if (await first(c, q.isRinging, [id, me.id])) await this.#end(c, call, 'declined', me.id);
-      else if (call.caller_socket === me.id) {
-        await this.#end(c, call, call.accepted ? 'hangup' : 'cancelled', me.id);
-      } else if (call.callee_socket === me.id) await this.#end(c, call, 'hangup', me.id);
-      else return refused(NO_CALL);
-      return { ok: true };
-    });
+  hangup(party: Party, id: string): Promise<Answered> {
+    return this.#change(id, (call) => ({ op: 'hangup', socket: this.#socket(party), call }));
   }
 
-  async signal(party: Party, id: string, data: Record<string, unknown>): Promise<Outcome> {
-    const me = this.#sockets.get(party);
-    if (!me) return refused(NO_CALL);
+  async signal(party: Party, id: string, data: SignalData): Promise<Answered> {
     const { pool } = this.#o;
-    const call = await first<CallRow>(pool, q.read, [id]);
-    if (!call?.accepted) return refused(NO_CALL);
-    // The other party's socket; null while it is away.
-    const other =
-      call.caller_socket === me.id
-        ? call.callee_socket
-        : call.callee_socket === me.id
-          ? call.caller_socket
-          : undefined;
-    if (other === undefined) return refused(NO_CALL);
-    const [route] = other ? await rows<Route>(pool, q.routes, [[other]]) : [];
-    if (!route) return refused('peer away');
-    await this.#send(pool, route, { event: 'signal', call: id, data });
-    return { ok: true };
+    // Read without a lock: a signal changes nothing, and goes to where the other socket is now.
+    const { call, routes } = await readHeldCall(pool, id);
+    const step = transition({ op: 'signal', socket: this.#socket(party), call, data });
+    await this.#deliver(pool, step.deliveries, routes);
+    return step.answer;
   }
 
-  async resume(party: Party, id: string): Promise<Outcome> {
-    const me = this.#sockets.get(party);
-    if (!me) return refused(NO_CALL);
-    return transaction(this.#o.pool, async (c) => {
-      const call = await first<CallRow>(c, q.lock, [id]);
-      if (!call?.accepted || (await first(c, q.inCall, [me.id]))) return refused(NO_CALL);
-      const back =
-        call.caller_socket === null && call.caller === me.user.id
-          ? q.callerBack
-          : call.callee_socket === null && call.callee === me.user.id
-            ? q.calleeBack
-            : undefined;
-      if (!back) return refused(NO_CALL);
-      await run(c, back, [id, me.id]);
-      return { ok: true };
-    });
+  resume(party: Party, id: string): Promise<Answered> {
+    const present = this.#present(party);
+    return this.#change(id, async (call, c) => ({
+      op: 'resume',
+      party: present,
+      inCall: present !== undefined && (await socketInCall(c, present.socket)),
+      call,
+    }));
   }
 
   async evict(account: number): Promise<void> {
     const { pool, now, presenceMs } = this.#o;
-    for (const route of await rows<Route>(pool, q.memberRoutes, [account, now() - presenceMs])) {
+    if (!inIntRange(account)) return;
+    for (const route of await rows<Route>(pool, q.liveSockets, [account, now() - presenceMs])) {
       await this.#mailbox.send(pool, channelOf(route.instance), {
         s: route.socket,
         evict: true,
-      } satisfies Delivery);
+      } satisfies Message);
     }
   }
 
   async endBetween(a: number, b: number): Promise<void> {
-    if (!inIntRange(a) || !inIntRange(b)) return;
     await transaction(this.#o.pool, async (c) => {
-      const call = await first<CallRow>(c, q.lockBetween, [a, b]);
-      if (call) await this.#end(c, call, 'ended');
+      await this.#apply(c, { op: 'end', call: await lockCallOfMember(c, a), between: b });
     });
   }
 
   async dismiss(account: number): Promise<void> {
-    if (!inIntRange(account)) return;
     await transaction(this.#o.pool, async (c) => {
-      const call = await first<CallRow>(c, q.lockCallOfMember, [account]);
-      if (call) await this.#end(c, call, 'ended');
+      await this.#apply(c, { op: 'end', call: await lockCallOfMember(c, account) });
     });
     await this.evict(account);
   }
@@ -369,83 +283,77 @@ export class PgCallBoard implements Board {
     }
   }
 
-  /** A socket leaves the board, and the call it was in goes on or ends as `offline` says. */
-  async #leave(c: Runner, socket: string, onPurpose: boolean): Promise<void> {
-    await run(c, q.dropSocket, [socket]);
-    const call = await first<CallRow>(c, q.lockCallOf, [socket]);
-    if (!call) return;
-    if (await run(c, q.stopRinging, [call.id, socket])) {
-      // The last ringing socket of the callee went: nobody is left to answer.
-      if (!(await first(c, q.anyRinging, [call.id]))) await this.#end(c, call, 'gone');
-      return;
+  #present(party: Party) {
+    const me = this.#sockets.get(party);
+    return me && { socket: me.id, user: me.user };
+  }
+
+  #socket(party: Party): SocketId {
+    return this.#sockets.get(party)?.id ?? OFF_BOARD;
+  }
+
+  /** A change to the call `id`, made in one transaction under the call's lock. */
+  #change(
+    id: string,
+    change: (call: Call | undefined, c: Runner) => Change | Promise<Change>,
+  ): Promise<Answered> {
+    return transaction(this.#o.pool, async (c) => {
+      const call = await lockCall(c, id);
+      return (await this.#apply(c, await change(call, c))).answer;
+    });
+  }
+
+  /** Runs the change, writes the call it leaves over the one it read, delivers its events. */
+  async #apply(c: Runner, change: Change): Promise<Step> {
+    const step = transition(change);
+    const before = 'call' in change ? change.call : undefined;
+    if (before && step.call !== before) {
+      const after = step.call ?? null;
+      await writeCall(c, before, after);
+      const deadline = after && resumeDeadline(after);
+      if (after && deadline !== null && deadline !== resumeDeadline(before)) {
+        this.#awaitResume(after.id, deadline);
+      }
     }
-    const side =
-      call.caller_socket === socket ? 'caller' : call.callee_socket === socket ? 'callee' : null;
-    if (!side) return;
-    if (!call.accepted) return this.#end(c, call, 'cancelled');
-    if (onPurpose) return this.#end(c, call, 'gone');
-    const { resumeMs, now, timers } = this.#o;
-    await run(c, side === 'caller' ? q.callerAway : q.calleeAway, [call.id, now() + resumeMs]);
-    // Whichever instance is up when the time has passed ends the call; this one tries first.
-    const wait = timers.after(resumeMs, () => {
+    await this.#deliver(c, step.deliveries);
+    return step;
+  }
+
+  /** Whichever instance is up when the wait has run out ends the call; this one tries first. */
+  #awaitResume(id: string, deadline: number): void {
+    const wait = this.#o.timers.after(Math.max(0, deadline - this.#o.now()), () => {
       this.#waits.delete(wait);
-      this.#background(() => this.#expire(call.id));
+      this.#background(() => this.#expire(id));
     });
     this.#waits.add(wait);
+  }
+
+  /** Sends each event to its socket's instance, for the sockets still on the board. */
+  async #deliver(c: Runner, deliveries: readonly Delivery[], known?: Route[]): Promise<void> {
+    if (deliveries.length === 0) return;
+    const sockets = [...new Set(deliveries.map((d) => d.socket))];
+    const routes = known ?? (await rows<Route>(c, q.routes, [sockets]));
+    const instanceOf = new Map(routes.map((r) => [r.socket, r.instance]));
+    for (const { socket, event } of deliveries) {
+      const instance = instanceOf.get(socket);
+      if (instance === undefined) continue;
+      await this.#mailbox.send(c, channelOf(instance), { s: socket, e: event } satisfies Message);
+    }
+  }
+
+  /** A socket leaves the board, and the call it was in goes on or ends as the model says. */
+  async #leave(c: Runner, socket: string, onPurpose: boolean): Promise<void> {
+    await run(c, q.dropSocket, [socket]);
+    const call = await lockCallOfSocket(c, socket);
+    const { resumeMs, now } = this.#o;
+    await this.#apply(c, { op: 'leave', socket, onPurpose, call, now: now(), resumeMs });
   }
 
   /** Ends the call if a party of it is still away past its resume time. */
   async #expire(id: string): Promise<void> {
     await transaction(this.#o.pool, async (c) => {
-      const call = await first<CallRow>(c, q.lockOverdue, [id, this.#o.now()]);
-      if (call) await this.#end(c, call, 'gone');
+      await this.#apply(c, { op: 'expire', call: await lockCall(c, id), now: this.#o.now() });
     });
-  }
-
-  /** The callee's sockets stop ringing; each is told why, but the `actor`. */
-  async #stopRinging(c: Runner, call: CallRow, reason: EndReason, actor?: string) {
-    const ringing = (await rows<{ socket: string }>(c, q.stopAllRinging, [call.id])).map(
-      (r) => r.socket,
-    );
-    await this.#tell(
-      c,
-      ringing.filter((s) => s !== actor),
-      { event: 'ended', call: call.id, reason },
-    );
-  }
-
-  /** Ends the call and tells every socket still in it but the `actor` that it ended. */
-  async #end(c: Runner, call: CallRow, reason: EndReason, actor?: string): Promise<void> {
-    await this.#stopRinging(c, call, reason, actor);
-    await run(c, q.dropCall, [call.id]);
-    const sides = [call.caller_socket, call.callee_socket].filter((s) => s !== actor);
-    await this.#tell(c, sides, { event: 'ended', call: call.id, reason });
-  }
-
-  /** Sends the event to each of the sockets that is still on the board. */
-  async #tell(c: Runner, sockets: Array<string | null>, event: CallEvent): Promise<void> {
-    const ids = sockets.filter((s): s is string => s !== null);
-    if (ids.length === 0) return;
-    for (const route of await rows<Route>(c, q.routes, [ids])) await this.#send(c, route, event);
-  }
-
-  async #send(c: Runner, to: Route, event: CallEvent): Promise<void> {
-    await this.#mailbox.send(c, channelOf(to.instance), {
-      s: to.socket,
-      e: event,
-    } satisfies Delivery);
-  }
-
-  /** Runs `work` in a transaction; a Refusal thrown in it undoes it and becomes its outcome. */
-  async #refusable<T extends object>(
-    work: (c: Runner) => Promise<Outcome<T>>,
-  ): Promise<Outcome<T>> {
-    try {
-      return await transaction(this.#o.pool, work);
-    } catch (err) {
-      if (err instanceof Refusal) return refused(err.message);
-      throw err;
-    }
   }
 
   /** Marks the instance seen, and takes instances that are not off the board. */
@@ -469,9 +377,7 @@ export class PgCallBoard implements Board {
           }
           await run(pool, q.dropInstance, [id]);
         }
-        for (const { id } of await rows<{ id: string }>(pool, q.overdue, [now()])) {
-          await this.#expire(id);
-        }
+        for (const id of await overdueCalls(pool, now())) await this.#expire(id);
         await this.#mailbox.sweep(now() - presenceMs);
       },
       () => (this.#ticking = false),
@@ -503,5 +409,3 @@ export class PgCallBoard implements Board {
     this.#working.add(done);
   }
 }
-
-class Refusal extends Error {}

@@ -10,7 +10,7 @@ import {
   type TestApp,
 } from '../app/service.fixture';
 import { CALLSERVICE_PATH } from './index';
-import { MAX_SIGNAL_BYTES } from './protocol';
+import { MAX_SIGNAL_BYTES } from '../../protocol/call-service';
 import { callSocket } from './socket.fixture';
 
 let t: TestApp;

@@ -4,6 +4,7 @@
 // the shared secret. The relay checks them when an allocation is made; one made before the
 // expiry lives on, so a call is not cut when its credentials run out.
 import { createHmac } from 'node:crypto';
+import type { CallAnswers } from '../../protocol/call-service';
 
 /** The relay the service hands credentials for. */
 export interface TurnRelay {
@@ -13,13 +14,6 @@ export interface TurnRelay {
   readonly secret: string;
   /** How long a credential holds. */
   readonly ttlMs: number;
-}
-
-/** An ICE server as RTCPeerConnection takes it. */
-export interface IceServer {
-  urls: string[];
-  username: string;
-  credential: string;
 }
 
 export const TURN_ADDRESS = /^(turns?|stuns?):[^\s,]+$/;
@@ -34,7 +28,7 @@ export function turnCredentials(
   relay: TurnRelay,
   id: number | string,
   now: number,
-): { iceServers: IceServer[]; ttl: number } {
+): CallAnswers['turn'] {
   const ttl = Math.max(1, Math.floor(relay.ttlMs / 1000));
   const username = `${Math.floor(now / 1000) + ttl}:${id}`;
   return {

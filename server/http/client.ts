@@ -39,6 +39,8 @@ export async function registerClient(
       root: staticDir,
       prefix: '/',
       wildcard: true,
+      // The build writes .br and .gz copies of its code and pages beside them.
+      preCompressed: true,
       setHeaders: (res) => res.header('content-security-policy', csp),
     });
   }

@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SESSION_HEADER, SESSION_PROTOCOL } from '../../protocol/session';
 import { CROSS_SITE } from './origin';
+import { addRequestStep } from '../limits/request-steps';
 
 export { SESSION_HEADER, SESSION_PROTOCOL, SOCKET_PROTOCOL } from '../../protocol/session';
 /** How long a browser may keep a preflight's answer (Chromium keeps one for two hours at most). */
@@ -37,7 +38,7 @@ export function carriedSession(request: FastifyRequest): string | undefined {
 export function registerCrossOrigin(app: FastifyInstance, allowedOrigins: readonly string[]) {
   if (allowedOrigins.length === 0) return;
   const allowed = new Set(allowedOrigins);
-  app.addHook('onRequest', (request, reply, done) => {
+  addRequestStep(app, (request, reply) => {
     // Answers differ by the page's origin, so caches must keep them apart.
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
@@ -45,24 +46,21 @@ export function registerCrossOrigin(app: FastifyInstance, allowedOrigins: readon
       request.method === 'OPTIONS' &&
       request.headers['access-control-request-method'] !== undefined;
     if (origin === undefined || !allowed.has(origin)) {
-      if (preflight) reply.code(403).send({ status: 'failure', message: CROSS_SITE });
-      else done();
-      return;
+      if (preflight) void reply.code(403).send({ status: 'failure', message: CROSS_SITE });
+      return preflight;
     }
     fromAllowed.add(request);
     reply
       .header('access-control-allow-origin', origin)
       .header('access-control-allow-credentials', 'true')
       .header('access-control-expose-headers', SESSION_HEADER);
-    if (!preflight) {
-      done();
-      return;
-    }
-    reply
+    if (!preflight) return false;
+    void reply
       .code(204)
       .header('access-control-allow-methods', 'GET, HEAD, POST')
       .header('access-control-allow-headers', `content-type, ${SESSION_HEADER}`)
       .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_SECONDS))
       .send();
+    return true;
   });
 }

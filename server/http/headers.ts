@@ -2,13 +2,14 @@
 // file served as media, a JSON reply), and over HTTPS (the service's own, or a trusted proxy
 // that says so) the browser is told to come back only over HTTPS for a year.
 import type { FastifyInstance } from 'fastify';
+import { addRequestStep } from '../limits/request-steps';
 
 export const HSTS = 'max-age=31536000';
 
 export function registerReplyHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, reply, done) => {
+  addRequestStep(app, (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
-    done();
+    return false;
   });
 }

@@ -3,6 +3,7 @@
 // every POST and upgrade; `Sec-Fetch-Site` is read when there is no `Origin`. A request with
 // neither comes from a program, not from a page, and cannot carry a visitor's cookie unasked.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { addRequestStep } from '../limits/request-steps';
 
 export const CROSS_SITE = 'Cross-site request refused';
 
@@ -17,9 +18,10 @@ export function fromAllowedSite(request: FastifyRequest, trustedOrigins: readonl
 }
 
 export function registerOriginCheck(app: FastifyInstance, trustedOrigins: readonly string[]) {
-  app.addHook('onRequest', (request, reply, done) => {
+  addRequestStep(app, (request, reply) => {
     const checked = request.method === 'POST' || request.headers.upgrade !== undefined;
-    if (!checked || fromAllowedSite(request, trustedOrigins)) done();
-    else reply.code(403).send({ status: 'failure', message: CROSS_SITE });
+    if (!checked || fromAllowedSite(request, trustedOrigins)) return false;
+    void reply.code(403).send({ status: 'failure', message: CROSS_SITE });
+    return true;
   });
 }

@@ -6,6 +6,7 @@
 // connection reads one body at a time), so a request costs no listener of its own either.
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { addRequestStep } from './request-steps';
 import type { Timers } from './timers';
 
 interface Watched {
@@ -51,7 +52,7 @@ export function registerBodyRate(
     }
   };
 
-  app.addHook('onRequest', (request, _reply, done) => {
+  addRequestStep(app, (request) => {
     const raw = request.raw;
     const hasBody =
       Number(raw.headers['content-length'] ?? 0) > 0 ||
@@ -70,6 +71,6 @@ export function registerBodyRate(
       w.since = now();
       stopTicking ??= timers.every(windowMs / 2, tick);
     }
-    done();
+    return false;
   });
 }

@@ -2,7 +2,7 @@
 // process keeps them in memory (the Guards); instances on PostgreSQL keep them in the database
 // (store/pg-limits.ts), so that spreading guesses over instances gains nothing.
 import type { Guards } from './guards';
-import type { FailureLock, RateLimit } from './throttle';
+import { BoundedMap, type FailureLock, type RateLimit } from './throttle';
 
 export interface SharedFailureLock {
   /** Milliseconds until the key may try again; 0 when it may now. */
@@ -34,6 +34,31 @@ export interface Throttles {
   commentDay: SharedRateLimit;
   /** Stops any background work (the sweep of expired keys). */
   close(): Promise<void>;
+}
+
+/**
+ * The limit with its refusals remembered in this process until their window ends. Nothing lowers
+ * a window's count before its end, so a refusal stands on every instance until then: a key
+ * refused again and again (a client repeating a refused request, on any number of instances)
+ * then costs each instance one look at the shared count, not one per request.
+ */
+export function keepingRefusals(
+  limit: SharedRateLimit,
+  now: () => number,
+  maxKeys = 100_000,
+): SharedRateLimit {
+  const refusedUntil = new BoundedMap<number>(maxKeys, (until) => until <= now());
+  return {
+    async take(key) {
+      const until = refusedUntil.get(key);
+      const time = now();
+      if (until !== undefined && until > time) return until - time;
+      const wait = await limit.take(key);
+      if (wait > 0) refusedUntil.set(key, time + wait);
+      else if (until !== undefined) refusedUntil.delete(key);
+      return wait;
+    },
+  };
 }
 
 const lockOf = (lock: FailureLock): SharedFailureLock => ({

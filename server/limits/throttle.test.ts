@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { clientKey } from './client';
+import { keepingRefusals } from './shared';
 import { FailureLock, RateLimit, waitText } from './throttle';
 
 const MINUTE = 60_000;
@@ -70,6 +71,25 @@ test('RateLimit allows the limit per window and says how long to wait', () => {
   expect(r.take('a')).toBe(6 * MINUTE);
   time += 6 * MINUTE;
   expect(r.take('a')).toBe(0);
+});
+
+test('a kept refusal answers alone until its window ends, then the count is asked again', async () => {
+  let time = 0;
+  const rate = new RateLimit({ limit: 1, windowMs: 10 * MINUTE, now: () => time });
+  const asked: string[] = [];
+  const kept = keepingRefusals(
+    { take: async (key) => (asked.push(key), rate.take(key)) },
+    () => time,
+  );
+  expect(await kept.take('a')).toBe(0);
+  time += MINUTE;
+  expect(await kept.take('a')).toBe(9 * MINUTE);
+  time += 4 * MINUTE;
+  expect([await kept.take('a'), await kept.take('b')]).toEqual([5 * MINUTE, 0]);
+  expect(asked).toEqual(['a', 'a', 'b']);
+  time += 5 * MINUTE;
+  expect(await kept.take('a')).toBe(0);
+  expect(asked).toEqual(['a', 'a', 'b', 'a']);
 });
 
 test.each([

@@ -4,7 +4,7 @@
 
 const MAX_KEYS = 100_000;
 
-class BoundedMap<V> {
+export class BoundedMap<V> {
   readonly #entries = new Map<string, V>();
   constructor(
     private readonly maxKeys: number,

@@ -2,7 +2,7 @@
 // its rule up in a table made from the pure rules) leaves the same rows, decision and answer as
 // the same rule run through changePair, in every state a pair can be in.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { deckOf, engines, newMember, type TestStore } from '../store/engines';
+import { deckOf, engines, newMember, type TestStore } from '../store/engines.fixture';
 import type { Pair, PairChange, Stance } from '../store/relations';
 import { accept, answerRequest, block, unblock, unfriend } from './relations';
 

@@ -17,7 +17,7 @@ import {
   type FormFields,
 } from '../app/service.fixture';
 import { ageOn } from '../../protocol/age';
-import { deckOf, engines, newMember, shownIn, type TestStore } from '../store/engines';
+import { deckOf, engines, newMember, shownIn, type TestStore } from '../store/engines.fixture';
 import { AGE_SPAN, bornWithin } from './deck';
 import { DEMO, ID, membersApp, NOW, swipe, type Members } from './members.fixture';
 

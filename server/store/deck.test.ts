@@ -2,7 +2,14 @@
 // stays the same between openings, and which writes forget a kept deck.
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { deckOf, engines, newMember, shownIn, withPostgres, type TestStore } from './engines';
+import {
+  deckOf,
+  engines,
+  newMember,
+  shownIn,
+  withPostgres,
+  type TestStore,
+} from './engines.fixture';
 import { openPgRepository } from './pg';
 import type { Pair, PairChange } from './relations';
 import type { NewMember, Repository } from './types';

@@ -9,7 +9,7 @@ import {
   shownIn,
   withPostgres,
   type TestStore,
-} from './engines';
+} from './engines.fixture';
 import { openPgRepository } from './pg';
 import { pgMigrations } from './pg-schema';
 import { migrations } from './schema';

@@ -15,6 +15,7 @@ import { mountScreen, type ScreenProps } from '../ui/mount';
 import { forgetMember } from './logout';
 import { refusedWith, type Failure } from './parts';
 import './account.css';
+import './delete-account.css';
 
 export const DELETED = 'Your account has been deleted.';
 const NOT_DELETED = 'The account could not be deleted.';

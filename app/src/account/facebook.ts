@@ -88,12 +88,13 @@ function onFbResult(ctx: ScreenContext, result: Result<op.FbValue>, signedIn: Si
  * carries. A fresh token also proves the member to the service (deleting an account).
  */
 export function facebookToken(ctx: ScreenContext, onToken: (token: string) => void): void {
-  const { settings, scope } = ctx;
+  const { scope } = ctx;
   let close = () => {};
+  // The settings are read once the browser is there: on the first screen they load meanwhile.
   ctx.browser().then(
     (browser) =>
       scope.deliver(() => {
-        const shown = browser.open(dialogAddress(settings), {
+        const shown = browser.open(dialogAddress(ctx.settings), {
           loaded: (address) => scope.deliver(() => onLoaded(address)),
           failed: (message) => scope.deliver(() => scope.alert(`error: ${message}`)),
         });
@@ -105,7 +106,7 @@ export function facebookToken(ctx: ScreenContext, onToken: (token: string) => vo
 
   function onLoaded(address: string): void {
     // Until the redirect the member is still on Facebook's pages.
-    if (!address.startsWith(settings.redirect_uri)) return;
+    if (!address.startsWith(ctx.settings.redirect_uri)) return;
     close();
     const token = redirectToken(address);
     if (token !== undefined) onToken(token);
@@ -114,8 +115,9 @@ export function facebookToken(ctx: ScreenContext, onToken: (token: string) => vo
 
 /** One attempt, from the dialog to the service's answer; every attempt starts afresh. */
 export function signInWithFacebook(ctx: ScreenContext, signedIn: SignedIn): void {
-  const { settings, store } = ctx;
+  const { store } = ctx;
   facebookToken(ctx, (token) => {
+    const { settings } = ctx;
     store.set('fb_ac_token', token);
     ctx.service.getJson(profileAddress(settings.fbGraphHost, token), (result) => {
       const profile = result.kind === 'ok' && readProfile(result.value, settings.fbGraphHost);

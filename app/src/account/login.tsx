@@ -96,7 +96,7 @@ function Login({ ctx }: ScreenProps) {
           </a>
         </div>
         <button type="button" class="facebook-button" onClick={facebook}>
-          <img src="img/facebook.svg" alt="" />
+          <img src="img/facebook.svg" alt="" width="24" height="24" />
           Login with facebook
         </button>
       </AccountPage>

@@ -1,5 +1,5 @@
 import { expect, test, vi } from 'vitest';
-import type { NativeInterface } from './contract';
+import type { NativeInterface } from '../../../protocol/native';
 import { deferredNative } from './deferred';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

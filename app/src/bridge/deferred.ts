@@ -1,15 +1,5 @@
-import type { NativeInterface } from './contract';
-
-const METHODS = [
-  'Qlogin',
-  'Qlogout',
-  'QAddUser',
-  'QVideoCall',
-  'QCall',
-  'QMissedCalls',
-  'CreateUser',
-  'CaptureVideo',
-] as const satisfies readonly (keyof NativeInterface)[];
+import { NATIVE_CALLS } from './calls';
+import type { NativeInterface } from '../../../protocol/native';
 
 /**
  * A native interface that loads the real one at its first call and hands every call on, in the
@@ -24,7 +14,7 @@ export function deferredNative(load: () => Promise<NativeInterface>): NativeInte
       return undefined;
     }));
   const forward =
-    <K extends (typeof METHODS)[number]>(name: K) =>
+    <K extends (typeof NATIVE_CALLS)[number]>(name: K) =>
     (...args: Parameters<Required<NativeInterface>[K]>) => {
       void native().then((n) => {
         if (!n) return;
@@ -38,6 +28,6 @@ export function deferredNative(load: () => Promise<NativeInterface>): NativeInte
       });
     };
   return Object.fromEntries(
-    METHODS.map((name) => [name, forward(name)]),
+    NATIVE_CALLS.map((name) => [name, forward(name)]),
   ) as unknown as NativeInterface;
 }

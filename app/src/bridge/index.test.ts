@@ -1,21 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Bridge } from './index';
-import type { NativeInterface } from './contract';
+import type { NativeInterface } from '../../../protocol/native';
+import { fakeNative } from './native.fixture';
 import { Scope } from '../core/scope';
 
 type Globals = Record<string, ((...args: unknown[]) => void) | undefined>;
-
-function fakeNative(): NativeInterface {
-  return {
-    Qlogin: vi.fn(),
-    Qlogout: vi.fn(),
-    QAddUser: vi.fn(),
-    QVideoCall: vi.fn(),
-    QCall: vi.fn(),
-    CreateUser: vi.fn(),
-    CaptureVideo: vi.fn(),
-  };
-}
 
 describe('Bridge', () => {
   let native: NativeInterface;

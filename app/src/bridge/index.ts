@@ -1,19 +1,8 @@
-import type { NativeInterface } from './contract';
-import { QLOGIN_FAIL } from './contract';
+import { QLOGIN_FAIL, readMissedCalls, type NativeInterface } from '../../../protocol/native';
 import type { Scope } from '../core/scope';
 
 type ResultHandler = (...args: unknown[]) => void;
 
-/** A JSON array of call-service ids as the companion sends it; anything else is none. */
-function readQids(json: unknown): string[] {
-  if (typeof json !== 'string') return [];
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((q): q is string => typeof q === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 type Handlers = Record<string, ResultHandler>;
 
 interface Route {
@@ -113,7 +102,7 @@ export class Bridge {
     const native = this.native;
     // A native layer without missed calls has none to tell.
     if (!native || typeof native.QMissedCalls !== 'function') return;
-    this.expect(scope, { missedCalls: (json) => on.missedCalls(readQids(json)) });
+    this.expect(scope, { missedCalls: (json) => on.missedCalls(readMissedCalls(json)) });
     this.invoke((n) => n.QMissedCalls?.('missedCalls'));
   }
 

@@ -23,7 +23,12 @@ import { SESSION_HEADER } from '../../../protocol/session';
 import type { Scope } from './scope';
 import type { Settings } from './settings';
 import { fileNameOf } from '../platform/local-files';
-import { UPLOAD_ERROR, type UploadRequest, type UploadResult } from '../platform/upload-codes';
+import {
+  uploadFailureText,
+  UPLOAD_ERROR,
+  type UploadRequest,
+  type UploadResult,
+} from '../platform/upload-codes';
 
 /** The transfer is loaded with the first upload: the screens opened most never upload. */
 const uploadFile = (req: UploadRequest) =>
@@ -195,7 +200,7 @@ export function createService(settings: Settings, deps: ServiceDeps): Service {
             scope.deliver(() => options.onSuccess());
           } else {
             safely(() => scope.overlay.hide());
-            scope.alert(`An error has occurred: Code = ${result.code}`, options.onFailure);
+            scope.alert(uploadFailureText(result.code), options.onFailure);
           }
         });
     },

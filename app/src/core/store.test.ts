@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { loadStore, STORAGE_PREFIX } from './store';
+import { loadStore, openStore, STORAGE_PREFIX } from './store';
 import {
   memoryStorage,
   openProtectedStorage,
@@ -126,6 +126,59 @@ describe('credentials', () => {
     store.set('user_password', 'pw');
     await expect(store.flush()).resolves.toBeUndefined();
     expect(store.get('user_password')).toBe('pw');
+  });
+});
+
+describe('opened before protected storage has been read', () => {
+  /** A vault that already holds a password and a token, opened when the test says. */
+  async function heldVault() {
+    const vault = memoryStorage();
+    await vault.put('user_password', 'stored-pw');
+    await vault.put('fb_ac_token', 'stored-tok');
+    let open!: () => void;
+    const opening = new Promise<ProtectedStorage>((resolve) => (open = () => resolve(vault)));
+    return { vault, opening, open };
+  }
+
+  test('has its plain keys at once and the stored credentials once read', async () => {
+    localStorage.setItem(`${STORAGE_PREFIX}user_email`, 'a@b.test');
+    const { opening, open } = await heldVault();
+    const store = openStore({ protectedStorage: opening });
+    expect(store.get('user_email')).toBe('a@b.test');
+    expect(store.get('user_password')).toBeUndefined();
+    open();
+    await store.flush();
+    expect(store.get('user_password')).toBe('stored-pw');
+  });
+
+  test('a credential written or cleared meanwhile keeps what was written, and reaches the vault after', async () => {
+    const { vault, opening, open } = await heldVault();
+    const store = openStore({ protectedStorage: opening });
+    store.set('user_password', 'new-pw');
+    store.remove('fb_ac_token');
+    open();
+    await store.flush();
+    expect(store.get('user_password')).toBe('new-pw');
+    expect(store.get('fb_ac_token')).toBeUndefined();
+    expect(Object.fromEntries(await vault.loadAll())).toEqual({ user_password: 'new-pw' });
+  });
+
+  test('a clear meanwhile lets nothing stored come back', async () => {
+    const { vault, opening, open } = await heldVault();
+    const store = openStore({ protectedStorage: opening });
+    store.clear();
+    open();
+    await store.flush();
+    expect(store.get('user_password')).toBeUndefined();
+    expect((await vault.loadAll()).size).toBe(0);
+  });
+
+  test('protected storage that cannot be opened keeps credentials for this run only', async () => {
+    const store = openStore({ protectedStorage: Promise.reject(new Error('chunk failed')) });
+    store.set('user_password', 'pw');
+    await expect(store.flush()).resolves.toBeUndefined();
+    expect(store.get('user_password')).toBe('pw');
+    expect(plainDump()).not.toMatch(/pw/);
   });
 });
 

@@ -1,11 +1,12 @@
 /**
- * The local store: a synchronous key-value view loaded once at boot. Every write takes effect in
+ * The local store: a synchronous key-value view opened once at boot. Every write takes effect in
  * memory at once and is written through at once: plain keys to localStorage, credential keys to
  * protected storage (asynchronously, in write order; `flush` waits for them). Credential values
- * never reach localStorage.
+ * never reach localStorage. The plain keys are there as soon as the store is open; the credential
+ * keys once protected storage has been read, which the boot does after the first screen shows.
  */
 import { isCredentialKey, isStoreKey, type JsonKey, type StoreKey } from './keys';
-import { openProtectedStorage, type ProtectedStorage } from '../platform/protected-storage';
+import type { ProtectedStorage } from '../platform/protected-storage';
 
 export interface Store {
   /** The stored text, or undefined when the key is absent (distinct from the empty text). */
@@ -19,42 +20,76 @@ export interface Store {
   getJson(key: JsonKey): unknown;
   /** Stores the value as JSON text; a value that cannot be serialised removes the key. */
   setJson(key: JsonKey, value: unknown): void;
-  /** Resolves once every credential write made so far has reached protected storage. */
+  /**
+   * Resolves once the stored credentials have been read and every credential write made so far
+   * has reached protected storage.
+   */
   flush(): Promise<void>;
 }
 
 export interface StoreOptions {
   /** The plain store; localStorage unless given. */
   storage?: Storage;
-  /** The credential store; the browser's protected storage unless given. */
-  protectedStorage?: ProtectedStorage;
+  /** The credential store, or its opening; the browser's protected storage unless given. */
+  protectedStorage?: ProtectedStorage | Promise<ProtectedStorage>;
 }
 
 export const STORAGE_PREFIX = 'lumora:';
 
+/** The store, once the stored credentials have been read. */
 export async function loadStore(options: StoreOptions = {}): Promise<Store> {
+  const store = openStore(options);
+  await store.flush();
+  return store;
+}
+
+/**
+ * The store at once, with the plain keys; the stored credentials join it once protected storage
+ * has been read (`flush` resolves then), except those written or cleared in the meantime, which
+ * keep what was written. Credential writes made meanwhile reach protected storage after the read.
+ */
+export function openStore(options: StoreOptions = {}): Store {
   const storage = options.storage ?? browserStorage();
-  const vault = options.protectedStorage ?? (await openProtectedStorage());
   const values = new Map<StoreKey, string>();
+  /** Credential keys written since the store opened: what protected storage held is stale. */
+  const written = new Set<StoreKey>();
+  let cleared = false;
 
   if (storage) {
     for (const [name, value] of storageEntries(storage)) {
       if (isStoreKey(name) && !isCredentialKey(name)) values.set(name, value);
     }
   }
-  try {
-    for (const [name, value] of await vault.loadAll()) {
-      if (isCredentialKey(name)) values.set(name, value);
-    }
-  } catch (err) {
-    console.warn('stored credentials could not be read', err);
-  }
+  const opening = Promise.resolve(
+    options.protectedStorage ??
+      import('../platform/protected-storage').then((m) => m.openProtectedStorage()),
+  );
+  const vault = opening.then(
+    async (v) => {
+      try {
+        for (const [name, value] of await v.loadAll()) {
+          if (isCredentialKey(name) && !cleared && !written.has(name)) values.set(name, value);
+        }
+      } catch (err) {
+        console.warn('stored credentials could not be read', err);
+      }
+      return v;
+    },
+    (err: unknown) => {
+      // Credentials then live in memory only, for this run.
+      console.warn('protected storage could not be opened', err);
+      return undefined;
+    },
+  );
 
-  let pending: Promise<void> = Promise.resolve();
-  const protectedWrite = (op: () => Promise<void>) => {
-    pending = pending.then(op).catch((err: unknown) => {
-      console.warn('a credential could not be saved', err);
-    });
+  let pending: Promise<void> = vault.then(() => {});
+  const protectedWrite = (op: (v: ProtectedStorage) => Promise<void>) => {
+    pending = pending
+      .then(() => vault)
+      .then((v) => (v ? op(v) : undefined))
+      .catch((err: unknown) => {
+        console.warn('a credential could not be saved', err);
+      });
   };
   const plainWrite = (op: (s: Storage) => void) => {
     if (!storage) return;
@@ -70,20 +105,25 @@ export async function loadStore(options: StoreOptions = {}): Promise<Store> {
     set(key, value) {
       const text = typeof value === 'number' ? String(value) : value;
       values.set(key, text);
-      if (isCredentialKey(key)) protectedWrite(() => vault.put(key, text));
-      else plainWrite((s) => s.setItem(STORAGE_PREFIX + key, text));
+      if (isCredentialKey(key)) {
+        written.add(key);
+        protectedWrite((v) => v.put(key, text));
+      } else plainWrite((s) => s.setItem(STORAGE_PREFIX + key, text));
     },
     remove(key) {
       values.delete(key);
-      if (isCredentialKey(key)) protectedWrite(() => vault.remove(key));
-      else plainWrite((s) => s.removeItem(STORAGE_PREFIX + key));
+      if (isCredentialKey(key)) {
+        written.add(key);
+        protectedWrite((v) => v.remove(key));
+      } else plainWrite((s) => s.removeItem(STORAGE_PREFIX + key));
     },
     clear() {
       values.clear();
+      cleared = true;
       plainWrite((s) => {
         for (const [name] of storageEntries(s)) s.removeItem(STORAGE_PREFIX + name);
       });
-      protectedWrite(() => vault.clear());
+      protectedWrite((v) => v.clear());
     },
     getJson(key) {
       const text = values.get(key);

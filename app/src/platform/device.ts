@@ -22,3 +22,27 @@ export function deviceReady(
     win.document.addEventListener('deviceready', () => resolve(), { once: true }),
   );
 }
+
+/**
+ * Resolves once the page has painted its first content (the browser's first-contentful-paint
+ * entry; where it keeps none, at the frame after the next one), or after `latestMs` when no paint
+ * comes, as in a page that is not shown.
+ */
+export function afterFirstPaint(win: Window = window, latestMs = 300): Promise<void> {
+  const Observer = (win as Window & typeof globalThis).PerformanceObserver as
+    typeof PerformanceObserver | undefined;
+  return new Promise((resolve) => {
+    const done = () => resolve();
+    win.setTimeout(done, latestMs);
+    if (!Observer?.supportedEntryTypes?.includes('paint')) {
+      win.requestAnimationFrame(() => win.requestAnimationFrame(done));
+      return;
+    }
+    const observer = new Observer((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  });
+}

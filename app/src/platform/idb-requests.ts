@@ -1,6 +1,6 @@
 /**
- * IndexedDB with plain promises and no library, for what runs before the first screen (the
- * protected storage): opening a database, a request's result, a transaction's end. A request's
+ * IndexedDB with plain promises and no library, for what every start loads (the protected
+ * storage, read as the first screen shows): opening a database, a request's result, a transaction's end. A request's
  * promise settles in its own event, so awaiting it keeps the transaction open for the next
  * request, as in a callback.
  */

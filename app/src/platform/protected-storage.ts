@@ -4,7 +4,7 @@
  * WebCrypto key. The key object itself and the ciphertexts live in IndexedDB; the key's material
  * can never be read back out of the browser. Without IndexedDB or WebCrypto (for instance on a
  * page that is not a secure context) values are held in memory only: they are lost on reload, but
- * never written anywhere in the clear. The values are read before the first screen, so this
+ * never written anywhere in the clear. The values are read as the first screen shows, so this
  * module uses IndexedDB without a library.
  */
 import { ended, openRawDatabase, resultOf } from './idb-requests';

@@ -20,6 +20,9 @@ export const UPLOAD_ERROR = {
 
 export type UploadErrorCode = (typeof UPLOAD_ERROR)[keyof typeof UPLOAD_ERROR];
 
+/** The alert a failed upload shows. */
+export const uploadFailureText = (code: UploadErrorCode) => `An error has occurred: Code = ${code}`;
+
 export type UploadResult = { ok: true } | { ok: false; code: UploadErrorCode };
 
 export interface UploadRequest {

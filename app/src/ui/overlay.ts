@@ -16,6 +16,8 @@ export class BusyOverlay implements Overlay {
     this.el.hidden = true;
     this.el.setAttribute('aria-busy', 'true');
     const picture = document.createElement('img');
+    // Fetched when first shown, not with the screen it covers.
+    picture.loading = 'lazy';
     picture.src = 'img/loading.svg';
     picture.alt = 'Loading';
     this.el.append(picture);

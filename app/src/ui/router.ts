@@ -12,12 +12,11 @@ import { Scope } from '../core/scope';
 import { isScreenName } from './screen';
 import type { ScreenContext, ScreenLoader, ScreenName } from './screen';
 
-/** What every screen's context is made from. */
+/** What every screen's context is made from, at once. */
 export interface Services {
   store: Store;
-  settings: Settings;
-  service: Service;
-  bridge: Bridge;
+  service: Pick<Service, 'forScope'>;
+  bridge: Pick<Bridge, 'forScope'>;
   files: LocalFiles;
   browser: () => Promise<InAppBrowser>;
   camera: () => Promise<Camera>;
@@ -27,6 +26,14 @@ export interface RouterOptions {
   host: HTMLElement;
   screens: Record<ScreenName, ScreenLoader>;
   services: Services;
+  /**
+   * The settings, once the boot's later part is there (with the stored credentials and the
+   * service's code). The first screen opens without waiting for it, so that it shows sooner;
+   * every other screen opens once it has resolved. The first screen's in-app browser and camera
+   * wait for it, and its service waits on its own (core/service-later.ts), so that the first
+   * screen reaches its settings only after they have loaded.
+   */
+  ready: Promise<Settings>;
   /** The path the app lives under, ending in "/". */
   base?: string;
   win?: Window;
@@ -45,11 +52,16 @@ export class Router {
   private readonly base: string;
   private current: { name: ScreenName; address: string; scope: Scope; takesBack: boolean } | null =
     null;
+  private settings: Settings | undefined;
 
   constructor(opts: RouterOptions) {
     this.opts = opts;
     this.win = opts.win ?? window;
     this.base = opts.base ?? '/';
+    opts.ready.then(
+      (settings) => (this.settings = settings),
+      (err: unknown) => console.error('the app could not finish starting', err),
+    );
   }
 
   /** The app always starts on `login`, whatever address it was loaded at. */
@@ -58,7 +70,9 @@ export class Router {
     // A first entry below `login`, so that the back action taken on `login` stays in the app.
     history.replaceState({ lumora: 'root' }, '', this.addressOf('login'));
     this.win.addEventListener('popstate', () => this.onBack());
-    this.open('login');
+    const address = this.addressOf('login');
+    this.win.history.pushState({ lumora: 'login' }, '', address);
+    this.show('login', address, false);
   }
 
   open(name: ScreenName, query?: string): void {
@@ -84,7 +98,7 @@ export class Router {
     else this.open('login');
   }
 
-  private show(name: ScreenName, address: string): void {
+  private show(name: ScreenName, address: string, waitForReady = true): void {
     this.current?.scope.dispose();
     const root = document.createElement('div');
     root.className = `screen screen-${name}`;
@@ -104,13 +118,21 @@ export class Router {
     const entry = { name, address, scope, takesBack: false };
     this.current = entry;
 
-    const { store, settings, service, bridge, files, browser, camera } = this.opts.services;
+    const { store, service, bridge, files, browser, camera } = this.opts.services;
+    const { ready } = this.opts;
+    const loaded = () => this.settings;
     const ctx: ScreenContext = {
       store,
-      settings,
+      get settings(): Settings {
+        // Only the first screen runs before they have loaded, and it reads them only after
+        // something that waits for them (its service, its in-app browser).
+        const settings = loaded();
+        if (!settings) throw new Error('the settings were read before they had loaded');
+        return settings;
+      },
       files,
-      browser,
-      camera,
+      browser: () => ready.then(browser),
+      camera: () => ready.then(camera),
       service: service.forScope(scope),
       bridge: bridge.forScope(scope),
       scope,
@@ -128,8 +150,8 @@ export class Router {
       },
     };
 
-    this.opts.screens[name]()
-      .then((mod) => {
+    Promise.all([this.opts.screens[name](), waitForReady ? ready : undefined])
+      .then(([mod]) => {
         if (!scope.alive) return;
         scope.runHeld(() => mod.default(ctx));
         scope.opened();

@@ -39,6 +39,20 @@ export interface NativeInterface {
 /** The name `Qlogin` reports a failed login under; it is not passed in, the companion knows it. */
 export const QLOGIN_FAIL = 'onFail';
 
+/** The result of `QMissedCalls`: the call-service ids as a JSON array of texts. */
+export const writeMissedCalls = (qids: readonly string[]): string => JSON.stringify(qids);
+
+/** The call-service ids a `QMissedCalls` result names; anything but a JSON array of texts is none. */
+export function readMissedCalls(json: unknown): string[] {
+  if (typeof json !== 'string') return [];
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((q): q is string => typeof q === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 declare global {
   interface Window {
     nativeInterface?: NativeInterface;
