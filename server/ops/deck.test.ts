@@ -131,6 +131,19 @@ describe('userlist', () => {
   });
 });
 
+test('DECK_CANDIDATES bounds the members without a relation, never the related ones', async () => {
+  const t = await testApp({ now: () => NOW, settings: { deckCandidates: 0 } });
+  try {
+    const cookie = await signIn(t.app, DEMO_EMAIL);
+    const deck = await post(t.app, { email: DEMO_EMAIL, opt: 'userlist' }, cookie);
+    const shown = (deck.json.details as Array<{ regid: number }>).map((m) => m.regid);
+    // Jonas, the one unrelated member in range, is left out; every related one stays.
+    expect(shown).toEqual([2, 3, 4, 5, 6, 7, 8, 10, 12, 13]);
+  } finally {
+    await t.close();
+  }
+});
+
 describe('who is in a deck', () => {
   const at = new Date(Date.UTC(2026, 5, 15));
   test.each([
