@@ -338,16 +338,27 @@ async function requestsAsRows(url: string) {
       WHERE r.request_id = $1 AND r.accept = 0 AND r.block = 0
         AND m.regid NOT IN (SELECT reported_id FROM reports WHERE reporter_id = $1
           UNION ALL SELECT member_id FROM suspensions) ORDER BY r.id`;
-    const rows = await sampled(async () => {
+    const asRows = async () => {
       const result = await client.query<ListedMember>({
         name: 'bench.rows',
         text,
         values: [regid],
       });
       return JSON.stringify(result.rows.map(listedRecord));
-    }, LIST_RUNS);
-    const json = await sampled(() => repo.requestsJson(regid), LIST_RUNS);
-    return { rows, json };
+    };
+    // Taken in turns, so that neither has the warmer database.
+    const rows: ListTime[] = [];
+    const json: ListTime[] = [];
+    for (let n = 0; n < 4; n++) {
+      rows.push(await sampled(asRows, LIST_RUNS / 4));
+      json.push(await sampled(() => repo.requestsJson(regid), LIST_RUNS / 4));
+    }
+    const merged = (times: ListTime[]) => ({
+      p50: median(times.map((t) => t.p50)),
+      p99: Math.max(...times.map((t) => t.p99)),
+      bytes: times[0]?.bytes ?? 0,
+    });
+    return { rows: merged(rows), json: merged(json) };
   } finally {
     await client.end();
     await repo.close();

@@ -182,4 +182,41 @@ describe.skipIf(!withPostgres)('kept decks on PostgreSQL', () => {
       await other.close();
     }
   });
+
+  test('are not kept while the channel is not heard, and kept again once it is', async () => {
+    const { repo } = store;
+    const a = (await repo.createMember(newMember('a@example.com')))?.regid ?? 0;
+    const b = (await repo.createMember(newMember('b@example.com')))?.regid ?? 0;
+    const raw = new pg.Client({ connectionString: store.url });
+    await raw.connect();
+    try {
+      const name = async () => (await deckOf(repo, a)).details[0]?.reg_name;
+      const rename = (to: string) =>
+        raw.query('UPDATE members SET reg_name = $1 WHERE regid = $2', [to, b]);
+      expect(await name()).toBe('b');
+      await raw.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE datname = current_database() AND query = 'LISTEN lumora_decks'`,
+      );
+      // Written past the store while nobody listens: the deck is made afresh each time.
+      await expect.poll(async () => (await rename('B1'), name()), { timeout: 2000 }).toBe('B1');
+      await rename('B2');
+      expect(await name()).toBe('B2');
+      // Listening again (within a second or so), it keeps decks again: a deck just made is
+      // given again although the row changed past the store.
+      let n = 2;
+      await expect
+        .poll(
+          async () => {
+            const before = await name();
+            await rename(`B${++n}`);
+            return (await name()) === before;
+          },
+          { timeout: 5000 },
+        )
+        .toBe(true);
+    } finally {
+      await raw.end();
+    }
+  });
 });

@@ -227,8 +227,8 @@ export const migrations: readonly string[] = [
   ALTER TABLE members ADD COLUMN place TEXT GENERATED ALWAYS AS (lower(trim(location))) VIRTUAL;
   ALTER TABLE members ADD COLUMN deck_key INTEGER
     GENERATED ALWAYS AS ((regid * 2654435761) % 4294967296) VIRTUAL;
-  CREATE INDEX members_deck ON members (deck_key) WHERE visibility = 1;
-  CREATE INDEX members_near ON members (place, deck_key) WHERE visibility = 1;
+  CREATE INDEX members_deck ON members (deck_key, birth) WHERE visibility = 1;
+  CREATE INDEX members_near ON members (place, deck_key, birth) WHERE visibility = 1;
   `,
   // PostgreSQL's step 10 makes its one-statement decision on a pair; SQLite needs none.
   '',
