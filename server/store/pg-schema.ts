@@ -251,8 +251,8 @@ export const pgMigrations: readonly string[] = [
   ALTER TABLE members ADD COLUMN place text COLLATE "C"
     GENERATED ALWAYS AS (ascii_lower(btrim(location))) STORED;
   ALTER TABLE members ADD COLUMN deck_key bigint GENERATED ALWAYS AS ((CAST(regid AS bigint) * 2654435761) % 4294967296) STORED;
-  CREATE INDEX members_deck ON members (deck_key, birth) WHERE visibility = 1;
-  CREATE INDEX members_near ON members (place, deck_key, birth) WHERE visibility = 1;
+  CREATE INDEX members_deck ON members (deck_key) WHERE visibility = 1;
+  CREATE INDEX members_near ON members (place, deck_key) WHERE visibility = 1;
   `,
   // A decision on a pair in one statement: the pair's lock, both rows read, the rule of their
   // state looked up in `rules` (made by the service from its pure rules, pair-rules.ts), the

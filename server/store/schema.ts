@@ -214,7 +214,8 @@ export const migrations: readonly string[] = [
   // The deck's choice among members with no relation to the caller, by an index: each member's
   // birth date as YYYY-MM-DD (NULL when `dob` does not read as one), the place named by their
   // location (compared without ASCII case or surrounding blanks), and a key that scatters the
-  // members over 32 bits, so that each caller walks them from a point of their own.
+  // members over 32 bits, so that each caller walks them from a point of their own. The indexes
+  // hold the birth date too, so that the walk reads them alone.
   `
   ALTER TABLE members ADD COLUMN birth TEXT GENERATED ALWAYS AS (
     CASE WHEN dob GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'
