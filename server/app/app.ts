@@ -33,7 +33,7 @@ import { DEFAULT_SEED_PASSWORD, seedIfEmpty } from './seed';
 import { dataDirs, type Services } from './services';
 import { sweepExpired } from '../http/session';
 import { settingsWith, type Settings, type TrustProxy } from './settings';
-import { openStore } from './store';
+import { openServiceStore } from './store';
 
 export const FORM_BODY_LIMIT = 64 * 1024;
 export const UPLOAD_LIMIT = 64 * 1024 * 1024;
@@ -147,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const timers = options.timers ?? realTimers;
   const guards = createGuards(settings, now);
-  const store = await openStore({
+  const store = await openServiceStore({
     sqliteFile: join(dirs.root, 'lumora.sqlite'),
     databaseUrl: options.databaseUrl,
     settings,
