@@ -60,7 +60,7 @@ test('a full registration with picture and video ends on the dashboard', async (
 
   await expect(page).toHaveURL(/\/userlist$/);
   await expect(page.locator('[data-screen="userlist"] .deck')).toBeAttached();
-  expect(await posts()).toEqual([
+  await expect.poll(posts).toEqual([
     'register (upload)',
     'videoupdate.updates (upload)',
     'videoupdate.qblox',
@@ -98,7 +98,7 @@ test('a registration without a video uploads the picture only', async ({ page, s
   await page.getByRole('button', { name: 'PROCEED' }).click();
   await page.getByRole('button', { name: 'SAVE' }).click();
   await expect(page).toHaveURL(/\/userlist$/);
-  expect(await posts()).toEqual(['register (upload)', 'videoupdate.qblox', 'userlist']);
+  await expect.poll(posts).toEqual(['register (upload)', 'videoupdate.qblox', 'userlist']);
   expect(member(service.dataDir, 'novideo@new.test')).toMatchObject({
     videorec: '',
     agepref: 50,
@@ -125,7 +125,7 @@ test('after Skip on the picture and the preference, the plain post sends 0s and 
   await page.getByRole('button', { name: 'SAVE' }).click();
   await expect(page).toHaveURL(/\/userlist$/);
 
-  expect(await posts()).toEqual([
+  await expect.poll(posts).toEqual([
     'register',
     'videoupdate.updates (upload)',
     'videoupdate.qblox',
