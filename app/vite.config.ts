@@ -71,6 +71,7 @@ export default defineConfig({
         ],
       },
     }),
+    noTestCode(),
   ],
   build: {
     outDir: `${repo}dist`,
@@ -127,3 +128,16 @@ export default defineConfig({
     ],
   },
 });
+
+/** Tests and their helpers are named *.test.ts(x) and *.fixture.ts(x); the build takes neither. */
+function noTestCode(): import('vite').Plugin {
+  const testCode = /\.(test|fixture)\.tsx?$/;
+  return {
+    name: 'lumora:no-test-code',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (testCode.test(id.replace(/\?.*$/, ''))) this.error(`test code reached the build: ${id}`);
+    },
+  };
+}

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { CALLSERVICE_PATH } from '../callservice/index';
 import { callMember, callSocket } from '../callservice/socket.fixture';
-import { freshPostgresDatabase } from '../store/engines';
+import { freshPostgresDatabase } from '../store/engines.fixture';
 import { REDIRECT_PATH, STAND_IN_APP_ID } from '../facebook/settings';
 import { DIALOG_PATH } from '../facebook/stand-in';
 import { startInstance, stopInstance, type InstanceProcess } from './instance.fixture';

@@ -1,6 +1,5 @@
 // What the operations and routes share: the store, the key, the folders, the clock, the limits
 // and the password hashing.
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Opt, WireReplies } from '../../protocol';
 import type { Repository } from '../store/types';
@@ -9,6 +8,8 @@ import type { Guards } from '../limits/guards';
 import type { Throttles } from '../limits/shared';
 import type { TurnRelay } from '../callservice/turn';
 import type { Timers } from '../limits/timers';
+import type { DataDirs } from '../files/dirs';
+import type { Refusal } from '../limits/refusal';
 import type { Passwords } from '../credentials/passwords';
 import type { Sealer } from '../credentials/secrets';
 import type { Settings } from './settings';
@@ -55,25 +56,6 @@ export interface CallSockets {
   dismiss(account: number): Promise<void>;
 }
 
-export interface DataDirs {
-  root: string;
-  /** Media served under /lumora/upload/; one folder that every instance shares. */
-  upload: string;
-  /** Uploads being received; moved into upload/ by the operation that keeps them. */
-  incoming: string;
-  /** Mail the service would send, one file per message. */
-  outbox: string;
-}
-
-export function dataDirs(root: string, media?: string): DataDirs {
-  return {
-    root,
-    upload: media ?? join(root, 'upload'),
-    incoming: join(root, 'incoming'),
-    outbox: join(root, 'outbox'),
-  };
-}
-
 /**
  * A reply that is JSON text already, sent as it stands: for a large reply whose parts the store
  * gives as JSON. `T` is the reply it holds, for the type checker.
@@ -86,22 +68,8 @@ export class JsonText<T = unknown> {
   }
 }
 
-/**
- * A refusal: the message the member is shown and, for a refusal that must fail an upload's
- * transfer, the HTTP status that says why (the endpoint answers 400 when none is given).
- * Operations, the limits and the checks before an operation return it as a value; only the
- * endpoint turns it into an HTTP answer.
- */
-export class Refusal {
-  constructor(
-    readonly message: string,
-    readonly httpStatus?: number,
-  ) {}
-}
-
-export function refuse(message: string, httpStatus?: number): Refusal {
-  return new Refusal(message, httpStatus);
-}
+// Refusals are made below the operations too (the media files, the limits), so they live there.
+export { Refusal, refuse } from '../limits/refusal';
 
 /** What an operation answers: its success reply, or a refusal. */
 export type Reply = WireReplies[Opt] | Refusal | JsonText;

@@ -2,7 +2,7 @@
 // through PostgreSQL, where the sockets are spread over two instances in turn (Ana on one, Bo on
 // the other, a member's second socket on the first again), so that every call crosses them.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { freshPostgresDatabase } from '../store/engines';
+import { freshPostgresDatabase } from '../store/engines.fixture';
 import { openPgRepository } from '../store/pg';
 import { PgCallBoard } from './pg-calls';
 import { RateLimit } from '../limits/throttle';

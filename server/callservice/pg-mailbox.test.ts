@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { realTimers } from '../limits/timers';
-import { freshPostgresDatabase } from '../store/engines';
+import { freshPostgresDatabase } from '../store/engines.fixture';
 import { openPgRepository } from '../store/pg';
 import { Mailbox } from './pg-mailbox';
 

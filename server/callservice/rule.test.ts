@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
 import { buildApp } from '../app/app';
-import { freshPostgresDatabase } from '../store/engines';
+import { freshPostgresDatabase } from '../store/engines.fixture';
 import { DEMO, ID, swipe } from '../ops/members.fixture';
 import { DEMO_EMAIL, DEMO_PASSWORD, send, signIn } from '../app/service.fixture';
 import { callMember } from './socket.fixture';

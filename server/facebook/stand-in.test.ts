@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { HOST_CASES } from '../../protocol/facebook-hosts-cases';
+import { HOST_CASES } from '../../protocol/facebook-hosts-cases.fixture';
 import { facebookToken, testApp, type TestApp } from '../app/service.fixture';
 import { readFacebookSettings, REDIRECT_PATH, STAND_IN, STAND_IN_APP_ID } from './settings';
 import { DIALOG_PATH, TOKEN_LIFETIME_S } from './stand-in';

@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { refuse, type DataDirs, type Refusal } from '../app/services';
+import { refuse, type Refusal } from '../limits/refusal';
+import type { DataDirs } from './dirs';
 
 /** A file as an upload brought it, waiting to be kept or dropped. */
 export interface UploadedFile {

@@ -13,7 +13,7 @@ import {
   withFileOperations,
   type TestApp,
 } from '../app/service.fixture';
-import { freshPostgresDatabase } from '../store/engines';
+import { freshPostgresDatabase } from '../store/engines.fixture';
 import { APP_CSP } from './csp';
 
 let t: TestApp;

@@ -1,5 +1,4 @@
 // The throttles the operations and the call service share, and the texts of their refusals.
-import type { Settings } from '../app/settings';
 import { FailureLock, RateLimit, waitText } from './throttle';
 
 export interface Guards {
@@ -26,7 +25,31 @@ export interface Guards {
   commentDay: RateLimit;
 }
 
-export function createGuards(s: Settings, now: () => number): Guards {
+/** The settings the throttles are made from: counts, and windows and locks in milliseconds. */
+export type ThrottleSettings = Readonly<
+  Record<
+    | 'loginFailuresPerAccount'
+    | 'loginFailuresPerClient'
+    | 'loginFailureWindowMs'
+    | 'loginLockMs'
+    | 'loginLockMaxMs'
+    | 'forgotIntervalMs'
+    | 'forgotPerClient'
+    | 'forgotClientWindowMs'
+    | 'fbPerClient'
+    | 'fbPerToken'
+    | 'fbWindowMs'
+    | 'registerPerClient'
+    | 'callCreatePerClient'
+    | 'accountWindowMs'
+    | 'callsPerMinute'
+    | 'commentsPerMinute'
+    | 'commentsPerDay',
+    number
+  >
+>;
+
+export function createGuards(s: ThrottleSettings, now: () => number): Guards {
   const lock = (threshold: number) =>
     new FailureLock({
       threshold,

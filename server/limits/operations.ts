@@ -1,6 +1,6 @@
 // Operations limited at each request that names them, whatever the answer: per client address,
 // and `fb` per access token too.
-import { refuse, type Refusal } from '../app/services';
+import { refuse, type Refusal } from './refusal';
 import { hashToken } from '../credentials/tokens';
 import { tooManyRequests } from './guards';
 import type { SharedRateLimit, Throttles } from './shared';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { AppOptions } from '../app/app';
-import { freshPostgresDatabase } from '../store/engines';
+import { freshPostgresDatabase } from '../store/engines.fixture';
 import { testApp, type TestApp } from '../app/service.fixture';
 import { NOW } from './members.fixture';
 

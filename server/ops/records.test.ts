@@ -4,7 +4,7 @@
 // client's readers.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { LISTED_FIELDS, readDeck, readMember, RELATION_FIELDS } from '../../protocol/records';
-import { engines, newMember, type TestStore } from '../store/engines';
+import { engines, newMember, type TestStore } from '../store/engines.fixture';
 import type { Member, Repository } from '../store/types';
 import { listedRecord } from './records';
 

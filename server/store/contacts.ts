@@ -1,7 +1,7 @@
 // What the friend-request screen and the contact lists read. The changes they make go through
 // the relations' changePair, under the rules of ops/relations.ts.
 import type { Pair } from './relations';
-import type { ListedMember } from './types';
+import type { ListedMember } from './member';
 
 export interface ContactsRepository {
   /**

@@ -3,7 +3,7 @@ import type pg from 'pg';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { settingsWith } from '../app/settings';
 import type { Throttles } from '../limits/shared';
-import { freshPostgresDatabase } from './engines';
+import { freshPostgresDatabase } from './engines.fixture';
 import { openPgRepository } from './pg';
 import { pgThrottles } from './pg-limits';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { freshPostgresDatabase, withPostgres } from './engines';
+import { freshPostgresDatabase, withPostgres } from './engines.fixture';
 import { pgDb } from './pg-query';
 import { numbered, valuesOf, type Db } from './query';
 import { SqliteDb } from './sqlite-query';

@@ -1,7 +1,13 @@
 // The store's contract, run against each engine: the operations see no difference between them.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import pg from 'pg';
-import { engines, freshPostgresDatabase, newMember, withPostgres, type TestStore } from './engines';
+import {
+  engines,
+  freshPostgresDatabase,
+  newMember,
+  withPostgres,
+  type TestStore,
+} from './engines.fixture';
 import { openPgRepository } from './pg';
 import { pgMigrations } from './pg-schema';
 import { migrations } from './schema';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
-import { newMember } from './engines';
+import { newMember } from './engines.fixture';
 import { migrations } from './schema';
 import { openSqliteRepository } from './sqlite';
 

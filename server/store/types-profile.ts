@@ -1,6 +1,6 @@
 // What the registration and profile operations keep: new members, their picture, video,
 // preference and call-service identity, and the comments left on their profile.
-import type { Member, NewMember } from './types';
+import type { Member, NewMember } from './member';
 
 /** A member's matching preference, as the store keeps it. */
 export interface Preference {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defaultSettings, loadSettings } from './settings';
 import shipped from '../../public/settings.json';
-import { HOST_CASES } from '../../../protocol/facebook-hosts-cases';
+import { HOST_CASES } from '../../../protocol/facebook-hosts-cases.fixture';
 
 afterEach(() => {
   vi.restoreAllMocks();
