@@ -33,7 +33,7 @@ export type EndText =
 export type Phase = 'outgoing' | 'incoming' | 'connecting' | 'active' | 'ended';
 
 /** The other side of the call as the screen shows them. */
-export interface Party {
+export interface Peer {
   readonly qid: string;
   readonly name: string;
   readonly picture: string;
@@ -42,7 +42,7 @@ export interface Party {
 /** What the call screen shows. */
 export interface CallView {
   readonly phase: Phase;
-  readonly party: Party;
+  readonly party: Peer;
   readonly video: boolean;
   readonly muted: boolean;
   readonly cameraOff: boolean;
@@ -92,10 +92,10 @@ export interface CallPorts {
   /** The media of a new call. */
   media(): CallMedia;
   /** Who has the call-service id `qid`: their name and picture from the roster, else `name`. */
-  party(qid: string, name?: string): Party;
+  party(qid: string, name?: string): Peer;
   render(view: CallView | null): void;
   /** A call from `party` rang here and ended unanswered. */
-  missed(party: Party): void;
+  missed(party: Peer): void;
   clock: Clock;
 }
 
@@ -127,7 +127,7 @@ interface Call {
   /** The service's id of the call; null until the service has placed an outgoing call. */
   id: string | null;
   readonly video: boolean;
-  party: Party;
+  party: Peer;
   phase: Phase;
   muted: boolean;
   cameraOff: boolean;
@@ -351,7 +351,7 @@ export class Calls {
     call.media.prepare();
   }
 
-  #begin(outgoing: boolean, video: boolean, party: Party, id: string | null): Call {
+  #begin(outgoing: boolean, video: boolean, party: Peer, id: string | null): Call {
     if (this.#call) this.#close(this.#call);
     const call: Call = {
       id,

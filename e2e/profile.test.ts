@@ -46,7 +46,7 @@ test('the picture is replaced from the menu and shows from its local file', asyn
   await page.getByRole('button', { name: 'SAVE' }).click();
   await dismiss(page, 'profile image saved');
   await expect(page).toHaveURL(/\/userlist$/);
-  expect(await posts()).toEqual(['login', 'userlist', 'propicupdate (upload)', 'userlist']);
+  await expect.poll(posts).toEqual(['login', 'userlist', 'propicupdate (upload)', 'userlist']);
   expect(demo(service.dataDir)?.videoimage).toMatch(/^upload\/images\/[0-9a-f]{32}\.jpg$/);
   expect((await localStore(page))['lumora:user_images_file']).toMatch(/^local:\/files\//);
   await expect(page.locator('.side-menu-picture')).toHaveAttribute('src', /^blob:/);

@@ -60,12 +60,14 @@ test('a full registration with picture and video ends on the dashboard', async (
 
   await expect(page).toHaveURL(/\/userlist$/);
   await expect(page.locator('[data-screen="userlist"] .deck')).toBeAttached();
-  expect(await posts()).toEqual([
-    'register (upload)',
-    'videoupdate.updates (upload)',
-    'videoupdate.qblox',
-    'userlist',
-  ]);
+  await expect
+    .poll(posts)
+    .toEqual([
+      'register (upload)',
+      'videoupdate.updates (upload)',
+      'videoupdate.qblox',
+      'userlist',
+    ]);
   const row = member(service.dataDir, 'nina@new.test');
   expect(row).toMatchObject({
     reg_name: 'Nina <Test>',
@@ -98,7 +100,7 @@ test('a registration without a video uploads the picture only', async ({ page, s
   await page.getByRole('button', { name: 'PROCEED' }).click();
   await page.getByRole('button', { name: 'SAVE' }).click();
   await expect(page).toHaveURL(/\/userlist$/);
-  expect(await posts()).toEqual(['register (upload)', 'videoupdate.qblox', 'userlist']);
+  await expect.poll(posts).toEqual(['register (upload)', 'videoupdate.qblox', 'userlist']);
   expect(member(service.dataDir, 'novideo@new.test')).toMatchObject({
     videorec: '',
     agepref: 50,
@@ -125,12 +127,9 @@ test('after Skip on the picture and the preference, the plain post sends 0s and 
   await page.getByRole('button', { name: 'SAVE' }).click();
   await expect(page).toHaveURL(/\/userlist$/);
 
-  expect(await posts()).toEqual([
-    'register',
-    'videoupdate.updates (upload)',
-    'videoupdate.qblox',
-    'userlist',
-  ]);
+  await expect
+    .poll(posts)
+    .toEqual(['register', 'videoupdate.updates (upload)', 'videoupdate.qblox', 'userlist']);
   const fields = new URLSearchParams(sent[0]);
   expect([...fields.keys()]).toEqual([
     'username',

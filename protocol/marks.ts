@@ -17,6 +17,14 @@ export interface Counts {
   readonly likeandrate: { readonly liked: boolean; readonly ratings?: number } | undefined;
 }
 
+/** The member's own marks as the count reply carries them: the like flag goes as `dislike`. */
+export function likeAndRateWire(marks: {
+  liked: number;
+  ratings: number;
+}): NonNullable<CountsWire['likeandrate']> {
+  return { dislike: marks.liked, ratings: marks.ratings };
+}
+
 const numOrNull = (v: unknown) => (v === null ? null : num(v));
 
 /** The count reply; one without `counts` is malformed. */

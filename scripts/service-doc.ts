@@ -26,7 +26,7 @@ function accessOf(access: Access): string {
 }
 
 /** The table, one row per form, in the order the definitions give. */
-export function operationTable(): string {
+export function markdownOperationTable(): string {
   const rows = [
     '| `opt` | form | fields, in wire order | who | file | served |',
     '| --- | --- | --- | --- | --- | --- |',
@@ -54,5 +54,5 @@ export function withTable(doc: string, table: string): string {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  writeFileSync(DOC_PATH, withTable(readFileSync(DOC_PATH, 'utf8'), operationTable()));
+  writeFileSync(DOC_PATH, withTable(readFileSync(DOC_PATH, 'utf8'), markdownOperationTable()));
 }

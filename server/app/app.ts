@@ -34,7 +34,7 @@ import { dataDirs } from '../files/dirs';
 import type { Services } from './services';
 import { sweepExpired } from '../http/session';
 import { settingsWith, type Settings, type TrustProxy } from './settings';
-import { openStore } from './store';
+import { openServiceStore } from './store';
 
 export const FORM_BODY_LIMIT = 64 * 1024;
 export const UPLOAD_LIMIT = 64 * 1024 * 1024;
@@ -148,7 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const timers = options.timers ?? realTimers;
   const guards = createGuards(settings, now);
-  const store = await openStore({
+  const store = await openServiceStore({
     sqliteFile: join(dirs.root, 'lumora.sqlite'),
     databaseUrl: options.databaseUrl,
     settings,

@@ -15,9 +15,9 @@ import { openSqliteRepository } from '../store/sqlite';
 import type { Repository } from '../store/types';
 import type { Settings } from './settings';
 
-export type Engine = 'sqlite' | 'postgres';
+export type EngineName = 'sqlite' | 'postgres';
 
-export interface StoreOptions {
+export interface ServiceStoreOptions {
   /** The SQLite file, used when there is no `databaseUrl`. */
   sqliteFile: string;
   /** A postgres:// address; unset or empty for SQLite. */
@@ -31,7 +31,7 @@ export interface StoreOptions {
 }
 
 export interface OpenedStore {
-  engine: Engine;
+  engine: EngineName;
   repo: Repository;
   throttles: Throttles;
   board: Board;
@@ -43,7 +43,7 @@ function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
 
-export async function openStore(o: StoreOptions): Promise<OpenedStore> {
+export async function openServiceStore(o: ServiceStoreOptions): Promise<OpenedStore> {
   const { settings, now, timers } = o;
   if (o.databaseUrl === undefined || o.databaseUrl === '') {
     const repo = openSqliteRepository(o.sqliteFile);

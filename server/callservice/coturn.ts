@@ -45,7 +45,7 @@ export function hasTurnserver(): boolean {
 }
 
 /** A port free for TCP and UDP on `ip` (the kernel's pick, then checked for UDP). */
-export async function freePort(ip: string): Promise<number> {
+async function freePort(ip: string): Promise<number> {
   for (;;) {
     const port = await new Promise<number>((resolve, reject) => {
       const server = createServer();

@@ -8,7 +8,7 @@
 // a sign-in (`fb` "already") or a sign-up uses it up.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FacebookRepository } from '../store/types';
-import { fieldMap, type Fields } from '../http/form';
+import { fieldMap, type PostedFields } from '../http/form';
 import { escapeHtml, sendPage } from '../http/html';
 import { MAX_FIELD_BYTES } from '../http/endpoint';
 import { avatarSvg } from '../app/seed';
@@ -91,7 +91,7 @@ export function facebookStandIn(
 
     app.post(DIALOG_PATH, async (request, reply) => {
       const fields = fieldMap(
-        Array.isArray(request.body) ? (request.body as Fields) : [],
+        Array.isArray(request.body) ? (request.body as PostedFields) : [],
         MAX_FIELD_BYTES,
       );
       const values = Object.fromEntries(fields);

@@ -13,7 +13,7 @@ import { beginSignIn } from '../limits/sign-in';
 import type { Services } from '../app/services';
 import { hashToken, looksLikeToken, newToken } from '../credentials/tokens';
 import { MAX_FIELD_BYTES } from './endpoint';
-import { fieldMap, type Fields } from './form';
+import { fieldMap, type PostedFields } from './form';
 import { escapeHtml, sendPage } from './html';
 
 export const ADMIN_PATH = '/lumora/admin';
@@ -140,7 +140,7 @@ export function registerAdmin(
     return hash !== undefined && (await repo.adminSession(hash, now(), ADMIN_IDLE_MS));
   };
   const fieldsOf = (request: FastifyRequest) =>
-    fieldMap(Array.isArray(request.body) ? (request.body as Fields) : [], MAX_FIELD_BYTES);
+    fieldMap(Array.isArray(request.body) ? (request.body as PostedFields) : [], MAX_FIELD_BYTES);
   const back = (reply: FastifyReply) => reply.code(303).header('location', ADMIN_PATH).send();
   const cookie = {
     httpOnly: true,

@@ -9,7 +9,7 @@ import { holdConnection } from '../limits/hold';
 import { operationLimit } from '../limits/operations';
 import { UploadSlots, type FreeDisk } from '../limits/uploads';
 import { JsonText, Refusal, type Reply, type Services } from '../app/services';
-import { fieldMap, type Fields } from './form';
+import { fieldMap, type PostedFields } from './form';
 import { readMultipart } from './multipart';
 
 export const ENDPOINT = '/lumora/videowebservice.php';
@@ -116,7 +116,7 @@ export function registerEndpoint(
     const client = clientKey(request.ip);
     if (request.isMultipart()) return upload(request, reply, client);
     const fields = fieldMap(
-      Array.isArray(request.body) ? (request.body as Fields) : [],
+      Array.isArray(request.body) ? (request.body as PostedFields) : [],
       MAX_FIELD_BYTES,
     );
     const limited = await operationLimit(throttles, fields, client);

@@ -3,7 +3,8 @@
 // carries a broken percent escape is refused instead of being patched with U+FFFD.
 import { isAscii } from 'node:buffer';
 
-export type Fields = Array<[name: string, value: string]>;
+/** A post's fields as it sent them, in order, repeats kept (a form or a multipart body). */
+export type PostedFields = Array<[name: string, value: string]>;
 
 export class BadRequest extends Error {
   readonly statusCode: number;
@@ -26,7 +27,7 @@ function decodeComponent(raw: string): string {
   }
 }
 
-export function parseForm(body: Buffer | string): Fields {
+export function parseForm(body: Buffer | string): PostedFields {
   let text: string;
   try {
     // A form body is percent-encoded, so it is nearly always ASCII, which reads as it stands.
@@ -35,7 +36,7 @@ export function parseForm(body: Buffer | string): Fields {
   } catch {
     throw new BadRequest('Malformed form encoding');
   }
-  const fields: Fields = [];
+  const fields: PostedFields = [];
   for (const pair of text.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
@@ -64,7 +65,7 @@ const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
  * Field list to lookup table. A repeated name is refused: two values for one name would let
  * the member check and the operation read different values.
  */
-export function fieldMap(fields: Fields, maxFieldBytes: number): Map<string, string> {
+export function fieldMap(fields: PostedFields, maxFieldBytes: number): Map<string, string> {
   const map = new Map<string, string>();
   for (const [name, value] of fields) {
     if (map.has(name)) throw new BadRequest(`Repeated field: ${name.slice(0, 64)}`);

@@ -10,17 +10,18 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { UploadedFile } from '../files/media-files';
 import type { Refusal } from '../app/services';
-import { BadRequest, type Fields } from './form';
+import { BadRequest, type PostedFields } from './form';
 
 export type MultipartResult =
-  { fields: Fields; file: UploadedFile | undefined } | { refused: Refusal; fields: Fields };
+  | { fields: PostedFields; file: UploadedFile | undefined }
+  | { refused: Refusal; fields: PostedFields };
 
 export async function readMultipart(
   request: FastifyRequest,
   incomingDir: string,
-  beforeFile: (fields: Fields) => Promise<Refusal | undefined>,
+  beforeFile: (fields: PostedFields) => Promise<Refusal | undefined>,
 ): Promise<MultipartResult> {
-  const fields: Fields = [];
+  const fields: PostedFields = [];
   let file: UploadedFile | undefined;
   try {
     for await (const part of request.parts()) {

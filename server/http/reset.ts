@@ -7,7 +7,7 @@ import { makeCallSecret } from '../ops/call-secret';
 import { BUSY } from '../credentials/passwords';
 import type { Services } from '../app/services';
 import { hashToken, looksLikeToken } from '../credentials/tokens';
-import { fieldMap, type Fields } from './form';
+import { fieldMap, type PostedFields } from './form';
 import { escapeHtml, sendPage } from './html';
 import { MAX_FIELD_BYTES } from './endpoint';
 
@@ -49,7 +49,7 @@ export function registerReset(app: FastifyInstance, services: Services): void {
 
   app.post(RESET_PATH, async (request, reply) => {
     const fields = fieldMap(
-      Array.isArray(request.body) ? (request.body as Fields) : [],
+      Array.isArray(request.body) ? (request.body as PostedFields) : [],
       MAX_FIELD_BYTES,
     );
     const token = await liveToken(services, fields.get('token'));

@@ -1,9 +1,10 @@
 // What a member leaves on another: the like, the rating and comments. A like and a rating are
-// the marks of the member's relation row for the other (the like flag, `liked`, is `dislike` on the wire),
-// so the deck's rows, the counts and like_option always agree. There is one like per member and
-// other member: the like button sends it and the like toggle sets or clears it. None of them
-// reaches a member who blocked or reported the writer, a suspended member, or a hidden member
-// the writer has no relation with (reach.ts): such a member reads as no member at all.
+// the marks of the member's relation row for the other (the like flag, `liked`; `dislike` on the
+// wire), so the deck's rows, the counts and like_option always agree. There is one like per
+// member and other member: the like button sends it and the like toggle sets or clears it. None
+// of them reaches a member who blocked or reported the writer, a suspended member, or a hidden
+// member the writer has no relation with (reach.ts): such a member reads as no member at all.
+import { likeAndRateWire } from '../../protocol/marks';
 import * as protocol from '../../protocol/operations';
 import { operation } from './operation';
 import { waitText } from '../limits/throttle';
@@ -36,7 +37,7 @@ const like_and_rating_count = operation(protocol.like_and_rating_count, async (c
   const { me, other } = two;
   const { repo } = ctx.services;
   const [counts, mine] = await Promise.all([repo.countsOf(other), repo.marksOf(me, other)]);
-  return { counts, likeandrate: { dislike: mine.liked, ratings: mine.ratings } };
+  return { counts, likeandrate: likeAndRateWire(mine) };
 });
 
 const unlikefun = operation(protocol.unlikefun, async (ctx) => {

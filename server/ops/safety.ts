@@ -1,6 +1,6 @@
 // Reports, and the deletion of one's own account.
 import * as protocol from '../../protocol/operations';
-import { REPORT_REASONS, type ReportReason } from '../store/safety';
+import type { ReportReason } from '../store/safety';
 import type { Member } from '../store/types';
 import { operation, type ContextOf } from './operation';
 import { accountKey, BUSY_TEXT, tooManySignIns } from '../limits/guards';
@@ -14,10 +14,9 @@ import { block } from './relations';
 
 /** The longest comment, in characters; a longer one is refused, not cut. */
 export const COMMENT_MAX = 1000;
-export const REPORT_TEXT_MAX = protocol.REPORT_TEXT_MAX;
 
 const isReason = (v: string): v is ReportReason =>
-  (REPORT_REASONS as readonly string[]).includes(v);
+  (protocol.REPORT_REASONS as readonly string[]).includes(v);
 
 /**
  * Reports a member: the report waits for the operator, and the reporter blocks the reported
@@ -31,8 +30,8 @@ const report = operation(protocol.report, async (ctx) => {
   const reason = ctx.field('reason');
   if (!isReason(reason)) return refuse('Choose a reason');
   const text = ctx.field('text').trim();
-  if (text.length > REPORT_TEXT_MAX) {
-    return refuse(`The report is too long (at most ${REPORT_TEXT_MAX} characters)`);
+  if (text.length > protocol.REPORT_TEXT_MAX) {
+    return refuse(`The report is too long (at most ${protocol.REPORT_TEXT_MAX} characters)`);
   }
   const { repo, now } = ctx.services;
   await repo.addReport(me, other, reason, text, now());

@@ -1,10 +1,11 @@
 // What the safety rules keep: members' reports on others, suspensions, the log of the operator's
 // actions and the operator's sessions; the lookups of the call rule and of the reach of the
 // channels (comments, ratings, likes, requests); the deletion of an account.
+import type { ReportReasonWire } from '../../protocol/ops-safety';
 import type { Pair } from './relations';
 
-export const REPORT_REASONS = ['spam', 'fake', 'abuse', 'underage', 'other'] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
+/** Why a member reported another: one of the reasons `report` takes, kept as it came. */
+export type ReportReason = ReportReasonWire;
 
 /** What a member may do to another: their pair, and how the other stands. */
 export interface Reach {

@@ -10,7 +10,7 @@ export interface Preference {
 }
 
 /** The member's call-service identity; `qpassword` sealed with the service key. */
-export interface CallIdentity {
+export interface SealedCallIdentity {
   qid: number;
   qlogin: string;
   qpassword: string;
@@ -33,7 +33,7 @@ export interface ProfileRepository {
   /** Sets the member's video path; gives the one it replaced. */
   setVideo(regid: number, videorec: string): Promise<string | undefined>;
   setPreference(regid: number, preference: Preference): Promise<void>;
-  setCallIdentity(regid: number, identity: CallIdentity): Promise<void>;
+  setCallIdentity(regid: number, identity: SealedCallIdentity): Promise<void>;
   /**
    * The newest `limit` comments left on the member's profile, newest first; comments of
    * suspended writers are left out.

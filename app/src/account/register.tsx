@@ -8,7 +8,7 @@ import { AccountPage, EmailField } from './parts';
 import './account.css';
 import './register.css';
 
-export const TOO_YOUNG = `You must be ${MINIMUM_AGE} or older to sign up.`;
+const TOO_YOUNG = `You must be ${MINIMUM_AGE} or older to sign up.`;
 
 /**
  * The first registration screen: the form's values go into the sign-up record and `dpupload`

@@ -23,12 +23,12 @@ export interface Overlay {
 export type AlertFn = (text: string, then?: () => void) => void;
 
 /** Where a screen's time comes from: the page's timers, or a test's. */
-export interface Clock {
+export interface ScopeTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
 }
 
-const globalClock: Clock = {
+const pageTimers: ScopeTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
 };
@@ -49,12 +49,12 @@ export class Scope {
   private focusMark: FocusMark | undefined;
   private alertsShown = 0;
 
-  private readonly clock: Clock;
+  private readonly timers: ScopeTimers;
 
-  constructor(root: HTMLElement, alert?: AlertFn, clock: Clock = globalClock) {
+  constructor(root: HTMLElement, alert?: AlertFn, timers: ScopeTimers = pageTimers) {
     this.root = root;
     this.alertFn = alert;
-    this.clock = clock;
+    this.timers = timers;
   }
 
   get alive(): boolean {
@@ -90,8 +90,8 @@ export class Scope {
 
   /** A timer owned by the screen; returns a function that cancels it. */
   timeout(fn: () => void, ms: number): () => void {
-    const id = this.clock.setTimeout(() => this.deliver(fn), ms);
-    const cancel = () => this.clock.clearTimeout(id);
+    const id = this.timers.setTimeout(() => this.deliver(fn), ms);
+    const cancel = () => this.timers.clearTimeout(id);
     this.onDispose(cancel);
     return cancel;
   }
@@ -124,11 +124,11 @@ export class Scope {
    */
   holdFor(ms: number, fn: () => void): void {
     const release = this.hold();
-    const id = this.clock.setTimeout(() => {
+    const id = this.timers.setTimeout(() => {
       this.runHeld(fn);
       release();
     }, ms);
-    this.onDispose(() => this.clock.clearTimeout(id));
+    this.onDispose(() => this.timers.clearTimeout(id));
   }
 
   /**

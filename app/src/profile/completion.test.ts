@@ -7,11 +7,11 @@ import {
   type CompletionEvent,
   type CompletionState,
   type Effect,
-  type Route,
+  type RegisterRoute,
 } from './completion';
 
 const credentials = { login: 'new@example.com', password: 'pw1234567', name: 'New' };
-const save = (route: Route, video?: string): CompletionEvent => ({
+const save = (route: RegisterRoute, video?: string): CompletionEvent => ({
   type: 'save',
   route,
   video,

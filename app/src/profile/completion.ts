@@ -9,7 +9,7 @@
  */
 
 /** How `register` goes: a plain post, or the upload of the sign-up picture. */
-export type Route = 'post' | 'upload';
+export type RegisterRoute = 'post' | 'upload';
 
 /** The call-service login, password and display name, held from the account request on. */
 export interface Credentials {
@@ -20,7 +20,7 @@ export interface Credentials {
 
 /** What one completion works with, fixed when SAVE is tapped. */
 export interface Run {
-  readonly route: Route;
+  readonly route: RegisterRoute;
   /** The recorded video's local path; undefined when none was recorded. */
   readonly video: string | undefined;
   readonly credentials: Credentials;
@@ -74,7 +74,7 @@ export type Effect =
   /** Hides the overlay and shows the alert, when there is one. */
   | { readonly do: 'stop'; readonly alert?: string };
 
-export interface Step {
+export interface CompletionStep {
   readonly state: CompletionState;
   readonly effects: readonly Effect[];
 }
@@ -87,7 +87,10 @@ export const READY: CompletionState = { name: 'ready' };
  * The plain post serves a member without a sign-up picture and every member who came through
  * Facebook (whose Facebook picture goes as an address); the others upload their picture.
  */
-export function registerRoute(userImages: string | undefined, socialFlag: string | undefined) {
+export function registerRoute(
+  userImages: string | undefined,
+  socialFlag: string | undefined,
+): RegisterRoute {
   return !userImages || socialFlag === 'facebook' ? 'post' : 'upload';
 }
 
@@ -109,13 +112,13 @@ function randomText(): string {
     .replaceAll('/', '_');
 }
 
-const stop = (alert?: string): Step => ({
+const stop = (alert?: string): CompletionStep => ({
   state: { name: 'stopped' },
   effects: [alert === undefined ? { do: 'stop' } : { do: 'stop', alert }],
 });
 
 /** After `register`: the video upload when there is a video, else the account request. */
-function afterRegistering(run: Run): Step {
+function afterRegistering(run: Run): CompletionStep {
   if (run.video === undefined) return requestAccount(run, []);
   const fieldSet: FieldSet = run.route === 'upload' ? 'short' : 'full';
   return {
@@ -124,15 +127,15 @@ function afterRegistering(run: Run): Step {
   };
 }
 
-function requestAccount(run: Run, before: Effect[]): Step {
+function requestAccount(run: Run, before: Effect[]): CompletionStep {
   return {
     state: { name: 'accountRequest', run },
     effects: [...before, { do: 'createUser', credentials: run.credentials }],
   };
 }
 
-export function step(state: CompletionState, event: CompletionEvent): Step {
-  const unchanged: Step = { state, effects: [] };
+export function step(state: CompletionState, event: CompletionEvent): CompletionStep {
+  const unchanged: CompletionStep = { state, effects: [] };
   switch (state.name) {
     case 'ready':
     case 'stopped': {

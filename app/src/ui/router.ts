@@ -13,7 +13,7 @@ import { isScreenName } from './screen';
 import type { ScreenContext, ScreenLoader, ScreenName } from './screen';
 
 /** What every screen's context is made from, at once. */
-export interface Services {
+export interface ScreenServices {
   store: Store;
   service: Pick<Service, 'forScope'>;
   bridge: Pick<Bridge, 'forScope'>;
@@ -25,7 +25,7 @@ export interface Services {
 export interface RouterOptions {
   host: HTMLElement;
   screens: Record<ScreenName, ScreenLoader>;
-  services: Services;
+  services: ScreenServices;
   /**
    * The settings, once the boot's later part is there (with the stored credentials and the
    * service's code). The first screen opens without waiting for it, so that it shows sooner;
