@@ -7,6 +7,7 @@
 // - a block is the blocker's side 'blocked'; the other side keeps its stance, so a friendship
 //   stands under a block and comes back when the block is lifted. A block drops a request that
 //   waited for the blocker, and while a block stands neither member can ask the other.
+import type { ContactFlags } from '../store/contacts';
 import type { Decision, Pair, PairChange, Stance } from '../store/relations';
 
 export const blocks = (p: Pair) => p.own === 'blocked' || p.other === 'blocked';
@@ -107,14 +108,9 @@ export function unfriend(p: Pair): PairChange<boolean> {
   return { result: true, pair: { own: end(p.own), other: end(p.other) }, decision: null };
 }
 
-/** A contact as the contact lists show it: 1 for a friendship, 1 for the member's own block. */
-export interface ContactFlags {
-  accept: 1;
-  block: 0 | 1;
-}
-
 /**
- * Whether the other member is on the member's contact lists: a friend, or a friend the member
+ * Whether the other member is on the member's contact lists, and as what (`accept` 1 for a
+ * friendship, `block` 1 for the member's own block): a friend, or a friend the member
  * has blocked since (the friendship stands under the block and comes back when it is lifted). A
  * member who blocked the member is no contact of theirs, friendship or not.
  */
