@@ -16,15 +16,11 @@ import { COMMENT_MAX } from './safety';
 const like_option = operation(protocol.like_option, async (ctx) => {
   const two = await otherMember(ctx, 'requestid', 'reachable');
   if (two instanceof Refusal) return two;
-  const { me, other } = two;
-  const { repo } = ctx.services;
   switch (ctx.field('types')) {
     case 'select':
-      return (await repo.marksOf(me, other)).liked === 1
-        ? { status: 'success' }
-        : refuse('Not liked');
+      return two.marks.liked === 1 ? { status: 'success' } : refuse('Not liked');
     case 'like':
-      await repo.setMarks(me, other, { liked: 1 });
+      await ctx.services.repo.setMarks(two.me, two.other, { liked: 1 });
       return { status: 'success' };
     default:
       return refuse('Unknown types');
@@ -34,10 +30,8 @@ const like_option = operation(protocol.like_option, async (ctx) => {
 const like_and_rating_count = operation(protocol.like_and_rating_count, async (ctx) => {
   const two = await otherMember(ctx, 'requestid', 'reachable');
   if (two instanceof Refusal) return two;
-  const { me, other } = two;
-  const { repo } = ctx.services;
-  const [counts, mine] = await Promise.all([repo.countsOf(other), repo.marksOf(me, other)]);
-  return { counts, likeandrate: likeAndRateWire(mine) };
+  const counts = await ctx.services.repo.countsOf(two.other);
+  return { counts, likeandrate: likeAndRateWire(two.marks) };
 });
 
 const unlikefun = operation(protocol.unlikefun, async (ctx) => {

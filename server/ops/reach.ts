@@ -4,6 +4,7 @@
 import { readId } from '../../protocol/ids';
 import { mayCall } from '../callservice/rule';
 import { refuse, type Refusal } from '../app/services';
+import type { Marks } from '../store/relations';
 import type { OpContext } from './operation';
 import { signedIn } from './records';
 
@@ -26,6 +27,11 @@ export interface Counterpart {
   readonly other: number;
 }
 
+/** A counterpart within reach, with the signed-in member's marks for them, read in the same lookup. */
+export interface Reached extends Counterpart {
+  readonly marks: Marks;
+}
+
 /**
  * The other member that the field names by decimal id, for an operation that is not public.
  * Anyone else (no such member, the signed-in member themselves, one out of reach) reads as no
@@ -34,8 +40,23 @@ export interface Counterpart {
 export async function otherMember<F extends string>(
   ctx: OpContext<F>,
   field: NoInfer<F>,
+  reach?: 'member',
+): Promise<Counterpart | Refusal>;
+export async function otherMember<F extends string>(
+  ctx: OpContext<F>,
+  field: NoInfer<F>,
+  reach: Exclude<ReachRule, 'member'>,
+): Promise<Reached | Refusal>;
+export async function otherMember<F extends string>(
+  ctx: OpContext<F>,
+  field: NoInfer<F>,
+  reach: ReachRule,
+): Promise<Counterpart | Refusal>;
+export async function otherMember<F extends string>(
+  ctx: OpContext<F>,
+  field: NoInfer<F>,
   reach: ReachRule = 'member',
-): Promise<Counterpart | Refusal> {
+): Promise<Counterpart | Reached | Refusal> {
   const me = signedIn(ctx).regid;
   const other = readId(ctx.field(field));
   if (other === undefined || other === me) return refuse(NO_SUCH_MEMBER);
@@ -49,7 +70,7 @@ export async function otherMember<F extends string>(
     return refuse(NO_SUCH_MEMBER);
   }
   const related = seen.pair.own !== 'none' || seen.pair.other !== 'none';
-  return seen.visible || related ? { me, other } : refuse(NO_SUCH_MEMBER);
+  return seen.visible || related ? { me, other, marks: seen.marks } : refuse(NO_SUCH_MEMBER);
 }
 
 /**

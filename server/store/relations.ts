@@ -134,8 +134,6 @@ export interface RelationsRepository {
    * which `change` must not throw: on PostgreSQL in one round trip to the database.
    */
   decidePair<T>(regid: number, other: number, change: (pair: Pair) => PairChange<T>): Promise<T>;
-  /** The marks of `regid` for `other`; both 0 without a row. */
-  marksOf(regid: number, other: number): Promise<Marks>;
   /** Sets the given marks of `regid` for `other`, keeping the stances and the other mark. */
   setMarks(regid: number, other: number, marks: Partial<Marks>): Promise<void>;
   /**

@@ -11,7 +11,6 @@ import {
   stanceOf,
   type Decision,
   type DecisionRow,
-  type Marks,
   type Pair,
   type PairChange,
   type RelationsRepository,
@@ -35,8 +34,6 @@ const sql = {
   // A row with no stance and no marks says nothing; it is not kept.
   dropEmpty: `DELETE FROM relations WHERE user_id = :from AND request_id = :to
     AND accept IS NULL AND block = 0 AND ratings = 0 AND dislike = 0`,
-  marks: `SELECT ratings, dislike AS liked FROM relations
-    WHERE user_id = :from AND request_id = :to`,
   // A mark left out (NULL) keeps what the row holds.
   setMarks: `INSERT INTO relations (user_id, request_id, accept, block, ratings, dislike)
     VALUES (:from, :to, NULL, 0, coalesce(CAST(:ratings AS INTEGER), 0),
@@ -149,11 +146,6 @@ export function relationsRepository(
         }
         return result;
       });
-    },
-    async marksOf(regid, other) {
-      return (
-        (await db.first<Marks>(sql.marks, { from: regid, to: other })) ?? { ratings: 0, liked: 0 }
-      );
     },
     async setMarks(regid, other, marks) {
       await db.transaction(async (tx) => {

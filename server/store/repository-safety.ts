@@ -1,7 +1,7 @@
 // Reports, suspensions, the operator's log and sessions, the call rule's lookup and the deletion
 // of an account, one text for both engines.
 import { inIntRange, type Db, type Dialect, type Queries } from './query';
-import { pairOfColumns as pairOf, type PairColumns } from './relations';
+import { pairOfColumns as pairOf, type Marks, type PairColumns } from './relations';
 import type {
   DeletedMember,
   LogEntry,
@@ -36,6 +36,7 @@ export function safetyRepository(db: Db, dialect: Dialect): SafetyRepository {
         EXISTS (SELECT 1 FROM reports WHERE (reporter_id = :me AND reported_id = :other)
           OR (reporter_id = :other AND reported_id = :me)) AS reported,
         mine.accept AS own_accept, mine.block AS own_block,
+        coalesce(mine.ratings, 0) AS ratings, coalesce(mine.dislike, 0) AS liked,
         theirs.accept AS other_accept, theirs.block AS other_block
       FROM members m
       LEFT JOIN relations mine ON mine.user_id = :me AND mine.request_id = m.regid
@@ -94,7 +95,7 @@ export function safetyRepository(db: Db, dialect: Dialect): SafetyRepository {
     async reach(me, other) {
       if (!inIntRange(me) || !inIntRange(other)) return undefined;
       const row = await db.first<
-        PairColumns & { visibility: number; suspended: Flag; reported: Flag }
+        PairColumns & Marks & { visibility: number; suspended: Flag; reported: Flag }
       >(sql.reach, { me, other });
       if (!row) return undefined;
       return {
@@ -102,6 +103,7 @@ export function safetyRepository(db: Db, dialect: Dialect): SafetyRepository {
         visible: row.visibility === 1,
         suspended: Boolean(row.suspended),
         reported: Boolean(row.reported),
+        marks: { ratings: row.ratings, liked: row.liked },
       };
     },
     async callPair(a, b) {

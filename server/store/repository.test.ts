@@ -262,10 +262,10 @@ describe.each(engines)('the store on $engine', ({ open }) => {
   test('marks: kept beside the stance, a row of nothing goes, counts and averages', async () => {
     await repo.setMarks(bo(), ann(), { ratings: 4 });
     await repo.setMarks(bo(), ann(), { liked: 1 });
-    expect(await repo.marksOf(bo(), ann())).toEqual({ ratings: 4, liked: 1 });
+    expect((await repo.reach(bo(), ann()))?.marks).toEqual({ ratings: 4, liked: 1 });
     expect(await repo.countsOf(ann())).toEqual({ sumlike: 2, avgrate: 3.5 });
     await repo.setMarks(bo(), ann(), { ratings: 0, liked: 0 });
-    expect(await repo.marksOf(bo(), ann())).toEqual({ ratings: 0, liked: 0 });
+    expect((await repo.reach(bo(), ann()))?.marks).toEqual({ ratings: 0, liked: 0 });
     expect((await deckOf(repo, bo(), { candidates: 0 })).details1).toHaveLength(1);
     expect(await repo.countsOf(bo())).toEqual({ sumlike: 0, avgrate: null });
   });

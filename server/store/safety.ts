@@ -2,7 +2,7 @@
 // actions and the operator's sessions; the lookups of the call rule and of the reach of the
 // channels (comments, ratings, likes, requests); the deletion of an account.
 import type { ReportReasonWire } from '../../protocol/ops-safety';
-import type { Pair } from './relations';
+import type { Marks, Pair } from './relations';
 
 /** Why a member reported another: one of the reasons `report` takes, kept as it came. */
 export type ReportReason = ReportReasonWire;
@@ -16,6 +16,8 @@ export interface Reach {
   suspended: boolean;
   /** Either of the two reported the other. */
   reported: boolean;
+  /** The marks of the asking member for the other (both 0 without a row), from the same row. */
+  marks: Marks;
 }
 
 /** A pair as the call rule reads it: both rows' stances and whether anything else stands. */
