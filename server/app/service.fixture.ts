@@ -63,6 +63,7 @@ function keepBytes(opt: string, access: Access, fields: string[]): ServiceOperat
     def: { opt, access, forms: [upload] } as unknown as ServiceOperation['def'],
     required: fields.filter((f) => f !== 'opt'),
     takesFile: true,
+    wholeMember: true,
     run: async (ctx) => ({ status: 'success', bytes: ctx.file?.bytes ?? 0 }) as never,
   };
 }

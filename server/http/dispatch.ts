@@ -7,8 +7,14 @@ import { readId } from '../../protocol/ids';
 import type { Member } from '../store/types';
 import { holdConnection } from '../limits/hold';
 import { Refusal, refuse, type Reply, type Services } from '../app/services';
-import type { OpContext, ServiceOperation, OperationTable, UploadedFile } from '../ops/operation';
-import { endSession, sessionMember, startSession } from './session';
+import type {
+  OpContext,
+  OperationTable,
+  ServiceOperation,
+  SessionMember,
+  UploadedFile,
+} from '../ops/operation';
+import { endSession, memberOfSession, regidOfSession, sessionHash, startSession } from './session';
 
 export const NOT_SIGNED_IN = 'Not signed in';
 
@@ -17,10 +23,14 @@ function foldAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
+/**
+ * Whether every field of the session rule names the member; an address is compared only with a
+ * whole member's (an operation whose rule names one always gets the whole member).
+ */
 function namesMember(
   op: ServiceOperation,
   fields: ReadonlyMap<string, string>,
-  member: Member,
+  member: SessionMember | Member,
 ): boolean {
   const { access } = op.def;
   if (access === 'public') return true;
@@ -32,16 +42,33 @@ function namesMember(
   }
   for (const name of access.byEmail ?? []) {
     const value = fields.get(name);
-    if (value !== undefined && foldAscii(value) !== foldAscii(member.email)) return false;
+    if (value === undefined) continue;
+    if (!('email' in member) || foldAscii(value) !== foldAscii(member.email)) return false;
   }
   return true;
+}
+
+/**
+ * The session's member as the operation reads it: the whole member, or only its regid from the
+ * session's row.
+ */
+async function memberFor(
+  op: ServiceOperation,
+  request: FastifyRequest,
+  services: Services,
+): Promise<SessionMember | undefined> {
+  const hash = sessionHash(request);
+  if (op.wholeMember) return memberOfSession(services, hash);
+  const regid = await regidOfSession(services, hash);
+  return regid === undefined ? undefined : { regid };
 }
 
 /** A request that passed the checks: its operation, its fields and the session's member. */
 export interface Admitted {
   readonly op: ServiceOperation;
   readonly fields: ReadonlyMap<string, string>;
-  readonly member: Member | undefined;
+  /** The whole member when the operation reads it (`wholeMember`), else only its regid. */
+  readonly member: SessionMember | undefined;
 }
 
 /**
@@ -64,22 +91,22 @@ export async function admit(
   const missing = op.required.find((name) => !fields.has(name));
   if (missing !== undefined) return refuse(`Missing field: ${missing}`);
 
-  let member: Member | undefined;
+  let member: SessionMember | undefined;
   if (op.def.access !== 'public') {
-    member = await sessionMember(request, services);
+    member = await memberFor(op, request, services);
     if (!member || !namesMember(op, fields, member)) return refuse(NOT_SIGNED_IN);
   }
   return { op, fields, member };
 }
 
 /** The context of one request's operation; its methods are shared, not made per request. */
-class RequestContext implements OpContext<string> {
+class RequestContext implements OpContext<string, SessionMember> {
   constructor(
     readonly services: Services,
     private readonly request: FastifyRequest,
     private readonly reply: FastifyReply,
     private readonly fields: ReadonlyMap<string, string>,
-    readonly member: Member | undefined,
+    readonly member: SessionMember | undefined,
     readonly file: UploadedFile | undefined,
     readonly client: string,
   ) {}

@@ -23,6 +23,7 @@ function refusing(): ServiceOperation {
     def: { opt: 'refuse', access: 'public', forms } as unknown as ServiceOperation['def'],
     required: ['message', 'status'],
     takesFile: true,
+    wholeMember: false,
     run: async (ctx) => {
       const status = ctx.field('status');
       return refuse(ctx.field('message'), status === '' ? undefined : Number(status));

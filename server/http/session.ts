@@ -43,11 +43,13 @@ export async function memberOfSession(
   return services.repo.sessionMember(hash, services.now(), lifetime(services));
 }
 
-export function sessionMember(
-  request: FastifyRequest,
+/** The regid of the session's member, from the session's row alone. */
+export async function regidOfSession(
   services: Services,
-): Promise<Member | undefined> {
-  return memberOfSession(services, sessionHash(request));
+  hash: Buffer | undefined,
+): Promise<number | undefined> {
+  if (!hash) return undefined;
+  return services.repo.sessionRegid(hash, services.now(), lifetime(services));
 }
 
 /** Starts a session for the member, ending the one the request came with (if any). */

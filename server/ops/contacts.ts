@@ -2,21 +2,21 @@
 // member's contacts, the end of a friendship and the lift of a block. The rules are the relation
 // model's (relations.ts); the block from a contact list is the deck's own `userlistupdate`.
 import * as protocol from '../../protocol/operations';
-import { operation } from './operation';
+import { operationById } from './operation';
 import { JsonText, Refusal, refuse } from '../app/services';
 import { liftBlock } from './deck';
 import { endCallsBetween, otherMember } from './reach';
-import { signedIn } from './records';
+import { signedInId } from './records';
 import { answerRequest, contact, unfriend as endFriendship } from './relations';
 
 /** The requests that wait for the member; the store writes the list as JSON itself. */
-const frndrequestlist = operation(
+const frndrequestlist = operationById(
   protocol.frndrequestlist,
-  async (ctx) => new JsonText(await ctx.services.repo.requestsJson(signedIn(ctx).regid)),
+  async (ctx) => new JsonText(await ctx.services.repo.requestsJson(signedInId(ctx))),
 );
 
 /** `types` "accept" or "block"; only a request that waits for the member can be answered. */
-const frndrequest = operation(protocol.frndrequest, async (ctx) => {
+const frndrequest = operationById(protocol.frndrequest, async (ctx) => {
   const two = await otherMember(ctx, 'requestid');
   if (two instanceof Refusal) return two;
   const { me, other } = two;
@@ -30,12 +30,12 @@ const frndrequest = operation(protocol.frndrequest, async (ctx) => {
 });
 
 /** The member's friends, and the friends the member has blocked, by regid (`contact`'s rule). */
-const videochatlist = operation(
+const videochatlist = operationById(
   protocol.videochatlist,
-  async (ctx) => new JsonText(await ctx.services.repo.contactsJson(signedIn(ctx).regid, contact)),
+  async (ctx) => new JsonText(await ctx.services.repo.contactsJson(signedInId(ctx), contact)),
 );
 
-const unfriend = operation(protocol.unfriend, async (ctx) => {
+const unfriend = operationById(protocol.unfriend, async (ctx) => {
   const two = await otherMember(ctx, 'fid');
   if (two instanceof Refusal) return two;
   const { me, other } = two;
@@ -44,7 +44,7 @@ const unfriend = operation(protocol.unfriend, async (ctx) => {
   return ended ? { status: 'success' } : refuse('Not friends');
 });
 
-const unblockuservideo = operation(protocol.unblockuservideo, liftBlock);
+const unblockuservideo = operationById(protocol.unblockuservideo, liftBlock);
 
 export const contactOperations = [
   frndrequestlist,

@@ -3,7 +3,7 @@
 import * as protocol from '../../protocol/operations';
 import type { WireReplies } from '../../protocol/wire';
 import type { DeckAsk } from '../store/relations';
-import { operation, type OpContext } from './operation';
+import { operation, operationById, type OpContext, type SessionMember } from './operation';
 import { JsonText, Refusal, refuse } from '../app/services';
 import { endBarredCalls, endCallsBetween, otherMember } from './reach';
 import { callIdentity, signedIn } from './records';
@@ -56,7 +56,7 @@ const userlist = operation(protocol.userlist, async (ctx) => {
  * request reaches only a member the channels reach (reach.ts); a block reaches anyone, and ends
  * a call between the two.
  */
-const userlistupdate = operation(protocol.userlistupdate, async (ctx) => {
+const userlistupdate = operationById(protocol.userlistupdate, async (ctx) => {
   const flag = ctx.field('flag');
   const two = await otherMember(ctx, 'id', flag === 'right' ? 'request' : 'member');
   if (two instanceof Refusal) return two;
@@ -84,7 +84,7 @@ const userlistupdateundo = operation(protocol.userlistupdateundo, async (ctx) =>
 export const NO_BLOCK = 'No block to lift';
 
 /** Lifts the signed-in member's own block on `toid`; shared with the contact lists' unblock. */
-export async function liftBlock(ctx: OpContext<'toid'>) {
+export async function liftBlock(ctx: OpContext<'toid', SessionMember>) {
   const two = await otherMember(ctx, 'toid');
   if (two instanceof Refusal) return two;
   const { me, other } = two;
@@ -95,6 +95,6 @@ export async function liftBlock(ctx: OpContext<'toid'>) {
   return lifted ? { status: 'success' as const } : refuse(NO_BLOCK);
 }
 
-const unblockuser = operation(protocol.unblockuser, liftBlock);
+const unblockuser = operationById(protocol.unblockuser, liftBlock);
 
 export const deckOperations = [userlist, userlistupdate, userlistupdateundo, unblockuser];

@@ -6,14 +6,14 @@
 // member the writer has no relation with (reach.ts): such a member reads as no member at all.
 import { likeAndRateWire } from '../../protocol/marks';
 import * as protocol from '../../protocol/operations';
-import { operation } from './operation';
+import { operationById } from './operation';
 import { waitText } from '../limits/throttle';
 import { Refusal, refuse } from '../app/services';
 import { otherMember } from './reach';
 import { COMMENT_MAX } from './safety';
 
 /** `types` "select" asks whether the like is set, "like" sets it. */
-const like_option = operation(protocol.like_option, async (ctx) => {
+const like_option = operationById(protocol.like_option, async (ctx) => {
   const two = await otherMember(ctx, 'requestid', 'reachable');
   if (two instanceof Refusal) return two;
   switch (ctx.field('types')) {
@@ -27,14 +27,14 @@ const like_option = operation(protocol.like_option, async (ctx) => {
   }
 });
 
-const like_and_rating_count = operation(protocol.like_and_rating_count, async (ctx) => {
+const like_and_rating_count = operationById(protocol.like_and_rating_count, async (ctx) => {
   const two = await otherMember(ctx, 'requestid', 'reachable');
   if (two instanceof Refusal) return two;
   const counts = await ctx.services.repo.countsOf(two.other);
   return { counts, likeandrate: likeAndRateWire(two.marks) };
 });
 
-const unlikefun = operation(protocol.unlikefun, async (ctx) => {
+const unlikefun = operationById(protocol.unlikefun, async (ctx) => {
   const two = await otherMember(ctx, 'id', 'reachable');
   if (two instanceof Refusal) return two;
   const { me, other } = two;
@@ -45,7 +45,7 @@ const unlikefun = operation(protocol.unlikefun, async (ctx) => {
 });
 
 /** A member's rating of another is one value: rating again replaces it. */
-const ratingfun = operation(protocol.ratingfun, async (ctx) => {
+const ratingfun = operationById(protocol.ratingfun, async (ctx) => {
   const two = await otherMember(ctx, 'id', 'reachable');
   if (two instanceof Refusal) return two;
   const { me, other } = two;
@@ -59,7 +59,7 @@ const ratingfun = operation(protocol.ratingfun, async (ctx) => {
  * The comment is kept as typed; its owner reads it on their profile. A comment over COMMENT_MAX
  * characters is refused, and a member leaves only so many a minute and a day.
  */
-const commandfun = operation(protocol.commandfun, async (ctx) => {
+const commandfun = operationById(protocol.commandfun, async (ctx) => {
   const two = await otherMember(ctx, 'id', 'reachable');
   if (two instanceof Refusal) return two;
   const { me, other } = two;

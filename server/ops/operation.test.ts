@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
 import { refuse } from '../app/services';
 import { operations } from './index';
-import { operation, type OpContext } from './operation';
+import { operation, operationById, type OpContext } from './operation';
 
 describe('what an operation is told', () => {
   // The fields that must be present are those every form of the operation sends.
@@ -65,5 +65,20 @@ describe('what an operation is told', () => {
       return refuse('done');
     });
     expect(lift.required).toEqual(['userid', 'toid']);
+  });
+
+  test('only the regid of the session member when it asks for no more; an address needs all', () => {
+    const byId = operationById(protocol.like_option, async (ctx) => {
+      // @ts-expect-error -- an operation by id is not given the member's address
+      void ctx.member?.email;
+      return refuse(String(ctx.member?.regid));
+    });
+    expect(byId.wholeMember).toBe(false);
+    expect(operations.like_option?.wholeMember).toBe(false);
+    expect(operations.userlist?.wholeMember).toBe(true);
+    // userlist's session rule compares the address it is sent with the member's.
+    expect(() => operationById(protocol.userlist, async () => refuse('never'))).toThrow(
+      'userlist names its member by address',
+    );
   });
 });

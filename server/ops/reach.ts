@@ -5,8 +5,8 @@ import { readId } from '../../protocol/ids';
 import { mayCall } from '../callservice/rule';
 import { refuse, type Refusal } from '../app/services';
 import type { Marks } from '../store/relations';
-import type { OpContext } from './operation';
-import { signedIn } from './records';
+import type { OpContext, SessionMember } from './operation';
+import { signedInId } from './records';
 
 export const NO_SUCH_MEMBER = 'No such member';
 
@@ -38,26 +38,26 @@ export interface Reached extends Counterpart {
  * member at all: the refusal "No such member".
  */
 export async function otherMember<F extends string>(
-  ctx: OpContext<F>,
+  ctx: OpContext<F, SessionMember>,
   field: NoInfer<F>,
   reach?: 'member',
 ): Promise<Counterpart | Refusal>;
 export async function otherMember<F extends string>(
-  ctx: OpContext<F>,
+  ctx: OpContext<F, SessionMember>,
   field: NoInfer<F>,
   reach: Exclude<ReachRule, 'member'>,
 ): Promise<Reached | Refusal>;
 export async function otherMember<F extends string>(
-  ctx: OpContext<F>,
+  ctx: OpContext<F, SessionMember>,
   field: NoInfer<F>,
   reach: ReachRule,
 ): Promise<Counterpart | Refusal>;
 export async function otherMember<F extends string>(
-  ctx: OpContext<F>,
+  ctx: OpContext<F, SessionMember>,
   field: NoInfer<F>,
   reach: ReachRule = 'member',
 ): Promise<Counterpart | Reached | Refusal> {
-  const me = signedIn(ctx).regid;
+  const me = signedInId(ctx);
   const other = readId(ctx.field(field));
   if (other === undefined || other === me) return refuse(NO_SUCH_MEMBER);
   const { repo } = ctx.services;
@@ -77,20 +77,29 @@ export async function otherMember<F extends string>(
  * Ends any call between the two members after a change that always bars it (a block, an
  * unfriend, a report): the call rule need not be asked.
  */
-export async function endCallsBetween(ctx: OpContext, other: number): Promise<void> {
+export async function endCallsBetween(
+  ctx: OpContext<never, SessionMember>,
+  other: number,
+): Promise<void> {
   await endCalls(ctx, other, false);
 }
 
 /** Ends any call between the two members when the call rule no longer lets them talk. */
-export async function endBarredCalls(ctx: OpContext, other: number): Promise<void> {
+export async function endBarredCalls(
+  ctx: OpContext<never, SessionMember>,
+  other: number,
+): Promise<void> {
   await endCalls(ctx, other, true);
 }
 
-async function endCalls(ctx: OpContext, other: number, askRule: boolean): Promise<void> {
+async function endCalls(
+  ctx: OpContext<never, SessionMember>,
+  other: number,
+  askRule: boolean,
+): Promise<void> {
   const { repo, calls } = ctx.services;
-  const me = signedIn(ctx);
-  const them = await repo.memberById(other);
-  if (me.qid === null || !them || them.qid === null) return;
+  const [me, them] = await Promise.all([repo.memberById(signedInId(ctx)), repo.memberById(other)]);
+  if (!me || me.qid === null || !them || them.qid === null) return;
   if (askRule && (await mayCall(repo, me.qid, them.qid))) return;
   await calls.endBetween(me.qid, them.qid);
 }

@@ -2,13 +2,19 @@
 import { LISTED_FIELDS, type ListedField, type ListedWire } from '../../protocol/members';
 import { LISTED_DEFAULTS } from '../store/columns';
 import type { ListedMember, Member } from '../store/types';
-import type { OpContext } from './operation';
+import type { OpContext, SessionMember } from './operation';
 import type { Sealer } from '../credentials/secrets';
 
 /** The signed-in member; only for operations that are not public. */
 export function signedIn(ctx: OpContext): Member {
   if (!ctx.member) throw new Error('member operation ran without a session');
   return ctx.member;
+}
+
+/** The signed-in member's regid, all that an `operationById` knows of them. */
+export function signedInId(ctx: OpContext<never, SessionMember>): number {
+  if (!ctx.member) throw new Error('member operation ran without a session');
+  return ctx.member.regid;
 }
 
 export function callIdentity(member: Member, sealer: Sealer) {

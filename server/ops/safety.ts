@@ -2,7 +2,7 @@
 import * as protocol from '../../protocol/operations';
 import type { ReportReason } from '../store/safety';
 import type { Member } from '../store/types';
-import { operation, type ContextOf } from './operation';
+import { operation, operationById, type ContextOf } from './operation';
 import { accountKey, BUSY_TEXT, tooManySignIns } from '../limits/guards';
 import { beginSignIn } from '../limits/sign-in';
 import { dropMemberMedia } from '../files/media-files';
@@ -23,7 +23,7 @@ const isReason = (v: string): v is ReportReason =>
  * member at once, so that nothing of theirs reaches the reporter; they leave the reporter's
  * deck and lists, and a call between them ends.
  */
-const report = operation(protocol.report, async (ctx) => {
+const report = operationById(protocol.report, async (ctx) => {
   const two = await otherMember(ctx, 'reportid');
   if (two instanceof Refusal) return two;
   const { me, other } = two;

@@ -99,16 +99,26 @@ describe.each(engines)('the store on $engine', ({ open }) => {
   });
 
   test('sessions: the newest few are kept, idle and old ones end, a use marks them', async () => {
+    // Both lookups follow one rule and one mark: the member's regid, or nothing.
+    const live = async (n: number, now: number) => {
+      const member = (await repo.sessionMember(hash(n), now, LIFETIME))?.regid;
+      expect(await repo.sessionRegid(hash(n), now, LIFETIME)).toBe(member);
+      return member;
+    };
     for (const n of [1, 2, 3]) await repo.createSession(ann(), hash(n), n, 2);
-    expect(await repo.sessionMember(hash(1), 3, LIFETIME)).toBeUndefined();
-    expect((await repo.sessionMember(hash(2), 3, LIFETIME))?.regid).toBe(ann());
+    expect(await live(1, 3)).toBeUndefined();
+    expect(await live(2, 3)).toBe(ann());
     // Used at 500, so still live at 1400 although created at 3.
-    expect((await repo.sessionMember(hash(3), 500, LIFETIME))?.regid).toBe(ann());
-    expect((await repo.sessionMember(hash(3), 1400, LIFETIME))?.regid).toBe(ann());
-    expect(await repo.sessionMember(hash(2), 1400, LIFETIME)).toBeUndefined();
+    expect(await live(3, 500)).toBe(ann());
+    expect(await live(3, 1400)).toBe(ann());
+    expect(await live(2, 1400)).toBeUndefined();
+    // The regid's lookup marks a use too.
+    await repo.createSession(bo(), hash(4), 1400, 2);
+    expect(await repo.sessionRegid(hash(4), 2300, LIFETIME)).toBe(bo());
+    expect(await live(4, 3200)).toBe(bo());
     expect(await repo.deleteExpired(1400, LIFETIME)).toBe(1);
     await repo.deleteSession(hash(3));
-    expect(await repo.sessionMember(hash(3), 1401, LIFETIME)).toBeUndefined();
+    expect(await live(3, 1401)).toBeUndefined();
   });
 
   test('a reset token replaces the one before, is used once, and ends the sessions', async () => {

@@ -9,7 +9,7 @@ import { relationsRepository } from './repository-relations';
 import { safetyRepository } from './repository-safety';
 import type { DeckTouch } from './deck-cache';
 import type { RelationsRepository } from './relations';
-import type { CallAccount, CallSecret, Member, Repository } from './types';
+import type { CallAccount, CallSecret, Member, Repository, SessionLifetime } from './types';
 
 /** What an engine brings to the repository. */
 export interface Engine {
@@ -54,6 +54,9 @@ export function createRepository(engine: Engine): Repository {
     liveSession: `SELECT ${MEMBER_COLUMNS}, s.last_used AS session_last_used
       FROM sessions s JOIN members m ON m.regid = s.member_id
       WHERE s.token_hash = :hash AND s.created_at > :born_after AND s.last_used > :used_after`,
+    // The same rule on the session's row alone; its member exists while it does (ON DELETE CASCADE).
+    liveSessionRegid: `SELECT member_id AS regid, last_used AS session_last_used FROM sessions
+      WHERE token_hash = :hash AND created_at > :born_after AND last_used > :used_after`,
     touchSession: 'UPDATE sessions SET last_used = :now WHERE token_hash = :hash',
     deleteSession: 'DELETE FROM sessions WHERE token_hash = :hash',
     deleteSessionsOf: 'DELETE FROM sessions WHERE member_id = :member',
@@ -86,6 +89,24 @@ export function createRepository(engine: Engine): Repository {
     if (row?.qid != null) {
       await tx.run(sql.setCallAccountHash, { qid: row.qid, password_hash: secret.password_hash });
     }
+  };
+
+  /** The row of a live session by `statement`, its last-used mark written when it is stale. */
+  const liveSession = async <R>(
+    statement: string,
+    hash: Buffer,
+    now: number,
+    { idleMs, maxAgeMs, touchMs }: SessionLifetime,
+  ) => {
+    const live = await db.first<R & { session_last_used: number }>(statement, {
+      hash,
+      born_after: now - maxAgeMs,
+      used_after: now - idleMs,
+    });
+    if (live && now - live.session_last_used >= touchMs) {
+      await db.run(sql.touchSession, { now, hash });
+    }
+    return live;
   };
 
   const relations = relationsRepository(db, dialect, engine.deck);
@@ -144,16 +165,15 @@ export function createRepository(engine: Engine): Repository {
         await tx.run(sql.trimSessions, { hash, member, others: Math.max(0, keep - 1) });
       });
     },
-    async sessionMember(hash, now, { idleMs, maxAgeMs, touchMs }) {
-      const live = await db.first<Member & { session_last_used: number }>(sql.liveSession, {
-        hash,
-        born_after: now - maxAgeMs,
-        used_after: now - idleMs,
-      });
+    async sessionMember(hash, now, lifetime) {
+      const live = await liveSession<Member>(sql.liveSession, hash, now, lifetime);
       if (!live) return undefined;
-      const { session_last_used: lastUsed, ...member } = live;
-      if (now - lastUsed >= touchMs) await db.run(sql.touchSession, { now, hash });
+      const { session_last_used: _lastUsed, ...member } = live;
       return member;
+    },
+    async sessionRegid(hash, now, lifetime) {
+      return (await liveSession<{ regid: number }>(sql.liveSessionRegid, hash, now, lifetime))
+        ?.regid;
     },
     async deleteSession(hash) {
       await db.run(sql.deleteSession, { hash });

@@ -80,6 +80,15 @@ export interface Repository
     now: number,
     lifetime: SessionLifetime,
   ): Promise<Member | undefined>;
+  /**
+   * The regid of a live session's member, by the same rule and with the same mark as
+   * `sessionMember`, from the session's row alone: for requests that need no more of the member.
+   */
+  sessionRegid(
+    tokenHash: Buffer,
+    now: number,
+    lifetime: SessionLifetime,
+  ): Promise<number | undefined>;
   deleteSession(tokenHash: Buffer): Promise<void>;
   /** Removes expired sessions, reset tokens and Facebook tokens; gives how many rows went. */
   deleteExpired(now: number, lifetime: SessionLifetime): Promise<number>;
