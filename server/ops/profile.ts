@@ -1,9 +1,9 @@
 // The member's own profile: picture, matching preference, and the comments left on it.
 import { readId } from '../../protocol/ids';
 import * as protocol from '../../protocol/operations';
-import { operation } from './operation';
+import { operation, operationById } from './operation';
 import { dropUpload, keepUpload } from '../files/media-files';
-import { signedIn } from './records';
+import { signedIn, signedInId } from './records';
 import { isGraphPicture, readPreference } from './values';
 import { Refusal, refuse } from '../app/services';
 
@@ -32,15 +32,15 @@ const propicupdate = operation(protocol.propicupdate, async (ctx) => {
   return { status: 'success' };
 });
 
-const agepref = operation(protocol.agepref, async (ctx) => {
-  const member = signedIn(ctx);
+const agepref = operationById(protocol.agepref, async (ctx) => {
+  const me = signedInId(ctx);
   const preference = readPreference(
     ctx.field('userage'),
     ctx.field('userarea'),
     ctx.field('uservisibility'),
   );
   if (!preference) return refuse('Invalid preference');
-  await ctx.services.repo.setPreference(member.regid, preference);
+  await ctx.services.repo.setPreference(me, preference);
   return { status: 'success' };
 });
 
@@ -50,9 +50,9 @@ function dateOfMessage(ms: number): string {
 }
 
 /** The newest COMMENTS_SHOWN comments; `more` says that older ones are left out. */
-const displaycomments = operation(protocol.displaycomments, async (ctx) => {
-  const member = signedIn(ctx);
-  const found = await ctx.services.repo.commentsOn(member.regid, protocol.COMMENTS_SHOWN + 1);
+const displaycomments = operationById(protocol.displaycomments, async (ctx) => {
+  const me = signedInId(ctx);
+  const found = await ctx.services.repo.commentsOn(me, protocol.COMMENTS_SHOWN + 1);
   const comments = found.slice(0, protocol.COMMENTS_SHOWN);
   return {
     status: 'success',
@@ -67,10 +67,10 @@ const displaycomments = operation(protocol.displaycomments, async (ctx) => {
 });
 
 /** A member deletes only what others left on their own profile. */
-const deletecomments = operation(protocol.deletecomments, async (ctx) => {
-  const member = signedIn(ctx);
+const deletecomments = operationById(protocol.deletecomments, async (ctx) => {
+  const me = signedInId(ctx);
   const id = readId(ctx.field('com_id'));
-  const deleted = id !== undefined && (await ctx.services.repo.deleteCommentOn(member.regid, id));
+  const deleted = id !== undefined && (await ctx.services.repo.deleteCommentOn(me, id));
   return deleted ? { status: 'success' } : refuse('Comment not found');
 });
 

@@ -1,9 +1,9 @@
 // Ending the session: the app posts this in the background when the member logs out.
 import * as protocol from '../../protocol/operations';
-import { operation } from './operation';
+import { operationById } from './operation';
 
 // Needs a session, and names no member: it ends the session it comes with.
-const logout = operation(protocol.logout, async (ctx) => {
+const logout = operationById(protocol.logout, async (ctx) => {
   await ctx.signOut();
   return { status: 'success' };
 });
