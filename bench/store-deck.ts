@@ -23,7 +23,9 @@ import { LISTED_COLUMNS } from '../server/store/columns';
 import { STANCE_ROW, type Pair, type PairChange } from '../server/store/relations';
 import { openSqliteRepository } from '../server/store/sqlite';
 import type { ListedMember, Repository, SeedData } from '../server/store/types';
+import { newMember } from '../server/store/new-member.fixture';
 import { numbers } from './deck-data';
+import { seedMember } from './seeded';
 import { encode, FORM } from './load';
 
 export const STORE_SIZES = [1_000, 10_000, 100_000] as const;
@@ -43,24 +45,14 @@ function seedData(count: number): SeedData {
   const members: SeedData['members'] = [];
   for (let i = 0; i <= count; i++) {
     const email = `m${i}@example.com`;
-    members.push({
-      email,
-      password_hash: 'x',
-      reg_name: `Member ${i}`,
-      dob: `${year - 20 - next(40)}-0${1 + next(9)}-1${next(9)}`,
-      gender: next(2) ? 'female' : 'male',
-      location: TOWNS[next(TOWNS.length)] ?? '',
-      videoimage: `upload/images/m${i}.jpg`,
-      videorec: `upload/videos/m${i}.mp4`,
-      visibility: 1,
-      agepref: 30,
-      area: 20,
-      facebook_id: null,
-      qlogin: email,
-      qpassword: '',
-      qname: `Member ${i}`,
-      account: { login: email, password_hash: 'x', name: `Member ${i}` },
-    });
+    // 20 to 59 years old, in one of the towns: a spread the preference can choose from.
+    members.push(
+      seedMember(i, email, next, {
+        dob: `${year - 20 - next(40)}-0${1 + next(9)}-1${next(9)}`,
+        location: TOWNS[next(TOWNS.length)] ?? '',
+        videoimage: `upload/images/m${i}.jpg`,
+      }),
+    );
   }
   const relations: SeedData['relations'] = [];
   const stances = ['asked', 'friend', 'blocked', 'none'] as const;
@@ -196,24 +188,9 @@ const lift = (pair: Pair): PairChange<boolean> => {
 async function swipes(repo: Repository, ms: number) {
   const ids: number[] = [];
   for (let i = 0; i < SWIPERS * 2; i++) {
-    const m = await repo.createMember({
-      email: `s${i}@example.com`,
-      password_hash: 'x',
-      reg_name: `S${i}`,
-      dob: '1990-01-01',
-      gender: 'male',
-      location: 'Lyon',
-      videoimage: '',
-      videorec: '',
-      visibility: 1,
-      agepref: 0,
-      area: 0,
-      facebook_id: null,
-      qid: null,
-      qlogin: '',
-      qpassword: '',
-      qname: '',
-    });
+    const m = await repo.createMember(
+      newMember(`s${i}@example.com`, { password_hash: 'x', reg_name: `S${i}`, gender: 'male' }),
+    );
     ids.push(m?.regid ?? 0);
   }
   const times: number[] = [];

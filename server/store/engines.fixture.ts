@@ -7,7 +7,10 @@ import { createDatabase } from '../../scripts/throwaway-postgres';
 import { openPgRepository } from './pg';
 import { openSqliteRepository } from './sqlite';
 import type { DeckAsk } from './relations';
-import type { NewMember, Relation, Repository } from './types';
+import type { Relation, Repository } from './types';
+
+// Kept in a module of its own, free of the test runner, so that the benchmarks seed with it too.
+export { newMember } from './new-member.fixture';
 
 export interface TestStore {
   repo: Repository;
@@ -60,29 +63,6 @@ const allEngines: Array<{ engine: string; open(): Promise<TestStore> }> = [
 
 /** The engines of this run: both, or SQLite alone with STORE_ENGINES=sqlite. */
 export const engines = allEngines.filter((e) => withPostgres || e.engine === 'sqlite');
-
-/** A new member's row, for tests: `email` and whatever `extra` says, the rest plain. */
-export function newMember(email: string, extra: Partial<NewMember> = {}): NewMember {
-  return {
-    email,
-    password_hash: 'hash',
-    reg_name: email.split('@')[0] ?? '',
-    dob: '1990-05-01',
-    gender: 'Female',
-    location: 'Oslo',
-    videoimage: '',
-    videorec: '',
-    visibility: 1,
-    agepref: 0,
-    area: 0,
-    facebook_id: null,
-    qid: null,
-    qlogin: '',
-    qpassword: '',
-    qname: '',
-    ...extra,
-  };
-}
 
 /** No age rule: every birth date. */
 export const ANY_AGE: DeckAsk['born'] = { after: '0000-00-00', by: '9999-99-99' };
