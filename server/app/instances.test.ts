@@ -4,16 +4,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test as vitestTest } from 'vitest';
 import { CALLSERVICE_PATH } from '../callservice/index';
 import { callMember, callSocket } from '../callservice/socket.fixture';
-import { freshPostgresDatabase } from '../store/engines.fixture';
+import { freshPostgresDatabase, withPostgres } from '../store/engines.fixture';
 import { REDIRECT_PATH, STAND_IN_APP_ID } from '../facebook/settings';
 import { DIALOG_PATH } from '../facebook/stand-in';
 import { startInstance, stopInstance, type InstanceProcess } from './instance.fixture';
 import { DEMO, ID, swipe } from '../ops/members.fixture';
 import { SEEDED_FACEBOOK_ID } from './seed';
 import { DEMO_EMAIL, DEMO_PASSWORD, ENDPOINT, SESSION_COOKIE, urlEncoded } from './service.fixture';
+
+// Every test here runs on PostgreSQL: none runs with STORE_ENGINES=sqlite.
+const test = vitestTest.skipIf(!withPostgres);
 
 type Instance = InstanceProcess;
 

@@ -2,7 +2,7 @@
 // through PostgreSQL, where the sockets are spread over two instances in turn (Ana on one, Bo on
 // the other, a member's second socket on the first again), so that every call crosses them.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { freshPostgresDatabase } from '../store/engines.fixture';
+import { freshPostgresDatabase, withPostgres } from '../store/engines.fixture';
 import { openPgRepository } from '../store/pg';
 import { PgCallBoard } from './pg-calls';
 import { RateLimit } from '../limits/throttle';
@@ -78,7 +78,7 @@ const postgres: Kind = {
   },
 };
 
-const kinds = [memory, postgres];
+const kinds = withPostgres ? [memory, postgres] : [memory];
 
 /** A fresh board (or boards) for each test, and sockets on them. */
 function useBoards(open: Kind['open']) {
@@ -408,7 +408,7 @@ describe.each(kinds)('the call board ($engine)', ({ open }) => {
   });
 });
 
-describe('an instance on PostgreSQL that stops being seen', () => {
+describe.skipIf(!withPostgres)('an instance on PostgreSQL that stops being seen', () => {
   const { h, online, advance } = useBoards(postgres.open);
 
   test('loses its sockets: a call ringing there ends, an accepted one waits for a resume, then ends', async () => {

@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test as vitestTest } from 'vitest';
 import { realTimers } from '../limits/timers';
-import { freshPostgresDatabase } from '../store/engines.fixture';
+import { freshPostgresDatabase, withPostgres } from '../store/engines.fixture';
 import { openPgRepository } from '../store/pg';
 import { Mailbox } from './pg-mailbox';
+
+// Every test here runs on PostgreSQL: none runs with STORE_ENGINES=sqlite.
+const test = vitestTest.skipIf(!withPostgres);
 
 let repo: Awaited<ReturnType<typeof openPgRepository>>;
 let drop: () => Promise<void>;

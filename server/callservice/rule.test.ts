@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import * as protocol from '../../protocol/operations';
 import { buildApp } from '../app/app';
-import { freshPostgresDatabase } from '../store/engines.fixture';
+import { freshPostgresDatabase, withPostgres } from '../store/engines.fixture';
 import { DEMO, ID, swipe } from '../ops/members.fixture';
 import { DEMO_EMAIL, DEMO_PASSWORD, send, signIn } from '../app/service.fixture';
 import { callMember } from './socket.fixture';
@@ -64,7 +64,7 @@ async function postgresService(): Promise<Service> {
 const services = [
   { engine: 'sqlite', open: sqliteService },
   { engine: 'postgres, two instances', open: postgresService },
-];
+].filter((s) => withPostgres || s.engine === 'sqlite');
 
 let open: Service | undefined;
 const parties: Array<Awaited<ReturnType<typeof callMember>>> = [];

@@ -13,7 +13,7 @@ import {
   withFileOperations,
   type TestApp,
 } from '../app/service.fixture';
-import { freshPostgresDatabase } from '../store/engines.fixture';
+import { freshPostgresDatabase, withPostgres } from '../store/engines.fixture';
 import { APP_CSP } from './csp';
 
 let t: TestApp;
@@ -339,11 +339,9 @@ describe('the built client', () => {
   });
 });
 
-describe.each([
-  [
-    'SQLite',
-    async (): Promise<{ databaseUrl?: string; dropDatabase?: () => Promise<void> }> => ({}),
-  ],
+type BadInputStore = () => Promise<{ databaseUrl?: string; dropDatabase?: () => Promise<void> }>;
+const badInputStores: [string, BadInputStore][] = [
+  ['SQLite', async () => ({})],
   [
     'PostgreSQL',
     async () => {
@@ -351,44 +349,50 @@ describe.each([
       return { databaseUrl: db.url, dropDatabase: () => db.drop() };
     },
   ],
-])('bad input on %s', (_, options) => {
-  let app: TestApp;
-  let drop = async () => {};
-  beforeAll(async () => {
-    const { databaseUrl, dropDatabase } = await options();
-    app = await testApp(databaseUrl ? { databaseUrl } : {});
-    drop = dropDatabase ?? drop;
-  });
-  afterAll(async () => {
-    await app.close();
-    await drop();
-  });
+];
 
-  test('a NUL is refused with the JSON refusal; tabs and line breaks are kept', async () => {
-    const cookie = await signIn(app.app);
-    const comment = (commen: string) =>
-      post(app.app, { loginuserid: '1', id: '2', commen, opt: 'commandfun' }, cookie);
-    const nul = await comment('a\u0000b');
-    expect([nul.status, nul.json]).toEqual([
-      400,
-      { status: 'failure', message: 'Invalid character in field: commen' },
-    ]);
-    expect((await comment('line one\r\nline two\tend')).json).toEqual({ status: 'success' });
-  });
+// PostgreSQL's case only where the run has one (not with STORE_ENGINES=sqlite).
+describe.each(badInputStores.filter(([name]) => withPostgres || name === 'SQLite'))(
+  'bad input on %s',
+  (_, options) => {
+    let app: TestApp;
+    let drop = async () => {};
+    beforeAll(async () => {
+      const { databaseUrl, dropDatabase } = await options();
+      app = await testApp(databaseUrl ? { databaseUrl } : {});
+      drop = dropDatabase ?? drop;
+    });
+    afterAll(async () => {
+      await app.close();
+      await drop();
+    });
 
-  test.each(['9007199254740991', '2147483648', '9007199254740993', '0', '-1'])(
-    'the id %s names no member and is refused as such',
-    async (id) => {
+    test('a NUL is refused with the JSON refusal; tabs and line breaks are kept', async () => {
       const cookie = await signIn(app.app);
-      const { status, json } = await post(
-        app.app,
-        { loginuserid: '1', id, accept: '0', block: '1', opt: 'userlistupdate', flag: 'left' },
-        cookie,
-      );
-      expect([status, json]).toEqual([200, { status: 'failure', message: 'No such member' }]);
-    },
-  );
-});
+      const comment = (commen: string) =>
+        post(app.app, { loginuserid: '1', id: '2', commen, opt: 'commandfun' }, cookie);
+      const nul = await comment('a\u0000b');
+      expect([nul.status, nul.json]).toEqual([
+        400,
+        { status: 'failure', message: 'Invalid character in field: commen' },
+      ]);
+      expect((await comment('line one\r\nline two\tend')).json).toEqual({ status: 'success' });
+    });
+
+    test.each(['9007199254740991', '2147483648', '9007199254740993', '0', '-1'])(
+      'the id %s names no member and is refused as such',
+      async (id) => {
+        const cookie = await signIn(app.app);
+        const { status, json } = await post(
+          app.app,
+          { loginuserid: '1', id, accept: '0', block: '1', opt: 'userlistupdate', flag: 'left' },
+          cookie,
+        );
+        expect([status, json]).toEqual([200, { status: 'failure', message: 'No such member' }]);
+      },
+    );
+  },
+);
 
 test.each([
   ['an operation', { method: 'POST' as const, url: ENDPOINT, payload: 'opt=forgot&email=x' }],

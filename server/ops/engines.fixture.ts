@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { AppOptions } from '../app/app';
-import { freshPostgresDatabase } from '../store/engines.fixture';
+import { freshPostgresDatabase, withPostgres } from '../store/engines.fixture';
 import { testApp, type TestApp } from '../app/service.fixture';
 import { NOW } from './members.fixture';
 
@@ -48,7 +48,7 @@ async function pgTables(url: string) {
   }
 }
 
-export const appEngines = [
+const allAppEngines = [
   {
     engine: 'sqlite',
     async open(options: Partial<AppOptions> = {}): Promise<Opened> {
@@ -75,3 +75,6 @@ export const appEngines = [
     },
   },
 ];
+
+/** The engines of this run: both, or SQLite alone with STORE_ENGINES=sqlite. */
+export const appEngines = allAppEngines.filter((e) => withPostgres || e.engine === 'sqlite');

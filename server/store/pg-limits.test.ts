@@ -1,11 +1,14 @@
 // Two instances on one PostgreSQL count the same failures and the same requests.
 import type pg from 'pg';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test as vitestTest } from 'vitest';
 import { settingsWith } from '../app/settings';
 import type { Throttles } from '../limits/shared';
-import { freshPostgresDatabase } from './engines.fixture';
+import { freshPostgresDatabase, withPostgres } from './engines.fixture';
 import { openPgRepository } from './pg';
 import { pgThrottles } from './pg-limits';
+
+// Every test here runs on PostgreSQL: none runs with STORE_ENGINES=sqlite.
+const test = vitestTest.skipIf(!withPostgres);
 
 const MINUTE = 60_000;
 const settings = settingsWith({
