@@ -32,29 +32,39 @@ const FITS = `m.visibility = 1 AND m.regid <> :regid
   AND (m.birth IS NULL OR (m.birth > :born_after AND m.birth <= :born_by))
   AND m.regid NOT IN (${RELATED}) AND m.regid NOT IN (${HIDDEN})`;
 
-const NEAR = `m.place <> '' AND m.place = (SELECT place FROM members WHERE regid = :regid)`;
-
-/** One stretch of the walk, its members ranked after those of the stretches before it. */
-const stretch = (rank: number, where: string) =>
-  `SELECT regid, rank FROM (SELECT m.regid, ${rank} * 4294967296 + m.deck_key AS rank
-    FROM members m WHERE ${FITS} AND ${where} ORDER BY m.deck_key LIMIT :candidates) s${rank}`;
-
-/** The chosen others: their regid. */
-const PICKED = `SELECT regid FROM (
-    ${stretch(0, `${NEAR} AND m.deck_key >= :start`)}
-    UNION ALL ${stretch(1, `${NEAR} AND m.deck_key < :start`)}
-    UNION ALL ${stretch(2, 'm.deck_key >= :start')}
-    UNION ALL ${stretch(3, 'm.deck_key < :start')}) walked
-  GROUP BY regid ORDER BY min(rank) LIMIT :candidates`;
+/** The caller's place. */
+const PLACE = '(SELECT place FROM members WHERE regid = :regid)';
+/** In the caller's own place; and not in it (or the caller has no place). */
+const NEAR = `m.place <> '' AND m.place = ${PLACE}`;
+const FAR = `(m.place = '' OR m.place IS DISTINCT FROM ${PLACE})`;
 
 /**
- * The members of the deck (`regid`): the visible related ones that the caller may see, and the
- * chosen others. Parameters: :regid, :born_after, :born_by, :start, :candidates.
+ * The walk in four stretches, taken one after the other until `:candidates` members are found:
+ * each stretch is limited to what the stretches before it left, so that a stretch after a full
+ * one reads nothing. The near stretches hold every near member who fits whenever the far ones
+ * are read at all, so the far ones leave the near members out and no member comes twice.
  */
-export const SHOWN = `SELECT m.regid FROM members m
-    WHERE m.visibility = 1 AND m.regid <> :regid AND m.regid IN (${RELATED})
-      AND m.regid NOT IN (${HIDDEN})
-  UNION ALL SELECT regid FROM (${PICKED}) picked`;
+const STRETCHES = [
+  `${NEAR} AND m.deck_key >= :start`,
+  `${NEAR} AND m.deck_key < :start`,
+  `${FAR} AND m.deck_key >= :start`,
+  `${FAR} AND m.deck_key < :start`,
+].map((where, n) => {
+  const left = Array.from({ length: n }, (_, i) => ` - (SELECT count(*) FROM walk${i})`).join('');
+  return `walk${n} (regid) AS MATERIALIZED (SELECT m.regid FROM members m
+    WHERE ${FITS} AND ${where} ORDER BY m.deck_key LIMIT :candidates${left})`;
+});
+
+/**
+ * A WITH clause whose last table, `shown (regid)`, holds the members of the deck: the visible
+ * related ones that the caller may see, and the chosen others. Parameters: :regid,
+ * :born_after, :born_by, :start, :candidates.
+ */
+export const WITH_SHOWN = `WITH ${STRETCHES.join(',\n  ')},
+  shown (regid) AS MATERIALIZED (SELECT m.regid FROM members m
+      WHERE m.visibility = 1 AND m.regid <> :regid AND m.regid IN (${RELATED})
+        AND m.regid NOT IN (${HIDDEN})
+    ${STRETCHES.map((_, n) => `UNION ALL SELECT regid FROM walk${n}`).join(' ')})`;
 
 /** The requests to `:regid` that wait for an answer, from members who are not suspended. */
 export const PENDING = `SELECT count(*) FROM relations

@@ -10,6 +10,7 @@ import {
   withPostgres,
   type TestStore,
 } from './engines.fixture';
+import { deckStart } from './deck-query';
 import { openPgRepository } from './pg';
 import type { Pair, PairChange } from './relations';
 import type { NewMember, Repository } from './types';
@@ -94,6 +95,31 @@ describe.each(engines)('the deck on $engine', ({ open }) => {
       shownIn(await deckOf(repo, id.nowhere ?? 0, { born: RANGE, candidates: 13 })),
     );
     expect(crowd).toContain(id.blank);
+  });
+
+  test('the others are walked in key order from my own point, round the end, my place first', async () => {
+    for (let i = 0; i < 12; i++) {
+      await add(`here${i}`, { location: 'Oslo', dob: IN });
+      await add(`there${i}`, { location: `Town ${i % 3}`, dob: IN });
+    }
+    // The scattered key of each member, and the point my walk starts from.
+    const key = (regid: number) => Number((BigInt(regid) * 2654435761n) % 2n ** 32n);
+    const start = deckStart(id.me ?? 0);
+    const walk = (names: string[]) =>
+      ids(...names)
+        .map((regid) => ({ regid, key: key(regid), after: key(regid) >= start }))
+        .sort((a, b) => Number(b.after) - Number(a.after) || a.key - b.key);
+    const near = walk(Object.keys(id).filter((n) => /^(near|here)/.test(n)));
+    const far = walk(Object.keys(id).filter((n) => /^(far|there)/.test(n)));
+    // The members lie on both sides of my point, in my place and elsewhere.
+    for (const side of [near, far]) expect(new Set(side.map((m) => m.after)).size).toBe(2);
+    const order = [...near, ...far].map((m) => m.regid);
+    for (let candidates = 0; candidates <= order.length + 2; candidates++) {
+      const shown = others(shownIn(await deckOf(repo, id.me ?? 0, { born: RANGE, candidates })));
+      expect(shown, `bound ${candidates}`).toEqual(
+        order.slice(0, candidates).sort((a, b) => a - b),
+      );
+    }
   });
 
   test('the same member gets the same crowd at every opening, and others a crowd of their own', async () => {

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { RELATION_FIELDS } from '../../protocol/members';
 import { listedValues } from './columns';
 import { DECK_CACHE_BYTES, DeckCache, keptDecks } from './deck-cache';
-import { deckParams, madeDeck, PENDING, RELATED, SHOWN, type MadeDeckRow } from './deck-query';
+import { deckParams, madeDeck, PENDING, RELATED, WITH_SHOWN, type MadeDeckRow } from './deck-query';
 import { pairRules } from './pair-rules';
 import { pgDeckTouches } from './pg-decks';
 import { pgDb, pgDialect, pgQueries } from './pg-query';
@@ -42,7 +42,7 @@ const CARD = listedValues('m')
  * The deck as the client reads it, in one statement (one snapshot), the JSON made here
  * (row_to_json writes it compact, keys in column order) as the SQLite engine makes it.
  */
-const DECK = `WITH shown (regid) AS MATERIALIZED (${SHOWN})
+const DECK = `${WITH_SHOWN}
   SELECT '{"friendrequest":[{"cnt":' || (${PENDING}) || '}],"details":['
       || coalesce((SELECT string_agg(row_to_json(card)::text, ',' ORDER BY card.regid)
            FROM (SELECT ${CARD} FROM members m WHERE m.regid IN (SELECT regid FROM shown)) card),

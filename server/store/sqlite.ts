@@ -5,7 +5,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { listedValues } from './columns';
 import { DECK_CACHE_BYTES, DeckCache, keptDecks } from './deck-cache';
-import { deckParams, madeDeck, PENDING, RELATED, SHOWN, type MadeDeckRow } from './deck-query';
+import { deckParams, madeDeck, PENDING, RELATED, WITH_SHOWN, type MadeDeckRow } from './deck-query';
 import { createRepository } from './repository';
 import { migrate } from './schema';
 import { SqliteDb, sqliteDialect } from './sqlite-query';
@@ -89,7 +89,7 @@ function sqliteDeck(db: SqliteDb, cache: DeckCache) {
   // every row and serialising them all again. The aggregates take their rows in the order of the
   // subquery (SQLite feeds an aggregate from an ordered subquery in that order).
   const made = db.raw.prepare<Record<string, unknown>, MadeDeckRow>(
-    `WITH shown (regid) AS MATERIALIZED (${SHOWN})
+    `${WITH_SHOWN}
     SELECT '{"friendrequest":[{"cnt":' || (${PENDING}) || '}],"details":['
         || coalesce((SELECT group_concat(card, ',') FROM (SELECT c.card FROM member_cards c
              WHERE c.regid IN (SELECT regid FROM shown) ORDER BY c.regid)), '')
