@@ -1,13 +1,13 @@
 // The store on PostgreSQL (node-postgres), for several service instances on one database. What
 // is PostgreSQL's own lives here: the pool, the schema steps (pg-schema.ts), its locks
-// (pg-query.ts) and the deck; every other statement is the repository's (repository.ts), each a
+// (pg-query.ts), the members' cards (pg-cards.ts) and the deck; every other statement is the repository's (repository.ts), each a
 // named statement that every connection prepares once.
 import pg from 'pg';
 import { RELATION_FIELDS } from '../../protocol/members';
-import { listedValues } from './columns';
 import { DECK_CACHE_BYTES, DeckCache, keptDecks } from './deck-cache';
 import { deckParams, madeDeck, PENDING, RELATED, WITH_SHOWN, type MadeDeckRow } from './deck-query';
 import { pairRules } from './pair-rules';
+import { keepPgCards } from './pg-cards';
 import { pgDeckTouches } from './pg-decks';
 import { pgDb, pgDialect, pgQueries } from './pg-query';
 import { migratePg } from './pg-schema';
@@ -29,24 +29,15 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** A listed member's columns for row_to_json, from the members row `m`: NULL goes out as its default. */
-const CARD = listedValues('m')
-  .map(([field, value, fallback]) =>
-    fallback === undefined
-      ? value
-      : `coalesce(to_json(${value}), to_json(CAST(${fallback} AS text))) AS ${field}`,
-  )
-  .join(', ');
-
 /**
- * The deck as the client reads it, in one statement (one snapshot), the JSON made here
- * (row_to_json writes it compact, keys in column order) as the SQLite engine makes it.
+ * The deck as the client reads it, in one statement (one snapshot): the members' stored cards
+ * (pg-cards.ts), and the relation rows made JSON here (row_to_json writes it compact, keys in
+ * column order) as the SQLite engine makes them.
  */
 const DECK = `${WITH_SHOWN}
   SELECT '{"friendrequest":[{"cnt":' || (${PENDING}) || '}],"details":['
-      || coalesce((SELECT string_agg(row_to_json(card)::text, ',' ORDER BY card.regid)
-           FROM (SELECT ${CARD} FROM members m WHERE m.regid IN (SELECT regid FROM shown)) card),
-           '')
+      || coalesce((SELECT string_agg(c.card, ',' ORDER BY c.regid) FROM member_cards c
+           WHERE c.regid IN (SELECT regid FROM shown)), '')
       || '],"details1":['
       || coalesce((SELECT string_agg(row_to_json(r)::text, ',' ORDER BY x.id)
            FROM relations x, LATERAL (SELECT ${RELATION_FIELDS.map((f) => `x.${f}`).join(', ')}) r
@@ -70,6 +61,7 @@ export async function openPgRepository(
     const client = await pool.connect();
     try {
       await migratePg(client);
+      await keepPgCards(client);
     } finally {
       client.release();
     }

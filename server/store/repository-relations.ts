@@ -2,10 +2,9 @@
 // read and written in one transaction that holds the pair's lock (its rows may not exist yet, so
 // there may be no row to lock), so two members deciding on each other at once, on any instance,
 // cannot lose either decision.
-import { listedValues } from './columns';
 import type { ContactFlags, ContactsRepository } from './contacts';
 import { pairCase } from './pair-rules';
-import type { Db, Dialect, JsonField, Queries } from './query';
+import type { Db, Dialect, Queries } from './query';
 import {
   STANCE_ROW,
   stanceOf,
@@ -72,42 +71,51 @@ async function writeStance(tx: Queries, from: number, to: number, was: Stance, n
 const jsonArray = (json: string, from: string, order: string) =>
   `SELECT '[' || coalesce(string_agg(${json}, ',' ORDER BY ${order}), '') || ']' AS json ${from}`;
 
-function listSql(dialect: Dialect) {
-  const listed: JsonField[] = listedValues('m');
-  return {
-    // The same rows as the pending count of the deck.
-    requests: jsonArray(
-      dialect.jsonObject(listed),
-      `FROM relations r JOIN members m ON m.regid = r.user_id
+/** The stored card `c` (member_cards) with more fields after its own: `,"name":value` each. */
+const cardWith = (c: string, fields: Array<[name: string, value: string]>) =>
+  `substr(${c}.card, 1, length(${c}.card) - 1) || ${fields
+    .map(([name, value]) => `',"${name}":' || ${value}`)
+    .join(' || ')} || '}'`;
+
+// Both lists are made of the members' stored cards (member_cards, the same JSON as the deck's),
+// so that thousands of entries are put together without building each card again.
+const lists = {
+  // The same rows as the pending count of the deck.
+  requests: jsonArray(
+    'c.card',
+    `FROM relations r JOIN member_cards c ON c.regid = r.user_id
       WHERE r.request_id = :regid AND r.accept = ${asked.accept} AND r.block = ${asked.block}
-        AND m.regid NOT IN (${HIDDEN})`,
-      'r.id',
-    ),
-    // Both rows of each pair in which either side holds a friendship (accept 1), and what the
-    // rule says of them.
-    contacts: (contact: (pair: Pair) => ContactFlags | undefined) => {
-      const flag = (f: keyof ContactFlags) => pairCase('mine', 'theirs', (p) => contact(p)?.[f]);
-      return jsonArray(
-        dialect.jsonObject([...listed, ['accept', 'm.accept'], ['block', 'm.block']]),
-        `FROM (SELECT m.*, ${flag('accept')} AS accept, ${flag('block')} AS block
+        AND r.user_id NOT IN (${HIDDEN})`,
+    'r.id',
+  ),
+  // Both rows of each pair in which either side holds a friendship (accept 1), and what the
+  // rule says of them (integers, never NULL where the rule gives a contact).
+  contacts: (contact: (pair: Pair) => ContactFlags | undefined) => {
+    const flag = (f: keyof ContactFlags) => pairCase('mine', 'theirs', (p) => contact(p)?.[f]);
+    return jsonArray(
+      cardWith('c', [
+        ['accept', 'm.accept'],
+        ['block', 'm.block'],
+      ]),
+      `FROM (SELECT counterpart.id AS regid, ${flag('accept')} AS accept, ${flag('block')} AS block
           FROM (SELECT request_id AS id FROM relations WHERE user_id = :regid AND accept = 1
             UNION SELECT user_id FROM relations WHERE request_id = :regid AND accept = 1) counterpart
-          JOIN members m ON m.regid = counterpart.id AND m.regid NOT IN (${HIDDEN})
-          LEFT JOIN relations mine ON mine.user_id = :regid AND mine.request_id = m.regid
-          LEFT JOIN relations theirs ON theirs.user_id = m.regid AND theirs.request_id = :regid) m
+          LEFT JOIN relations mine ON mine.user_id = :regid AND mine.request_id = counterpart.id
+          LEFT JOIN relations theirs ON theirs.user_id = counterpart.id
+            AND theirs.request_id = :regid
+          WHERE counterpart.id NOT IN (${HIDDEN})) m
+        JOIN member_cards c ON c.regid = m.regid
         WHERE m.accept IS NOT NULL`,
-        'm.regid',
-      );
-    },
-  };
-}
+      'm.regid',
+    );
+  },
+};
 
 export function relationsRepository(
   db: Db,
   dialect: Dialect,
   deck: RelationsRepository['deck'],
 ): Omit<RelationsRepository, 'decidePair'> & ContactsRepository {
-  const lists = listSql(dialect);
   const contactSql = new WeakMap<object, string>();
   return {
     deck,

@@ -356,6 +356,38 @@ describe.skipIf(!withPostgres)('PostgreSQL migrations', () => {
     expect(pgMigrations).toHaveLength(migrations.length);
   });
 
+  test("the members' cards are made afresh at start when their trigger is not this service's", async () => {
+    const db = await freshPostgresDatabase();
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      let repo = await openPgRepository(db.url, { poolSize: 1, deckCacheBytes: 0 });
+      const a = (await repo.createMember(newMember('a@example.com')))?.regid ?? 0;
+      const b = (await repo.createMember(newMember('b@example.com')))?.regid ?? 0;
+      await repo.close();
+      // As a service with another field list left them: its trigger, and its cards.
+      await client.query(`CREATE OR REPLACE FUNCTION member_cards_keep() RETURNS trigger
+        LANGUAGE plpgsql AS $$BEGIN UPDATE member_cards SET card = '{}'; RETURN NULL; END$$`);
+      await client.query("UPDATE members SET reg_name = 'Old' WHERE regid = $1", [b]);
+      const cards = () => client.query('SELECT card FROM member_cards ORDER BY regid');
+      expect((await cards()).rows).toEqual([{ card: '{}' }, { card: '{}' }]);
+
+      repo = await openPgRepository(db.url, { poolSize: 1, deckCacheBytes: 0 });
+      try {
+        const names = async () => (await deckOf(repo, a)).details.map((m) => m.reg_name);
+        expect(await names()).toEqual(['Old']);
+        // The trigger is this service's again: a change past the store shows at once.
+        await client.query("UPDATE members SET reg_name = 'New' WHERE regid = $1", [b]);
+        expect(await names()).toEqual(['New']);
+      } finally {
+        await repo.close();
+      }
+    } finally {
+      await client.end();
+      await db.drop();
+    }
+  });
+
   test('instances opening one new database together migrate it once; a newer one is refused', async () => {
     const db = await freshPostgresDatabase();
     try {
