@@ -57,23 +57,24 @@ export const stateKey = (r: string) =>
   `CASE WHEN ${r}.user_id IS NULL THEN 'x'
     ELSE coalesce(CAST(${r}.accept AS TEXT), 'n') || CAST(${r}.block AS TEXT) END`;
 
+/** The key of the state of the pair of rows `own` and `other` (LEFT JOINed): "own/other". */
+export const pairKey = (own: string, other: string) =>
+  `${stateKey(own)} || '/' || ${stateKey(other)}`;
+
 /**
- * An SQL expression of the rows `own` and `other` (LEFT JOINed) that gives what `value` says of
- * their pair, NULL where it says undefined: `value` written out for every state, as constants.
+ * What `value` says of each state of a pair, as a table (`pair`, `value`) to join on `pairKey`:
+ * a row for every state where it says something, its value an SQL constant.
  */
-export function pairCase(
-  own: string,
-  other: string,
-  value: (pair: Pair) => 0 | 1 | undefined,
-): string {
-  const arms: string[] = [];
+export function pairTable(value: (pair: Pair) => string | undefined): string {
+  const rows: string[] = [];
   for (const [ownKey, ownStance] of STATES) {
     for (const [otherKey, otherStance] of STATES) {
       const v = value({ own: ownStance, other: otherStance });
-      if (v !== undefined) arms.push(`WHEN '${ownKey}/${otherKey}' THEN ${v}`);
+      // Keys with "/", not ":", which would read as a parameter's name here.
+      if (v !== undefined) rows.push(`('${ownKey}/${otherKey}', ${v})`);
     }
   }
-  if (arms.length === 0) return 'NULL';
-  // Keys with "/", not ":", which would read as a parameter's name here.
-  return `CASE ${stateKey(own)} || '/' || ${stateKey(other)} ${arms.join(' ')} END`;
+  return rows.length === 0
+    ? '(SELECT NULL AS pair, NULL AS value WHERE 1 = 0)'
+    : `(SELECT column1 AS pair, column2 AS value FROM (VALUES ${rows.join(', ')}) v)`;
 }

@@ -3,7 +3,7 @@
 // there may be no row to lock), so two members deciding on each other at once, on any instance,
 // cannot lose either decision.
 import type { ContactFlags, ContactsRepository } from './contacts';
-import { pairCase } from './pair-rules';
+import { pairKey, pairTable } from './pair-rules';
 import type { Db, Dialect, Queries } from './query';
 import {
   STANCE_ROW,
@@ -71,12 +71,6 @@ async function writeStance(tx: Queries, from: number, to: number, was: Stance, n
 const jsonArray = (json: string, from: string, order: string) =>
   `SELECT '[' || coalesce(string_agg(${json}, ',' ORDER BY ${order}), '') || ']' AS json ${from}`;
 
-/** The stored card `c` (member_cards) with more fields after its own: `,"name":value` each. */
-const cardWith = (c: string, fields: Array<[name: string, value: string]>) =>
-  `substr(${c}.card, 1, length(${c}.card) - 1) || ${fields
-    .map(([name, value]) => `',"${name}":' || ${value}`)
-    .join(' || ')} || '}'`;
-
 // Both lists are made of the members' stored cards (member_cards, the same JSON as the deck's),
 // so that thousands of entries are put together without building each card again.
 const lists = {
@@ -88,24 +82,25 @@ const lists = {
         AND r.user_id NOT IN (${HIDDEN})`,
     'r.id',
   ),
-  // Both rows of each pair in which either side holds a friendship (accept 1), and what the
-  // rule says of them (integers, never NULL where the rule gives a contact).
+  // Both rows of each pair in which either side holds a friendship (accept 1), looked up in
+  // what the rule says of every state of a pair: an entry is the card with the rule's flags after
+  // its own fields.
   contacts: (contact: (pair: Pair) => ContactFlags | undefined) => {
-    const flag = (f: keyof ContactFlags) => pairCase('mine', 'theirs', (p) => contact(p)?.[f]);
+    const flags = pairTable((pair) => {
+      const f = contact(pair);
+      return f && `',"accept":${f.accept},"block":${f.block}}'`;
+    });
     return jsonArray(
-      cardWith('c', [
-        ['accept', 'm.accept'],
-        ['block', 'm.block'],
-      ]),
-      `FROM (SELECT counterpart.id AS regid, ${flag('accept')} AS accept, ${flag('block')} AS block
+      'substr(c.card, 1, length(c.card) - 1) || flags.value',
+      `FROM (SELECT counterpart.id AS regid, ${pairKey('mine', 'theirs')} AS pair
           FROM (SELECT request_id AS id FROM relations WHERE user_id = :regid AND accept = 1
             UNION SELECT user_id FROM relations WHERE request_id = :regid AND accept = 1) counterpart
           LEFT JOIN relations mine ON mine.user_id = :regid AND mine.request_id = counterpart.id
           LEFT JOIN relations theirs ON theirs.user_id = counterpart.id
             AND theirs.request_id = :regid
           WHERE counterpart.id NOT IN (${HIDDEN})) m
-        JOIN member_cards c ON c.regid = m.regid
-        WHERE m.accept IS NOT NULL`,
+        JOIN ${flags} flags ON flags.pair = m.pair
+        JOIN member_cards c ON c.regid = m.regid`,
       'm.regid',
     );
   },

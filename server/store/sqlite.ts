@@ -12,14 +12,7 @@ import { SqliteDb, sqliteDialect } from './sqlite-query';
 import type { Repository } from './types';
 
 /** A member as the lists show them to others (`ListedWire`) as JSON, from the members row `m`. */
-export const cardJson = (m: string) =>
-  `json_object(${listedValues(m)
-    .map(([field, value, fallback]) =>
-      fallback === undefined
-        ? `'${field}', ${value}`
-        : `'${field}', coalesce(${value}, ${fallback})`,
-    )
-    .join(', ')})`;
+export const cardJson = (m: string) => sqliteDialect.jsonObject(listedValues(m));
 
 /**
  * The triggers that keep `member_cards` (each member's card as JSON, so that a deck of hundreds
