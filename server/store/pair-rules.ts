@@ -57,24 +57,19 @@ export const stateKey = (r: string) =>
   `CASE WHEN ${r}.user_id IS NULL THEN 'x'
     ELSE coalesce(CAST(${r}.accept AS TEXT), 'n') || CAST(${r}.block AS TEXT) END`;
 
-/** The key of the state of the pair of rows `own` and `other` (LEFT JOINed): "own/other". */
-export const pairKey = (own: string, other: string) =>
-  `${stateKey(own)} || '/' || ${stateKey(other)}`;
-
 /**
- * What `value` says of each state of a pair, as a table (`pair`, `value`) to join on `pairKey`:
- * a row for every state where it says something, its value an SQL constant.
+ * An SQL expression of `key`, the key "own/other" of the states of a pair's two rows (each as
+ * `stateKey` gives it), that gives what `value` says of the pair, NULL where it says undefined:
+ * `value` written out for every state, each an SQL constant.
  */
-export function pairTable(value: (pair: Pair) => string | undefined): string {
-  const rows: string[] = [];
+export function pairCase(key: string, value: (pair: Pair) => string | undefined): string {
+  const arms: string[] = [];
   for (const [ownKey, ownStance] of STATES) {
     for (const [otherKey, otherStance] of STATES) {
       const v = value({ own: ownStance, other: otherStance });
       // Keys with "/", not ":", which would read as a parameter's name here.
-      if (v !== undefined) rows.push(`('${ownKey}/${otherKey}', ${v})`);
+      if (v !== undefined) arms.push(`WHEN '${ownKey}/${otherKey}' THEN ${v}`);
     }
   }
-  return rows.length === 0
-    ? '(SELECT NULL AS pair, NULL AS value WHERE 1 = 0)'
-    : `(SELECT column1 AS pair, column2 AS value FROM (VALUES ${rows.join(', ')}) v)`;
+  return arms.length === 0 ? 'NULL' : `CASE ${key} ${arms.join(' ')} END`;
 }

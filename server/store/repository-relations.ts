@@ -3,7 +3,7 @@
 // there may be no row to lock), so two members deciding on each other at once, on any instance,
 // cannot lose either decision.
 import type { ContactFlags, ContactsRepository } from './contacts';
-import { pairKey, pairTable } from './pair-rules';
+import { pairCase, stateKey } from './pair-rules';
 import type { Db, Dialect, Queries } from './query';
 import {
   STANCE_ROW,
@@ -82,25 +82,25 @@ const lists = {
         AND r.user_id NOT IN (${HIDDEN})`,
     'r.id',
   ),
-  // Both rows of each pair in which either side holds a friendship (accept 1), looked up in
-  // what the rule says of every state of a pair: an entry is the card with the rule's flags after
-  // its own fields.
+  // The members with whom either side holds a friendship (accept 1): each counterpart's rows,
+  // both ways, read in one pass and put together as the state of the pair, and what the rule
+  // says of that state. An entry is the card with the rule's flags after its own fields.
   contacts: (contact: (pair: Pair) => ContactFlags | undefined) => {
-    const flags = pairTable((pair) => {
+    const side = (mine: boolean) =>
+      `coalesce(max(CASE WHEN r.user_id ${mine ? '=' : '<>'} :regid THEN ${stateKey('r')} END), 'x')`;
+    const flags = pairCase(`${side(true)} || '/' || ${side(false)}`, (pair) => {
       const f = contact(pair);
       return f && `',"accept":${f.accept},"block":${f.block}}'`;
     });
     return jsonArray(
-      'substr(c.card, 1, length(c.card) - 1) || flags.value',
-      `FROM (SELECT counterpart.id AS regid, ${pairKey('mine', 'theirs')} AS pair
-          FROM (SELECT request_id AS id FROM relations WHERE user_id = :regid AND accept = 1
-            UNION SELECT user_id FROM relations WHERE request_id = :regid AND accept = 1) counterpart
-          LEFT JOIN relations mine ON mine.user_id = :regid AND mine.request_id = counterpart.id
-          LEFT JOIN relations theirs ON theirs.user_id = counterpart.id
-            AND theirs.request_id = :regid
-          WHERE counterpart.id NOT IN (${HIDDEN})) m
-        JOIN ${flags} flags ON flags.pair = m.pair
-        JOIN member_cards c ON c.regid = m.regid`,
+      'substr(c.card, 1, length(c.card) - 1) || m.flags',
+      `FROM (SELECT r.other AS regid, ${flags} AS flags
+          FROM (SELECT CASE WHEN user_id = :regid THEN request_id ELSE user_id END AS other,
+              user_id, accept, block FROM relations
+            WHERE user_id = :regid OR request_id = :regid) r
+          GROUP BY r.other HAVING max(r.accept) = 1) m
+        JOIN member_cards c ON c.regid = m.regid
+        WHERE m.flags IS NOT NULL AND m.regid NOT IN (${HIDDEN})`,
       'm.regid',
     );
   },
