@@ -305,8 +305,8 @@ export const pgMigrations: readonly string[] = [
     RETURN rule -> 'r';
   END $$;
   `,
-  // As SQLite's step 5: each member's card as the lists show them, kept as JSON beside the
-  // members table so that a deck or a list is put together from the cards as they stand. The
+  // As SQLite's `member_cards`: each member's card as the lists show them, kept as JSON beside
+  // the members table so that a deck or a list is put together from the cards as they stand. The
   // trigger that keeps them follows the protocol's field list, and is made at start (pg-cards.ts).
   `
   CREATE TABLE member_cards (

@@ -233,7 +233,7 @@ export const migrations: readonly string[] = [
   `,
   // PostgreSQL's step 10 makes its one-statement decision on a pair; SQLite needs none.
   '',
-  // PostgreSQL's step 11 makes the members' cards that SQLite has kept since step 5.
+  // PostgreSQL makes here the members' cards (`member_cards`) that SQLite has long kept.
   '',
 ];
 
