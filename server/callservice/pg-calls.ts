@@ -22,6 +22,7 @@ import type { Board, Party } from './board';
 import {
   addCall,
   lockCall,
+  inCallTogether,
   lockCallOfMember,
   lockCallOfSocket,
   membersInCall,
@@ -240,6 +241,8 @@ export class PgCallBoard implements Board {
   }
 
   async endBetween(a: number, b: number): Promise<void> {
+    // Mostly there is no such call (every block asks): one look, not a transaction.
+    if (!(await inCallTogether(this.#o.pool, a, b))) return;
     await transaction(this.#o.pool, async (c) => {
       await this.#apply(c, { op: 'end', call: await lockCallOfMember(c, a), between: b });
     });

@@ -7,7 +7,7 @@ import { RELATION_FIELDS } from '../../protocol/members';
 import { listedValues } from './columns';
 import { DECK_CACHE_BYTES, DeckCache, keptDecks } from './deck-cache';
 import { deckParams, madeDeck, PENDING, RELATED, SHOWN, type MadeDeckRow } from './deck-query';
-import { pairRules } from './pair-rules';
+import { pgDecisions } from './pg-decide';
 import { pgDeckTouches } from './pg-decks';
 import { pgDb, pgDialect, pgQueries } from './pg-query';
 import { migratePg } from './pg-schema';
@@ -56,9 +56,6 @@ const DECK = `WITH shown (regid) AS MATERIALIZED (${SHOWN})
     (SELECT string_agg(CAST(id AS text), ',')
       FROM (SELECT regid AS id FROM shown UNION ${RELATED}) held) AS holds`;
 
-const DECIDE = `SELECT decide_pair(CAST(:regid AS integer), CAST(:other AS integer),
-  CAST(:rules AS jsonb), :note) AS result`;
-
 export async function openPgRepository(
   url: string,
   options: PgOptions = {},
@@ -97,17 +94,7 @@ export async function openPgRepository(
       },
     ),
     touch: touches.touch,
-    async decidePair(regid, other, change) {
-      const rules = pairRules(change);
-      const note = JSON.stringify({ own: [regid, other] });
-      try {
-        const row = await queries.first<{ result: unknown }>(DECIDE, { regid, other, rules, note });
-        // The rule's result, as the change gave it (JSON).
-        return row?.result as ReturnType<typeof change>['result'];
-      } finally {
-        cacheTouch(regid, other);
-      }
-    },
+    ...pgDecisions(queries, cacheTouch),
     async close() {
       await touches.close();
       if (!pool.ended) await pool.end();

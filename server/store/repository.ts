@@ -24,8 +24,13 @@ export interface Engine {
    * decks included; without it, changePair and then the touch.
    */
   decidePair?: RelationsRepository['decidePair'];
+  /** The same for a decision on a member within reach, the reach read in that statement too. */
+  decideReached?: RelationsRepository['decideReached'];
   close(): Promise<void>;
 }
+
+/** The repository before its decisions on members within reach are made of its other parts. */
+type Undecided = Omit<Repository, 'decideReached'>;
 
 /** Any key of our own for the lock of the seeding. */
 const SEED_LOCK = 0x53656564; // "Seed"
@@ -110,7 +115,7 @@ export function createRepository(engine: Engine): Repository {
   };
 
   const relations = relationsRepository(db, dialect, engine.deck);
-  const repo: Repository = {
+  const repo: Undecided = {
     ...facebookRepository(db),
     ...profileRepository(db, dialect),
     ...relations,
@@ -219,14 +224,26 @@ export function createRepository(engine: Engine): Repository {
     close: () => engine.close(),
   };
   const touching = touchingDecks(repo, engine.touch);
-  return engine.decidePair ? { ...touching, decidePair: engine.decidePair } : touching;
+  const deciding = engine.decidePair ? { ...touching, decidePair: engine.decidePair } : touching;
+  return { ...deciding, decideReached: engine.decideReached ?? reachThenDecide(deciding) };
+}
+
+/** A decision on a member within reach as its parts: the reach, the decision, the two members. */
+function reachThenDecide(repo: Undecided): Repository['decideReached'] {
+  return async (regid, other, reaches, change) => {
+    const seen = await repo.reach(regid, other);
+    if (!seen || !reaches(seen)) return undefined;
+    const result = await repo.decidePair(regid, other, change);
+    const [me, them] = await Promise.all([repo.memberById(regid), repo.memberById(other)]);
+    return { result, qids: [me?.qid ?? null, them?.qid ?? null] };
+  };
 }
 
 /**
  * The repository with each write that may change a deck followed, once it has committed, by its
  * touch: which kept decks it makes stale (deck-cache.ts).
  */
-function touchingDecks(repo: Repository, touch: Engine['touch']): Repository {
+function touchingDecks(repo: Undecided, touch: Engine['touch']): Undecided {
   const after =
     <A extends unknown[], R>(
       write: (...args: A) => Promise<R>,

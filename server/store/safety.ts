@@ -20,6 +20,9 @@ export interface Reach {
   marks: Marks;
 }
 
+/** What a reach rule reads of a member's reach: all of it but the marks. */
+export type ReachFacts = Omit<Reach, 'marks'>;
+
 /** A pair as the call rule reads it: both rows' stances and whether anything else stands. */
 export interface CallPair {
   pair: Pair;
