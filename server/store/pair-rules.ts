@@ -104,7 +104,9 @@ export function reachCase(
     });
   const read = FLAGS.filter((flag) =>
     combos(FLAGS).some((set) =>
-      pairs.some((pair) => reaches({ pair, ...set }) !== reaches({ pair, ...set, [flag]: !set[flag] })),
+      pairs.some(
+        (pair) => reaches({ pair, ...set }) !== reaches({ pair, ...set, [flag]: !set[flag] }),
+      ),
     ),
   );
   const arm = (set: Omit<ReachFacts, 'pair'>) => {
@@ -114,7 +116,8 @@ export function reachCase(
     return `(${pairCase(own, other, (pair) => (reaches({ pair, ...set }) ? 1 : 0))} = 1)`;
   };
   const sets = combos(read);
-  if (read.length === 0) return arm(sets[0] ?? { visible: false, suspended: false, reported: false });
+  if (read.length === 0)
+    return arm(sets[0] ?? { visible: false, suspended: false, reported: false });
   const when = (set: Omit<ReachFacts, 'pair'>) =>
     read.map((flag) => (set[flag] ? `(${flags[flag]})` : `NOT (${flags[flag]})`)).join(' AND ');
   return `CASE ${sets.map((set) => `WHEN ${when(set)} THEN ${arm(set)}`).join(' ')} END`;
