@@ -85,8 +85,13 @@ function statementOf(sql: string): Numbered & { name: string } {
   return statement;
 }
 
-/** The query seam's statements on a pool or on one transaction's connection. */
-export function pgQueries(runner: Runner): Queries {
+/** What runs one statement given as its config: a pool, a connection, the pipelines. */
+export interface Submit {
+  query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>>;
+}
+
+/** The query seam's statements on a pool, on one transaction's connection, or on pipelines. */
+export function pgQueries(runner: Submit): Queries {
   const query = <R extends pg.QueryResultRow>(sql: string, params: Params | undefined) => {
     const statement = statementOf(sql);
     const { name, text } = statement;
@@ -101,10 +106,13 @@ export function pgQueries(runner: Runner): Queries {
   };
 }
 
-/** The query seam on a pool: each statement on any free connection, a transaction on one. */
-export function pgDb(pool: pg.Pool): Db {
+/**
+ * The query seam on a pool: each statement on any free connection (or on `single`), a
+ * transaction on one of the pool.
+ */
+export function pgDb(pool: pg.Pool, single: Submit = pool): Db {
   return {
-    ...pgQueries(pool),
+    ...pgQueries(single),
     transaction: (work) => transaction(pool, (client) => work(pgQueries(client))),
   };
 }

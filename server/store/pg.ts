@@ -8,6 +8,7 @@ import { listedValues } from './columns';
 import { DECK_CACHE_BYTES, DeckCache, keptDecks } from './deck-cache';
 import { deckParams, madeDeck, PENDING, RELATED, SHOWN, type MadeDeckRow } from './deck-query';
 import { pgDecisions } from './pg-decide';
+import { Pipelines } from './pg-pipelines';
 import { pgDeckTouches } from './pg-decks';
 import { pgDb, pgDialect, pgQueries } from './pg-query';
 import { migratePg } from './pg-schema';
@@ -19,7 +20,15 @@ export interface PgOptions {
   poolSize?: number;
   /** The most bytes of decks kept in memory (default 16 MiB). */
   deckCacheBytes?: number;
+  /** Connections in pipeline mode for the single statements (pg-pipelines.ts). */
+  pipelines?: number;
 }
+
+/**
+ * Pipelines by default: as many as keep the database's backends busy for one service thread
+ * (bench/swipes.ts: 4 gave more swipes a second than 1, 2 or 8 on loopback).
+ */
+export const PIPELINES = 4;
 
 // Times in milliseconds and counts come back as int8; they fit a JavaScript number.
 const types = {
@@ -80,11 +89,13 @@ export async function openPgRepository(
     await pool.end();
     throw err;
   });
+  // The single statements on pipelines; transactions and the deck's long statement on the pool.
+  const lines = new Pipelines({ connectionString: url, types }, options.pipelines ?? PIPELINES);
   const queries = pgQueries(pool);
   // Here at once; the other instances hear it from decide_pair's note when it commits.
   const cacheTouch = (a: number, b: number) => cache.touch({ own: [a, b] });
   const repo = createRepository({
-    db: pgDb(pool),
+    db: pgDb(pool, lines),
     dialect: pgDialect,
     deck: keptDecks(
       cache,
@@ -94,9 +105,10 @@ export async function openPgRepository(
       },
     ),
     touch: touches.touch,
-    ...pgDecisions(queries, cacheTouch),
+    ...pgDecisions(pgQueries(lines), cacheTouch),
     async close() {
       await touches.close();
+      await lines.end();
       if (!pool.ended) await pool.end();
     },
   });
