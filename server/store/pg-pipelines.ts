@@ -38,11 +38,21 @@ export class Pipelines {
     const settle = () => {
       line.busy -= 1;
     };
+    // An error that is not one statement's own ends the connection: no more statements on it.
+    const failed = (err: unknown) => {
+      settle();
+      if (
+        !(err instanceof pg.DatabaseError) ||
+        err.severity === 'FATAL' ||
+        err.severity === 'PANIC'
+      )
+        this.#drop(line);
+    };
     const sent =
       line.ready === true
         ? this.#send<R>(line, config)
         : line.ready.then(() => this.#send<R>(line, config));
-    sent.then(settle, settle);
+    sent.then(settle, failed);
     return sent;
   }
 
@@ -56,12 +66,12 @@ export class Pipelines {
     // Written when this turn's statements are all in: corked until then.
     const stream = (line.client as unknown as { connection: { stream: NodeStream } }).connection
       .stream;
-    if (!line.corked) {
+    if (!line.corked && stream.cork && stream.uncork) {
       line.corked = true;
       stream.cork();
       setImmediate(() => {
         line.corked = false;
-        stream.uncork();
+        stream.uncork?.();
       });
     }
     return line.client.query<R>(config);
@@ -75,13 +85,18 @@ export class Pipelines {
     return this.#open();
   }
 
+  /** Takes the connection out of use; it closes once the statements it holds are answered. */
+  #drop(line: Line): void {
+    const at = this.#lines.indexOf(line);
+    if (at < 0) return;
+    this.#lines.splice(at, 1);
+    line.client.end().catch(() => undefined);
+  }
+
   #open(): Line {
     const client = new pg.Client({ ...this.#options, pipeline: true } as pg.ClientConfig);
     const line: Line = { client, busy: 0, ready: Promise.resolve(), corked: false };
-    const drop = () => {
-      const at = this.#lines.indexOf(line);
-      if (at >= 0) this.#lines.splice(at, 1);
-    };
+    const drop = () => this.#drop(line);
     // Its statements fail with the error; the next statements go to another connection.
     client.on('error', drop);
     client.on('end', drop);
@@ -100,7 +115,8 @@ export class Pipelines {
   }
 }
 
+/** The connection's socket (a stream that may not cork: pg checks the same). */
 interface NodeStream {
-  cork(): void;
-  uncork(): void;
+  cork?(): void;
+  uncork?(): void;
 }
