@@ -2,7 +2,7 @@
 // towards another member is one row of `relations` (`user_id` acted on `request_id`), which also
 // carries that member's marks for the other: the rating and the like flag. The two rows of a pair
 // together are the relation; the rules that change them live in ops/relations.ts.
-import type { ReachFacts } from './safety';
+import type { Reach, ReachFacts } from './safety';
 
 /**
  * One member's stance towards another: no stance (the row, if any, only carries marks), a
@@ -115,7 +115,7 @@ export interface DeckAsk {
 export interface ReachedDecision<T> {
   result: T;
   /** The call-service accounts of the member who decided and of the other (null: none). */
-  qids: [own: number | null, other: number | null];
+  qids: Reach['qids'];
 }
 
 export interface RelationsRepository {

@@ -228,14 +228,12 @@ export function createRepository(engine: Engine): Repository {
   return { ...deciding, decideReached: engine.decideReached ?? reachThenDecide(deciding) };
 }
 
-/** A decision on a member within reach as its parts: the reach, the decision, the two members. */
+/** A decision on a member within reach as its two parts: the reach, then the decision. */
 function reachThenDecide(repo: Undecided): Repository['decideReached'] {
   return async (regid, other, reaches, change) => {
     const seen = await repo.reach(regid, other);
     if (!seen || !reaches(seen)) return undefined;
-    const result = await repo.decidePair(regid, other, change);
-    const [me, them] = await Promise.all([repo.memberById(regid), repo.memberById(other)]);
-    return { result, qids: [me?.qid ?? null, them?.qid ?? null] };
+    return { result: await repo.decidePair(regid, other, change), qids: seen.qids };
   };
 }
 

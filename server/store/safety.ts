@@ -18,10 +18,12 @@ export interface Reach {
   reported: boolean;
   /** The marks of the asking member for the other (both 0 without a row), from the same row. */
   marks: Marks;
+  /** The call-service accounts of the asking member and of the other (null: none). */
+  qids: [own: number | null, other: number | null];
 }
 
-/** What a reach rule reads of a member's reach: all of it but the marks. */
-export type ReachFacts = Omit<Reach, 'marks'>;
+/** What a reach rule reads of a member's reach: how the two stand and how the other does. */
+export type ReachFacts = Omit<Reach, 'marks' | 'qids'>;
 
 /** A pair as the call rule reads it: both rows' stances and whether anything else stands. */
 export interface CallPair {
