@@ -68,7 +68,7 @@ const DECK = `WITH shown (regid) AS MATERIALIZED (${SHOWN})
 export async function openPgRepository(
   url: string,
   options: PgOptions = {},
-): Promise<Repository & { pool: pg.Pool }> {
+): Promise<Repository & { pool: pg.Pool; lines: Pipelines }> {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
   // An idle connection that the server drops is replaced at the next query; not a crash.
   pool.on('error', () => undefined);
@@ -112,5 +112,5 @@ export async function openPgRepository(
       if (!pool.ended) await pool.end();
     },
   });
-  return Object.assign(repo, { pool });
+  return Object.assign(repo, { pool, lines });
 }
