@@ -4,8 +4,8 @@
 import { readId } from '../../protocol/ids';
 import { mayCall } from '../callservice/rule';
 import { refuse, type Refusal } from '../app/services';
-import type { Marks, Pair, PairChange, ReachedDecision } from '../store/relations';
-import type { ReachFacts } from '../store/safety';
+import type { Marks, Pair, PairChange } from '../store/relations';
+import type { ReachedDecision, ReachFacts } from '../store/safety';
 import type { OpContext, SessionMember } from './operation';
 import { signedInId } from './records';
 

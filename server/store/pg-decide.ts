@@ -6,7 +6,7 @@ import type { Queries } from './query';
 import { inIntRange } from './query';
 import { pairRules, reachCase } from './pair-rules';
 import type { RelationsRepository } from './relations';
-import type { ReachFacts } from './safety';
+import type { ReachFacts, SafetyRepository } from './safety';
 
 const DECIDE = `decide_pair(CAST(:regid AS integer), CAST(:other AS integer),
   CAST(:rules AS jsonb), :note)`;
@@ -44,7 +44,7 @@ interface ReachedRow {
 export function pgDecisions(
   queries: Queries,
   touched: (a: number, b: number) => void,
-): Pick<RelationsRepository, 'decidePair' | 'decideReached'> {
+): Pick<RelationsRepository, 'decidePair'> & Pick<SafetyRepository, 'decideReached'> {
   const statements = new WeakMap<object, string>();
   const paramsOf = (regid: number, other: number, rules: string) => ({
     regid,

@@ -2,7 +2,6 @@
 // towards another member is one row of `relations` (`user_id` acted on `request_id`), which also
 // carries that member's marks for the other: the rating and the like flag. The two rows of a pair
 // together are the relation; the rules that change them live in ops/relations.ts.
-import type { Reach, ReachFacts } from './safety';
 
 /**
  * One member's stance towards another: no stance (the row, if any, only carries marks), a
@@ -111,13 +110,6 @@ export interface DeckAsk {
   candidates: number;
 }
 
-/** A decision taken on a member within reach. */
-export interface ReachedDecision<T> {
-  result: T;
-  /** The call-service accounts of the member who decided and of the other (null: none). */
-  qids: Reach['qids'];
-}
-
 export interface RelationsRepository {
   /**
    * The deck of `ask.regid`, read in one snapshot, as the reply's JSON less the caller's identity:
@@ -142,18 +134,6 @@ export interface RelationsRepository {
    * which `change` must not throw: on PostgreSQL in one round trip to the database.
    */
   decidePair<T>(regid: number, other: number, change: (pair: Pair) => PairChange<T>): Promise<T>;
-  /**
-   * As decidePair, on a member within reach: `reaches` says of the other member's reach (as
-   * `reach` reads it) whether `regid` may act on them. Undefined, and nothing changed, when
-   * `other` is no member or out of reach. On PostgreSQL the reach, the decision and the members'
-   * call-service accounts come in one round trip; `reaches` must be a pure function, as `change`.
-   */
-  decideReached<T>(
-    regid: number,
-    other: number,
-    reaches: (seen: ReachFacts) => boolean,
-    change: (pair: Pair) => PairChange<T>,
-  ): Promise<ReachedDecision<T> | undefined>;
   /** Sets the given marks of `regid` for `other`, keeping the stances and the other mark. */
   setMarks(regid: number, other: number, marks: Partial<Marks>): Promise<void>;
   /**

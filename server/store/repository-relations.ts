@@ -106,7 +106,7 @@ export function relationsRepository(
   db: Db,
   dialect: Dialect,
   deck: RelationsRepository['deck'],
-): Omit<RelationsRepository, 'decidePair' | 'decideReached'> & ContactsRepository {
+): Omit<RelationsRepository, 'decidePair'> & ContactsRepository {
   const lists = listSql(dialect);
   const contactSql = new WeakMap<object, string>();
   return {

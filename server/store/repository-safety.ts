@@ -29,7 +29,10 @@ type Flag = number | boolean;
 
 type ReportRow = Omit<OpenReport, 'reported' | 'comments'> & OpenReport['reported'];
 
-export function safetyRepository(db: Db, dialect: Dialect): SafetyRepository {
+export function safetyRepository(
+  db: Db,
+  dialect: Dialect,
+): Omit<SafetyRepository, 'decideReached'> {
   const sql = {
     reach: `SELECT m.visibility,
         EXISTS (SELECT 1 FROM suspensions WHERE member_id = m.regid) AS suspended,

@@ -9,6 +9,7 @@ import { relationsRepository } from './repository-relations';
 import { safetyRepository } from './repository-safety';
 import type { DeckTouch } from './deck-cache';
 import type { RelationsRepository } from './relations';
+import type { SafetyRepository } from './safety';
 import type { CallAccount, CallSecret, Member, Repository, SessionLifetime } from './types';
 
 /** What an engine brings to the repository. */
@@ -25,7 +26,7 @@ export interface Engine {
    */
   decidePair?: RelationsRepository['decidePair'];
   /** The same for a decision on a member within reach, the reach read in that statement too. */
-  decideReached?: RelationsRepository['decideReached'];
+  decideReached?: SafetyRepository['decideReached'];
   close(): Promise<void>;
 }
 
