@@ -12,6 +12,7 @@ import { pgDeckTouches } from './pg-decks';
 import { pgDb, pgDialect, pgQueries } from './pg-query';
 import { migratePg } from './pg-schema';
 import { createRepository } from './repository';
+import { SESSION_CACHE_COUNT, SessionCache } from './session-cache';
 import type { Repository } from './types';
 
 export interface PgOptions {
@@ -79,7 +80,8 @@ export async function openPgRepository(
   }
 
   const cache = new DeckCache(options.deckCacheBytes ?? DECK_CACHE_BYTES);
-  const touches = await pgDeckTouches(pool, cache).catch(async (err: unknown) => {
+  const sessions = new SessionCache(SESSION_CACHE_COUNT);
+  const touches = await pgDeckTouches(pool, cache, sessions).catch(async (err: unknown) => {
     await pool.end();
     throw err;
   });
@@ -97,6 +99,8 @@ export async function openPgRepository(
       },
     ),
     touch: touches.touch,
+    sessions,
+    sessionsSure: touches.listening,
     async decidePair(regid, other, change) {
       const rules = pairRules(change);
       const note = JSON.stringify({ own: [regid, other] });
