@@ -110,6 +110,10 @@ test('on SQLite, a session that another connection ends is not answered again', 
     other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(1));
     expect(await repo.sessionRegid(hash(1), 20, LIFETIME)).toBeUndefined();
     expect(await repo.sessionRegid(hash(2), 20, LIFETIME)).toBe(b);
+    // Also after the WAL has been emptied and begins again.
+    other.pragma('wal_checkpoint(TRUNCATE)');
+    other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(2));
+    expect(await repo.sessionRegid(hash(2), 30, LIFETIME)).toBeUndefined();
   } finally {
     other.close();
     await repo.close();

@@ -9,6 +9,7 @@ import { deckParams, madeDeck, PENDING, RELATED, SHOWN, type MadeDeckRow } from 
 import { createRepository } from './repository';
 import { migrate } from './schema';
 import { SESSION_CACHE_COUNT, SessionCache } from './session-cache';
+import { watchCommits } from './sqlite-commits';
 import { SqliteDb, sqliteDialect } from './sqlite-query';
 import type { Repository } from './types';
 
@@ -74,14 +75,11 @@ export function openSqliteRepository(file: string): Repository {
   const db = new SqliteDb(raw);
   const cache = new DeckCache(DECK_CACHE_BYTES);
   const sessions = new SessionCache(SESSION_CACHE_COUNT);
-  // Another connection's commits (PRAGMA data_version) are not writes this process hears of:
-  // they forget every kept deck and session. This process's own writes forget what they change.
-  const version = raw.prepare<[], number>('SELECT data_version FROM pragma_data_version').pluck();
-  let seen = version.get();
+  // Another connection's commits are not writes this process hears of: they forget every kept
+  // deck and session. This process's own writes forget what they change.
+  const commits = watchCommits(raw, file);
   const othersWrote = () => {
-    const now = version.get();
-    if (now === seen) return;
-    seen = now;
+    if (!commits.othersCommitted()) return;
     cache.touch('all');
     sessions.clear();
   };
@@ -96,6 +94,7 @@ export function openSqliteRepository(file: string): Repository {
       return true;
     },
     async close() {
+      commits.close();
       if (raw.open) raw.close();
     },
   });
