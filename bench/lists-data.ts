@@ -11,7 +11,7 @@ export interface Mounted {
   ms: number;
   /** The share before drawing: parsing, reading, the entries' states, the deck's hand-over. */
   read: number;
-  /** Within it, the reply's parse, and the deck serialised again for the companion. */
+  /** Within it, the reply's parse, and the deck's hand-over to the companion. */
   parse: number;
   handover: number;
 }

@@ -74,7 +74,8 @@ async function mount(kind: ListKind, size: number): Promise<Mounted> {
       deck.details1,
     ).map(drawnCard);
     const t1 = performance.now();
-    companion.deck = JSON.stringify(deck.raw);
+    // The reply's own text, as the screen hands it.
+    companion.deck = text;
     handover = performance.now() - t1;
     draw = () =>
       render(

@@ -10,11 +10,13 @@ import {
 } from './helpers';
 
 test.describe('dashboard opening', () => {
-  test('hands the whole deck reply to the companion and stores the ids', async ({ page }) => {
+  test('hands the deck reply to the companion as the service sent it and stores the ids', async ({
+    page,
+  }) => {
     await recordingNative(page);
-    const replies: unknown[] = [];
+    const replies: string[] = [];
     page.on('response', async (r) => {
-      if (operationOf(r.request()) === 'userlist') replies.push(await r.json());
+      if (operationOf(r.request()) === 'userlist') replies.push(await r.text());
     });
     await signIn(page);
     const calls = await nativeCalls(page);
@@ -22,7 +24,8 @@ test.describe('dashboard opening', () => {
     expect(calls[0]?.[4]).toBe('onSuccess');
     const added = calls.filter(([op]) => op === 'QAddUser');
     expect(added).toHaveLength(1);
-    expect(JSON.parse(String(added[0]?.[1]))).toEqual(replies[0]);
+    // The service's own text, as it came.
+    expect(added[0]?.[1]).toBe(replies[0]);
     const stored = await localStore(page);
     expect(stored['lumora:user_ratingandlike_status']).toBeUndefined();
   });

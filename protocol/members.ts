@@ -185,7 +185,7 @@ export interface DeckWire {
 }
 
 export interface Deck {
-  /** The reply exactly as it came; the companion is handed all of it. */
+  /** The reply as parsed, every member of it kept. */
   readonly raw: Readonly<Record<string, unknown>>;
   readonly identity: CallIdentity;
   /** The pending friend-request count, as text. */

@@ -9,7 +9,8 @@ export interface NativeInterface {
   /** Logs out of the call service; no result. */
   Qlogout(): void;
   /**
-   * Hands over the whole deck reply as JSON text: the member's identity and the listed members.
+   * Hands over the whole deck reply as JSON text, the service's text as it came (any JSON
+   * spelling of the same document): the member's identity and the listed members.
    * A reply the native side cannot take (longer than it reads, or no deck) is answered with
    * `<failName>(reason)` when a name is given; the roster it had stays.
    */

@@ -41,7 +41,7 @@ export function laterService(loading: Promise<Service>): Pick<Service, 'forScope
             scope,
             mode,
             (s) => s.forScope(scope).send(form, values, mode, onResult),
-            () => onResult && scope.deliver(() => onResult({ kind: 'transport' })),
+            () => onResult && scope.deliver(() => onResult({ kind: 'transport' }, '')),
           );
         },
         upload(form, values, options) {

@@ -60,12 +60,14 @@ export interface ScreenService {
    * Sends an operation. Waiting mode holds the screen until `onResult` has finished; background
    * mode leaves it usable and runs `onResult` on the screen's thread in arrival order. A
    * transport failure hides the busy overlay and releases the screen before `onResult` runs.
+   * `text` is the reply's JSON text exactly as the service sent it (empty after a transport
+   * failure), for a screen that hands the reply on whole.
    */
   send<F extends AnyForm>(
     form: F,
     values: ValuesOf<F>,
     mode: Mode,
-    onResult?: (result: Result<ValueOf<F>>) => void,
+    onResult?: (result: Result<ValueOf<F>>, text: string) => void,
   ): void;
   /**
    * Uploads a local file with the form's fields, after showing the busy overlay. A failure
@@ -85,7 +87,8 @@ export interface Service {
     scope: Scope,
     fields: Fields,
     mode: Mode,
-    onReply: (reply: unknown) => void,
+    /** The parsed reply, and its text as it came. */
+    onReply: (reply: unknown, text: string) => void,
     onFailure?: () => void,
   ): void;
   upload(scope: Scope, fields: Fields, options: UploadOptions): void;
@@ -118,19 +121,20 @@ export function createService(settings: Settings, deps: ServiceDeps): Service {
   const sessionHeaders = (): Record<string, string> =>
     carried === undefined ? {} : { [SESSION_HEADER]: carried };
 
-  /** The parsed reply, or undefined when the request failed in transport. */
+  /** The parsed reply and its text, or undefined when the request failed in transport. */
   async function request(
     url: string,
     init?: RequestInit,
     onHeaders?: (headers: Headers) => void,
-  ): Promise<{ reply: unknown } | undefined> {
+  ): Promise<{ reply: unknown; text: string } | undefined> {
     try {
       // Leaving a screen drops the reply but does not withdraw the request, so the request is
       // not tied to the screen.
       const res = await doFetch(url, init);
       if (!res.ok) return undefined;
       onHeaders?.(res.headers);
-      return { reply: JSON.parse(await res.text()) as unknown };
+      const text = await res.text();
+      return { reply: JSON.parse(text) as unknown, text };
     } catch {
       return undefined;
     }
@@ -155,10 +159,10 @@ export function createService(settings: Settings, deps: ServiceDeps): Service {
           release();
           if (onFailure) scope.deliver(onFailure);
         } else if (mode === 'waiting') {
-          scope.runHeld(() => onReply(result.reply));
+          scope.runHeld(() => onReply(result.reply, result.text));
           release();
         } else {
-          scope.deliver(() => onReply(result.reply));
+          scope.deliver(() => onReply(result.reply, result.text));
         }
       });
     },
@@ -208,13 +212,14 @@ export function createService(settings: Settings, deps: ServiceDeps): Service {
     forScope(scope) {
       return {
         send(form, values, mode, onResult) {
-          const deliver = (result: Result<ValueOf<typeof form>>) => onResult?.(result);
+          const deliver = (result: Result<ValueOf<typeof form>>, text: string) =>
+            onResult?.(result, text);
           service.post(
             scope,
             encodeForm(form, values),
             mode,
-            (reply) => deliver(form.read(reply) as ReplyOutcome<ValueOf<typeof form>>),
-            () => deliver({ kind: 'transport' }),
+            (reply, text) => deliver(form.read(reply) as ReplyOutcome<ValueOf<typeof form>>, text),
+            () => deliver({ kind: 'transport' }, ''),
           );
         },
         upload(form, values, options) {

@@ -91,6 +91,19 @@ describe('userlist opening', () => {
     expect(friendEntry(s.ctx.body)).toBe('Friend Request (3)');
   });
 
+  test("hands the companion the service's own text of the reply, not the reply written again", async () => {
+    // Spelt as no serialiser here would write it: indented, escaped, a number with a point.
+    const served = JSON.stringify(reply, null, 2)
+      .replace('"Cy"', '"Zo\\u00e9"')
+      .replace('"cnt": 3', '"cnt": 3.0');
+    const s = await fakeScreen({ store: { user_email: 'd@x' } });
+    startScreen(start, s);
+    await s.sent('userlist')?.answer(200, served);
+    expect(s.bridgeCalls.map((c) => [c.name, c.args[0]])).toEqual([['QAddUser', served]]);
+    expect(cardOf(s, 'Zoé')).toBeDefined();
+    expect(s.store.get('frndreqcnt')).toBe('3');
+  });
+
   test.each([
     ['a reply without qid', { ...reply, qid: undefined }],
     ['an empty friendrequest list', { ...reply, friendrequest: [] }],

@@ -109,13 +109,14 @@ function Userlist({ ctx }: ScreenProps) {
   useStartup(() => {
     store.remove('user_ratingandlike_status');
     ctx.takeBack();
-    ctx.service.send(op.userlist, { email: own.current.email }, 'waiting', (result) => {
+    ctx.service.send(op.userlist, { email: own.current.email }, 'waiting', (result, text) => {
       if (result.kind === 'ok') {
         const deck = result.value;
         own.current.id = deck.identity.regid;
         store.set('user_id', deck.identity.regid);
         store.set('frndreqcnt', deck.cnt);
-        ctx.bridge.QAddUser(JSON.stringify(deck.raw), {
+        // The whole reply, as the service's own text: the companion reads it as the deck did.
+        ctx.bridge.QAddUser(text, {
           // The deck stays usable; the calls lack what the companion could not read.
           deckRefused: () => ctx.scope.alert(DECK_NOT_HANDED),
         });

@@ -4,7 +4,8 @@ import { defaultSettings, type Settings } from '../core/settings';
 import { openStore } from '../core/store';
 import { memoryStorage } from '../platform/protected-storage';
 import { openLocalFiles } from '../platform/local-files';
-import { Router } from './router';
+import { control, press, stubDialogs } from './dom.fixture';
+import { GO_BACK, Router, SCREEN_NOT_LOADED, TRY_AGAIN } from './router';
 import { SCREEN_NAMES, type ScreenContext, type ScreenLoader, type ScreenName } from './screen';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -14,8 +15,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The app's router over screens that record the context they opened with. */
-function rig() {
+/**
+ * The app's router over screens that record the context they opened with; a screen named in
+ * `failing` fails to load that many times first, as the browser's import of its code does.
+ */
+function rig(failing: Partial<Record<ScreenName, number>> = {}) {
   let ready!: (s: Settings) => void;
   const settings = defaultSettings('https://dating.example/');
   const opened: { name: ScreenName; ctx: ScreenContext }[] = [];
@@ -27,7 +31,14 @@ function rig() {
         opened.push({ name, ctx });
       },
     });
-  const screens = Object.fromEntries(SCREEN_NAMES.map((n) => [n, screen(n)])) as Record<
+  const failingFirst = (name: ScreenName): ScreenLoader => {
+    let left = failing[name] ?? 0;
+    return () =>
+      left-- > 0
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : screen(name)();
+  };
+  const screens = Object.fromEntries(SCREEN_NAMES.map((n) => [n, failingFirst(n)])) as Record<
     ScreenName,
     ScreenLoader
   >;
@@ -85,5 +96,69 @@ describe('before the boot has finished', () => {
     load();
     await settle();
     expect(opened.map((o) => o.name)).toEqual(['login', 'register']);
+  });
+});
+
+describe('a screen whose code does not load', () => {
+  const dialog = () => document.querySelector<HTMLDialogElement>('dialog.alert');
+  const wentBack = () =>
+    new Promise((r) => window.addEventListener('popstate', r, { once: true })).then(settle);
+
+  /** `userlist` opened from `login`, then `user_detail`, whose code fails `times` times. */
+  async function opening(times: number) {
+    stubDialogs();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const r = rig({ user_detail: times });
+    r.load();
+    r.router.start();
+    await settle();
+    r.opened[0]?.ctx.open('userlist');
+    await settle();
+    r.opened[1]?.ctx.open('user_detail');
+    await settle();
+    return r;
+  }
+
+  test('is said over the empty screen, and another try opens it', async () => {
+    const { host, opened } = await opening(1);
+    expect(dialog()?.open).toBe(true);
+    expect(dialog()?.querySelector('p')?.textContent).toBe(SCREEN_NOT_LOADED);
+    expect(host.querySelector('[data-screen]')?.getAttribute('data-screen')).toBe('user_detail');
+    expect(host.textContent).toBe('');
+    expect(document.activeElement).toBe(control(document.body, TRY_AGAIN));
+    press(document.body, TRY_AGAIN);
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(host.textContent).toBe('user_detail');
+    expect(opened.map((o) => o.name)).toEqual(['login', 'userlist', 'user_detail']);
+  });
+
+  test('a failed try is said again; going back opens the screen before', async () => {
+    const { host } = await opening(2);
+    press(document.body, TRY_AGAIN);
+    await settle();
+    expect(dialog()?.querySelector('p')?.textContent).toBe(SCREEN_NOT_LOADED);
+    expect(document.querySelectorAll('dialog')).toHaveLength(1);
+    press(document.body, GO_BACK);
+    await wentBack();
+    expect(dialog()).toBeNull();
+    expect(host.textContent).toBe('userlist');
+    expect(location.pathname).toBe('/userlist');
+  });
+
+  test('Escape goes back too', async () => {
+    const { host } = await opening(1);
+    dialog()?.close();
+    await wentBack();
+    expect(host.textContent).toBe('userlist');
+  });
+
+  test('another screen opened meanwhile takes the message away, and nothing runs', async () => {
+    const { host, router } = await opening(1);
+    router.open('myprofile');
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(host.textContent).toBe('myprofile');
+    expect(location.pathname).toBe('/myprofile');
   });
 });

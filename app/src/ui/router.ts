@@ -5,12 +5,18 @@ import type { Store } from '../core/store';
 import type { Camera } from '../platform/camera';
 import type { LocalFiles } from '../platform/files';
 import type { InAppBrowser } from '../platform/in-app-browser';
-import { showAlert } from './alert';
+import { showAlert, showChoices } from './alert';
 import { BusyOverlay } from './overlay';
 import { Query } from './query';
 import { Scope } from '../core/scope';
 import { isScreenName } from './screen';
 import type { ScreenContext, ScreenLoader, ScreenName } from './screen';
+
+/** Said when a screen's code could not be loaded (no network, or a build that has replaced it). */
+export const SCREEN_NOT_LOADED =
+  'This screen could not be loaded. Check the network and try again.';
+export const TRY_AGAIN = 'Try again';
+export const GO_BACK = 'Back';
 
 /** What every screen's context is made from, at once. */
 export interface ScreenServices {
@@ -53,6 +59,8 @@ export class Router {
   private current: { name: ScreenName; address: string; scope: Scope; takesBack: boolean } | null =
     null;
   private settings: Settings | undefined;
+  /** Whether the boot's later part failed: no screen after the first opens until a reload. */
+  private bootFailed = false;
 
   constructor(opts: RouterOptions) {
     this.opts = opts;
@@ -60,7 +68,10 @@ export class Router {
     this.base = opts.base ?? '/';
     opts.ready.then(
       (settings) => (this.settings = settings),
-      (err: unknown) => console.error('the app could not finish starting', err),
+      (err: unknown) => {
+        this.bootFailed = true;
+        console.error('the app could not finish starting', err);
+      },
     );
   }
 
@@ -151,11 +162,37 @@ export class Router {
     };
 
     Promise.all([this.opts.screens[name](), waitForReady ? ready : undefined])
-      .then(([mod]) => {
-        if (!scope.alive) return;
-        scope.runHeld(() => mod.default(ctx));
-        scope.opened();
-      })
-      .catch((err: unknown) => console.error(`screen ${name} failed to load`, err));
+      .then(
+        ([mod]) => {
+          if (!scope.alive) return;
+          scope.runHeld(() => mod.default(ctx));
+          scope.opened();
+        },
+        (err: unknown) => this.notLoaded(name, address, scope, err),
+      )
+      .catch((err: unknown) => console.error(`screen ${name} failed to start`, err));
+  }
+
+  /**
+   * A screen whose code did not load: said over the empty screen, with another try (the page
+   * loaded afresh when the boot itself failed, as nothing else can mend that) and the way back
+   * to the screen before, which Escape takes too.
+   */
+  private notLoaded(name: ScreenName, address: string, scope: Scope, err: unknown): void {
+    console.error(`screen ${name} failed to load`, err);
+    if (!scope.alive) return;
+    const retry = () => {
+      if (!scope.alive) return;
+      if (this.bootFailed) this.win.location.reload();
+      else this.show(name, address);
+    };
+    const back = () => {
+      if (scope.alive) this.win.history.back();
+    };
+    const remove = showChoices(SCREEN_NOT_LOADED, [
+      { label: TRY_AGAIN, run: retry },
+      { label: GO_BACK, run: back },
+    ]);
+    scope.onDispose(remove);
   }
 }
