@@ -72,8 +72,9 @@ async function suspendDemo(o: Opened): Promise<void> {
   expect(reported.json.status).toBe('success');
   const login = await page(o, `${ADMIN_PATH}/login`, { password: ADMIN_PASSWORD });
   const admin = `${ADMIN_COOKIE}=${login.cookies.find((c) => c.name === ADMIN_COOKIE)?.value}`;
-  const html = (await o.t.app.inject({ method: 'GET', url: ADMIN_PATH, headers: { cookie: admin } }))
-    .body;
+  const html = (
+    await o.t.app.inject({ method: 'GET', url: ADMIN_PATH, headers: { cookie: admin } })
+  ).body;
   const report = /name="report" value="(\d+)"/.exec(html)?.[1] ?? '';
   const done = await page(
     o,
@@ -163,7 +164,9 @@ describe.each(appEngines)('kept sessions ($engine)', ({ open }) => {
     const cookie = await signIn(o.t.app);
     const hash = hashToken(cookie.slice(`${SESSION_COOKIE}=`.length));
     const lastUsed = async () =>
-      Number((await o.tables()).sessions?.find((s) => hash.equals(s.token_hash as Buffer))?.last_used);
+      Number(
+        (await o.tables()).sessions?.find((s) => hash.equals(s.token_hash as Buffer))?.last_used,
+      );
     const signedInAt = o.clock.now;
     for (const step of [TOUCH_MS / 2, TOUCH_MS / 2 - 1]) {
       o.clock.now += step;
