@@ -13,6 +13,7 @@ import { pgDeckTouches } from './pg-decks';
 import { pgDb, pgDialect, pgQueries } from './pg-query';
 import { migratePg } from './pg-schema';
 import { createRepository } from './repository';
+import { SESSION_CACHE_COUNT, SessionCache } from './session-cache';
 import type { Repository } from './types';
 
 export interface PgOptions {
@@ -85,7 +86,8 @@ export async function openPgRepository(
   }
 
   const cache = new DeckCache(options.deckCacheBytes ?? DECK_CACHE_BYTES);
-  const touches = await pgDeckTouches(pool, cache).catch(async (err: unknown) => {
+  const sessions = new SessionCache(SESSION_CACHE_COUNT);
+  const touches = await pgDeckTouches(pool, cache, sessions).catch(async (err: unknown) => {
     await pool.end();
     throw err;
   });
@@ -105,6 +107,8 @@ export async function openPgRepository(
       },
     ),
     touch: touches.touch,
+    sessions,
+    sessionsSure: touches.listening,
     ...pgDecisions(pgQueries(lines), cacheTouch),
     async close() {
       await touches.close();
