@@ -1,7 +1,7 @@
 // The store on PostgreSQL (node-postgres), for several service instances on one database. What
-// is PostgreSQL's own lives here: the pool, the schema steps (pg-schema.ts), its locks
-// (pg-query.ts) and the deck; every other statement is the repository's (repository.ts), each a
-// named statement that every connection prepares once.
+// is PostgreSQL's own lives here: the pool and the pipelines (pg-pipelines.ts), the schema steps
+// (pg-schema.ts), its locks (pg-query.ts) and the deck; every other statement is the repository's
+// (repository.ts), each a named statement that every connection prepares once.
 import pg from 'pg';
 import { RELATION_FIELDS } from '../../protocol/members';
 import { listedValues } from './columns';
