@@ -1,6 +1,6 @@
-// Two service processes on one PostgreSQL behave as one service: a session, a decision and the
-// count of failed sign-ins made on one instance hold on the other, a Facebook token given by one
-// signs in once on either, and a call placed on one rings on the other.
+// Two service processes on one PostgreSQL behave as one service: a session, its end, a decision
+// and the count of failed sign-ins made on one instance hold on the other, a Facebook token
+// given by one signs in once on either, and a call placed on one rings on the other.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +89,21 @@ test('a member signed in on one instance goes on through the other, and a swipe 
   expect(decided.json).toEqual({ success: 'success1' });
   const after = await post(b, { email: DEMO_EMAIL, opt: 'userlist' }, cookie);
   expect(rowTo(after.json, ID.jonas)).toMatchObject({ accept: 0, block: 0 });
+});
+
+test('a session that ends on one instance ends on the other once its note has come', async () => {
+  const login = await post(a, {
+    email: 'chloe@example.com',
+    password: DEMO_PASSWORD,
+    opt: 'login',
+  });
+  const cookie = login.session;
+  // Asked by id on b: checked there, then kept there.
+  const likeOption = { userid: String(ID.chloe), requestid: String(DEMO), types: 'select' };
+  const onB = async () => (await post(b, { ...likeOption, opt: 'like_option' }, cookie)).json;
+  for (let i = 0; i < 2; i++) expect((await onB()).message).not.toBe('Not signed in');
+  expect((await post(a, { opt: 'logout' }, cookie)).json).toEqual({ status: 'success' });
+  await expect.poll(onB, { interval: 10 }).toEqual({ status: 'failure', message: 'Not signed in' });
 });
 
 test('failed sign-ins are counted across instances', async () => {

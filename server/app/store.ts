@@ -64,6 +64,7 @@ export async function openServiceStore(o: ServiceStoreOptions): Promise<OpenedSt
   try {
     const board = await PgCallBoard.open({
       pool: repo.pool,
+      lines: repo.lines,
       timers,
       now,
       resumeMs: settings.callResumeMs,

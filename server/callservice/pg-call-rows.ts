@@ -38,6 +38,8 @@ const q = statements('call-rows', {
   socketInCall: `SELECT 1 FROM calls WHERE caller_socket = $1 OR callee_socket = $1
     UNION ALL SELECT 1 FROM call_ringing WHERE socket = $1`,
   membersInCall: 'SELECT member FROM call_members WHERE member = ANY($1::integer[])',
+  together: `SELECT 1 FROM call_members x JOIN call_members y ON y.call = x.call
+    WHERE x.member = $1 AND y.member = $2`,
   add: `INSERT INTO calls (id, video, caller, caller_name, caller_socket, callee, callee_name)
     VALUES ($1, $2, $3, $4, $5, $6, $7)`,
   addMember: 'INSERT INTO call_members (member, call) VALUES ($1, $2) ON CONFLICT DO NOTHING',
@@ -134,6 +136,12 @@ export async function membersInCall(db: Runner, members: number[]): Promise<Set<
   if (ids.length === 0) return new Set();
   const found = await rows<{ member: number }>(db, q.membersInCall, [ids]);
   return new Set(found.map((r) => r.member));
+}
+
+/** Whether the two members take part in one call (unlocked: a look before a change). */
+export async function inCallTogether(db: Runner, a: number, b: number): Promise<boolean> {
+  if (!inIntRange(a) || !inIntRange(b)) return false;
+  return (await first(db, q.together, [a, b])) !== undefined;
 }
 
 /** The calls whose wait for a party to resume has run out by `now`. */

@@ -22,6 +22,7 @@ import type { Board, Party } from './board';
 import {
   addCall,
   lockCall,
+  inCallTogether,
   lockCallOfMember,
   lockCallOfSocket,
   membersInCall,
@@ -49,6 +50,8 @@ import {
 
 export interface PgBoardOptions {
   pool: pg.Pool;
+  /** Where a statement that stands alone and ends soon goes (pipelines), if not on the pool. */
+  lines?: Runner;
   timers: Timers;
   now(): number;
   /** How long a party whose socket broke may take to resume its call. */
@@ -240,6 +243,8 @@ export class PgCallBoard implements Board {
   }
 
   async endBetween(a: number, b: number): Promise<void> {
+    // Mostly there is no such call (every block asks): one look, not a transaction.
+    if (!(await inCallTogether(this.#o.lines ?? this.#o.pool, a, b))) return;
     await transaction(this.#o.pool, async (c) => {
       await this.#apply(c, { op: 'end', call: await lockCallOfMember(c, a), between: b });
     });

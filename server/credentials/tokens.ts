@@ -1,13 +1,14 @@
 // Random bearer tokens (session cookies, reset links). Only their SHA-256 is stored.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 export function newToken(): { token: string; hash: Buffer } {
   const token = randomBytes(32).toString('base64url');
   return { token, hash: hashToken(token) };
 }
 
+/** Every signed-in request hashes its token: the one-shot hash makes no Hash object. */
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  return hash('sha256', token, 'buffer');
 }
 
 /** A token as newToken makes it: 43 base64url characters. */

@@ -11,7 +11,7 @@ export const SESSION_COOKIE = 'lumora_session';
 export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 
 /** A use writes the session's last-used mark at most this often. */
-const TOUCH_MS = 60_000;
+export const TOUCH_MS = 60_000;
 
 function secure(request: FastifyRequest): boolean {
   return request.protocol === 'https';

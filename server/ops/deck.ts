@@ -2,10 +2,10 @@
 // unblock. The rules of a decision are the relation model's (relations.ts).
 import * as protocol from '../../protocol/operations';
 import type { WireReplies } from '../../protocol/wire';
-import type { DeckAsk } from '../store/relations';
+import type { DeckAsk, Pair, PairChange } from '../store/relations';
 import { operation, operationById, type OpContext, type SessionMember } from './operation';
 import { JsonText, Refusal, refuse } from '../app/services';
-import { endBarredCalls, endCallsBetween, otherMember } from './reach';
+import { decideOnOther, endBarredCalls, endCallsOf, otherMember } from './reach';
 import { callIdentity, signedIn } from './records';
 import { accept, block, unblock, undo } from './relations';
 
@@ -58,13 +58,19 @@ const userlist = operation(protocol.userlist, async (ctx) => {
  */
 const userlistupdate = operationById(protocol.userlistupdate, async (ctx) => {
   const flag = ctx.field('flag');
-  const two = await otherMember(ctx, 'id', flag === 'right' ? 'request' : 'member');
-  if (two instanceof Refusal) return two;
-  if (flag !== 'left' && flag !== 'right') return refuse('Unknown flag');
-  const { me, other } = two;
-  const success = await ctx.services.repo.decidePair(me, other, flag === 'left' ? block : accept);
-  if (flag === 'left') await endCallsBetween(ctx, other);
-  return { success };
+  if (flag === 'right') {
+    const decided = await decideOnOther(ctx, 'id', 'request', accept);
+    return decided instanceof Refusal ? decided : { success: decided.result };
+  }
+  if (flag === 'left') {
+    const decided = await decideOnOther(ctx, 'id', 'member', block);
+    if (decided instanceof Refusal) return decided;
+    await endCallsOf(ctx, decided.qids);
+    return { success: decided.result };
+  }
+  // Another flag is refused once the member is known to be there, as any other swipe would be.
+  const two = await otherMember(ctx, 'id');
+  return two instanceof Refusal ? two : refuse('Unknown flag');
 });
 
 /** Takes back the last decision; the action it names only matters when none is on record. */
@@ -85,14 +91,14 @@ export const NO_BLOCK = 'No block to lift';
 
 /** Lifts the signed-in member's own block on `toid`; shared with the contact lists' unblock. */
 export async function liftBlock(ctx: OpContext<'toid', SessionMember>) {
-  const two = await otherMember(ctx, 'toid');
-  if (two instanceof Refusal) return two;
-  const { me, other } = two;
-  const lifted = await ctx.services.repo.decidePair(me, other, (pair) => {
-    const next = unblock(pair);
-    return next ? { result: true, pair: next } : { result: false };
-  });
-  return lifted ? { status: 'success' as const } : refuse(NO_BLOCK);
+  const lifted = await decideOnOther(ctx, 'toid', 'member', lift);
+  if (lifted instanceof Refusal) return lifted;
+  return lifted.result ? { status: 'success' as const } : refuse(NO_BLOCK);
+}
+
+function lift(pair: Pair): PairChange<boolean> {
+  const next = unblock(pair);
+  return next ? { result: true, pair: next } : { result: false };
 }
 
 const unblockuser = operationById(protocol.unblockuser, liftBlock);

@@ -4,7 +4,8 @@
 import { readId } from '../../protocol/ids';
 import { mayCall } from '../callservice/rule';
 import { refuse, type Refusal } from '../app/services';
-import type { Marks } from '../store/relations';
+import type { Marks, Pair, PairChange } from '../store/relations';
+import type { ReachedDecision, ReachFacts } from '../store/safety';
 import type { OpContext, SessionMember } from './operation';
 import { signedInId } from './records';
 
@@ -20,6 +21,19 @@ export const NO_SUCH_MEMBER = 'No such member';
  *   unknown, since a friend request's own answer says "blocked" (the relation model's rule).
  */
 export type ReachRule = 'member' | 'reachable' | 'request';
+
+/** Whether each rule lets the signed-in member act on a member who stands as `seen` says. */
+export const REACHES: Readonly<Record<ReachRule, (seen: ReachFacts) => boolean>> = {
+  member: () => true,
+  reachable: (seen) =>
+    !seen.suspended && !seen.reported && seen.pair.other !== 'blocked' && shown(seen),
+  request: (seen) => !seen.suspended && shown(seen),
+};
+
+/** Visible, or in a relation with the signed-in member. */
+function shown({ visible, pair }: ReachFacts): boolean {
+  return visible || pair.own !== 'none' || pair.other !== 'none';
+}
 
 /** The signed-in member and the other member an operation acts on, by regid. */
 export interface Counterpart {
@@ -65,12 +79,28 @@ export async function otherMember<F extends string>(
     return (await repo.memberById(other)) ? { me, other } : refuse(NO_SUCH_MEMBER);
   }
   const seen = await repo.reach(me, other);
-  if (!seen || seen.suspended) return refuse(NO_SUCH_MEMBER);
-  if (reach === 'reachable' && (seen.reported || seen.pair.other === 'blocked')) {
-    return refuse(NO_SUCH_MEMBER);
-  }
-  const related = seen.pair.own !== 'none' || seen.pair.other !== 'none';
-  return seen.visible || related ? { me, other, marks: seen.marks } : refuse(NO_SUCH_MEMBER);
+  return seen && REACHES[reach](seen) ? { me, other, marks: seen.marks } : refuse(NO_SUCH_MEMBER);
+}
+
+/** A decision taken on the other member: the two, the change's result and their accounts. */
+export interface Decided<T> extends Counterpart, ReachedDecision<T> {}
+
+/**
+ * Takes `change` on the pair of the signed-in member and the other member the field names, if
+ * `reach` lets them act on that member (as otherMember says); the reach and the decision in one
+ * step of the store.
+ */
+export async function decideOnOther<F extends string, T>(
+  ctx: OpContext<F, SessionMember>,
+  field: NoInfer<F>,
+  reach: ReachRule,
+  change: (pair: Pair) => PairChange<T>,
+): Promise<Decided<T> | Refusal> {
+  const me = signedInId(ctx);
+  const other = readId(ctx.field(field));
+  if (other === undefined || other === me) return refuse(NO_SUCH_MEMBER);
+  const decided = await ctx.services.repo.decideReached(me, other, REACHES[reach], change);
+  return decided ? { me, other, ...decided } : refuse(NO_SUCH_MEMBER);
 }
 
 /**
@@ -82,6 +112,14 @@ export async function endCallsBetween(
   other: number,
 ): Promise<void> {
   await endCalls(ctx, other, false);
+}
+
+/** As endCallsBetween, for two members whose call-service accounts are known already. */
+export async function endCallsOf(
+  ctx: OpContext<never, SessionMember>,
+  [own, other]: ReachedDecision<unknown>['qids'],
+): Promise<void> {
+  if (own !== null && other !== null) await ctx.services.calls.endBetween(own, other);
 }
 
 /** Ends any call between the two members when the call rule no longer lets them talk. */

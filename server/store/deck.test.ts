@@ -12,6 +12,7 @@ import {
 } from './engines.fixture';
 import { deckStart } from './deck-query';
 import { openPgRepository } from './pg';
+import { LISTENER_NAME } from './pg-decks';
 import type { Pair, PairChange } from './relations';
 import type { NewMember, Repository } from './types';
 
@@ -222,7 +223,8 @@ describe.skipIf(!withPostgres)('kept decks on PostgreSQL', () => {
       expect(await name()).toBe('b');
       await raw.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-          WHERE datname = current_database() AND query = 'LISTEN lumora_decks'`,
+          WHERE datname = current_database() AND application_name = $1`,
+        [LISTENER_NAME],
       );
       // Written past the store while nobody listens: the deck is made afresh each time.
       await expect.poll(async () => (await rename('B1'), name()), { timeout: 2000 }).toBe('B1');

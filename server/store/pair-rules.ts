@@ -2,6 +2,7 @@
 // rows can be in, so that PostgreSQL can apply it in one statement (decide_pair, pg-schema.ts):
 // the rules stay here, in the operations' pure functions, and the database only looks them up.
 import { stanceOf, STANCE_ROW, type Pair, type PairChange, type Stance } from './relations';
+import type { ReachFacts } from './safety';
 
 /** A row's stance columns as the key of its state: "x" for no row, else accept ("n" NULL) and block. */
 export const STATES: Array<[key: string, stance: Stance]> = [
@@ -72,4 +73,48 @@ export function pairCase(key: string, value: (pair: Pair) => string | undefined)
     }
   }
   return arms.length === 0 ? 'NULL' : `CASE ${key} ${arms.join(' ')} END`;
+}
+
+/** The facts of a reach besides the pair, each an SQL expression of the statement. */
+export type ReachFlags = Record<Exclude<keyof ReachFacts, 'pair'>, string>;
+
+const FLAGS = ['visible', 'suspended', 'reported'] as const;
+
+/**
+ * An SQL condition that holds where `reaches` says yes, of the rows `own` and `other` (LEFT
+ * JOINed) and the facts `flags`: written out for every case, as constants. A fact that
+ * `reaches` never looks at is left out of the SQL, so the statement does not read it.
+ */
+export function reachCase(
+  reaches: (seen: ReachFacts) => boolean,
+  own: string,
+  other: string,
+  flags: ReachFlags,
+): string {
+  const pairs = STATES.flatMap(([, o]) => STATES.map(([, t]): Pair => ({ own: o, other: t })));
+  const combos = (names: readonly (typeof FLAGS)[number][]) =>
+    Array.from({ length: 2 ** names.length }, (_, bits) => {
+      const set = { visible: false, suspended: false, reported: false };
+      names.forEach((name, i) => (set[name] = ((bits >> i) & 1) === 1));
+      return set;
+    });
+  const read = FLAGS.filter((flag) =>
+    combos(FLAGS).some((set) =>
+      pairs.some(
+        (pair) => reaches({ pair, ...set }) !== reaches({ pair, ...set, [flag]: !set[flag] }),
+      ),
+    ),
+  );
+  const arm = (set: Omit<ReachFacts, 'pair'>) => {
+    const yes = pairs.filter((pair) => reaches({ pair, ...set })).length;
+    if (yes === 0) return 'FALSE';
+    if (yes === pairs.length) return 'TRUE';
+    return `(${pairCase(own, other, (pair) => (reaches({ pair, ...set }) ? 1 : 0))} = 1)`;
+  };
+  const sets = combos(read);
+  if (read.length === 0)
+    return arm(sets[0] ?? { visible: false, suspended: false, reported: false });
+  const when = (set: Omit<ReachFacts, 'pair'>) =>
+    read.map((flag) => (set[flag] ? `(${flags[flag]})` : `NOT (${flags[flag]})`)).join(' AND ');
+  return `CASE ${sets.map((set) => `WHEN ${when(set)} THEN ${arm(set)}`).join(' ')} END`;
 }

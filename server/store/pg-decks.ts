@@ -1,11 +1,19 @@
-// Kept decks across instances on one PostgreSQL database: each write's touch (deck-cache.ts) is
-// applied here at once and sent to every instance on the channel `lumora_decks`, which each one
-// listens on through a connection outside the pool. While that connection is down an instance
-// keeps no deck (it would not hear of the others' writes); when it is back it starts afresh.
+// Kept decks and sessions across instances on one PostgreSQL database: each write's touch
+// (deck-cache.ts) is applied here at once and sent to every instance on the channel
+// `lumora_decks`; every deletion of a session row is sent by the database itself (the trigger
+// `sessions_ended`, pg-schema.ts) on `lumora_sessions`, with the member's id. Each instance
+// listens on both through one connection outside the pool. While that connection is down an
+// instance keeps no deck and no session (it would not hear of the others' writes); when it is
+// back it starts afresh.
 import pg from 'pg';
 import type { DeckCache, DeckTouch } from './deck-cache';
+import type { SessionCache } from './session-cache';
 
 const CHANNEL = 'lumora_decks';
+/** Its payload: the member id whose sessions ended, or `*` for every session (a TRUNCATE). */
+const SESSIONS_CHANNEL = 'lumora_sessions';
+/** The listening connection's application_name, by which the database's own views show it. */
+export const LISTENER_NAME = 'lumora-listener';
 /** Wait before listening again after the listening connection broke. */
 const RELISTEN_MS = 1000;
 /** Ids in one notification at most (its payload must stay under 8000 bytes). */
@@ -14,7 +22,7 @@ const IDS_PER_NOTE = 500;
 export interface PgDeckTouches {
   /** Applies `touch` here and sends it to the other instances (when the write has committed). */
   touch(touch: DeckTouch): Promise<void>;
-  /** Whether this instance hears the others' touches now, so that it may keep decks. */
+  /** Whether this instance hears the others' writes now, so that it may keep decks and sessions. */
   listening(): boolean;
   close(): Promise<void>;
 }
@@ -43,36 +51,50 @@ function notes(touch: DeckTouch): string[] {
   return out;
 }
 
-export async function pgDeckTouches(pool: pg.Pool, cache: DeckCache): Promise<PgDeckTouches> {
+/** The members a session note names; undefined for every member. */
+function endedSessionsOf(payload: string): number | undefined {
+  const regid = Number(payload);
+  return /^[0-9]+$/.test(payload) && Number.isSafeInteger(regid) ? regid : undefined;
+}
+
+export async function pgDeckTouches(
+  pool: pg.Pool,
+  cache: DeckCache,
+  sessions: SessionCache,
+): Promise<PgDeckTouches> {
   let listener: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
 
   const listen = async (): Promise<void> => {
-    const client = new pg.Client(pool.options);
+    const client = new pg.Client({ ...pool.options, application_name: LISTENER_NAME });
     const lost = () => {
       if (listener !== client || closed) return;
       listener = undefined;
       cache.touch('all');
+      sessions.clear();
       schedule();
     };
     client.on('error', lost);
     client.on('end', lost);
-    client.on('notification', ({ channel, payload }) => {
-      if (channel !== CHANNEL || payload === undefined) return;
-      const touch = parse(payload);
-      // A note that does not read may have named anyone.
-      cache.touch(touch ?? 'all');
+    // A note that does not read may have named anyone.
+    client.on('notification', ({ channel, payload = '' }) => {
+      if (channel === CHANNEL) cache.touch(parse(payload) ?? 'all');
+      if (channel !== SESSIONS_CHANNEL) return;
+      const regid = endedSessionsOf(payload);
+      if (regid === undefined) sessions.clear();
+      else sessions.forgetMembers([regid]);
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
+      await client.query(`LISTEN ${CHANNEL}; LISTEN ${SESSIONS_CHANNEL}`);
     } catch (err) {
       await client.end().catch(() => undefined);
       throw err;
     }
     // Whatever was written while nobody listened is unknown: start afresh.
     cache.touch('all');
+    sessions.clear();
     listener = client;
   };
   const schedule = () => {

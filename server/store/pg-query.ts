@@ -13,13 +13,15 @@ import {
 
 export { inIntRange } from './query';
 
+/** Anything that runs a statement: the pool, the client of a transaction, the pipelines. */
+export interface Runner {
+  query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>>;
+}
+
 export interface Statement {
   name: string;
   text: string;
 }
-
-/** Anything that runs a query: the pool, or the client of a transaction. */
-export type Runner = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
 /** Statements by name; the name is the key of its prepared form on every connection. */
 export function statements<K extends string>(
@@ -85,7 +87,7 @@ function statementOf(sql: string): Numbered & { name: string } {
   return statement;
 }
 
-/** The query seam's statements on a pool or on one transaction's connection. */
+/** The query seam's statements on a pool, on one transaction's connection, or on pipelines. */
 export function pgQueries(runner: Runner): Queries {
   const query = <R extends pg.QueryResultRow>(sql: string, params: Params | undefined) => {
     const statement = statementOf(sql);
@@ -101,10 +103,13 @@ export function pgQueries(runner: Runner): Queries {
   };
 }
 
-/** The query seam on a pool: each statement on any free connection, a transaction on one. */
-export function pgDb(pool: pg.Pool): Db {
+/**
+ * The query seam on a pool: each statement on any free connection (or on `single`), a
+ * transaction on one of the pool.
+ */
+export function pgDb(pool: pg.Pool, single: Runner = pool): Db {
   return {
-    ...pgQueries(pool),
+    ...pgQueries(single),
     transaction: (work) => transaction(pool, (client) => work(pgQueries(client))),
   };
 }

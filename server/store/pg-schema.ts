@@ -305,6 +305,25 @@ export const pgMigrations: readonly string[] = [
     RETURN rule -> 'r';
   END $$;
   `,
+  // Every instance hears of every session that ends, however it ends (a sign-out, a password
+  // reset, a suspension, the cascade from a member's deletion, the sweep, an operator's SQL), so
+  // that none goes on answering from a kept one (session-cache.ts). The note names the member;
+  // PostgreSQL sends identical notes of one transaction once.
+  `
+  CREATE FUNCTION sessions_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'TRUNCATE' THEN
+      PERFORM pg_notify('lumora_sessions', '*');
+    ELSE
+      PERFORM pg_notify('lumora_sessions', CAST(old.member_id AS text));
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER sessions_ended AFTER DELETE ON sessions
+    FOR EACH ROW EXECUTE FUNCTION sessions_ended();
+  CREATE TRIGGER sessions_truncated AFTER TRUNCATE ON sessions
+    FOR EACH STATEMENT EXECUTE FUNCTION sessions_ended();
+  `,
   // As SQLite's `member_cards`: each member's card as the lists show them, kept as JSON beside
   // the members table so that a deck or a list is put together from the cards as they stand. The
   // trigger that keeps them follows the protocol's field list, and is made at start (pg-cards.ts).

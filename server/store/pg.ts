@@ -1,17 +1,20 @@
 // The store on PostgreSQL (node-postgres), for several service instances on one database. What
-// is PostgreSQL's own lives here: the pool, the schema steps (pg-schema.ts), its locks
-// (pg-query.ts), the members' cards (pg-cards.ts) and the deck; every other statement is the repository's (repository.ts), each a
-// named statement that every connection prepares once.
+// is PostgreSQL's own lives here: the pool and the pipelines (pg-pipelines.ts), the schema steps
+// (pg-schema.ts), its locks (pg-query.ts), the members' cards (pg-cards.ts) and the deck; every
+// other statement is the repository's (repository.ts), each a named statement that every
+// connection prepares once.
 import pg from 'pg';
 import { RELATION_FIELDS } from '../../protocol/members';
 import { DECK_CACHE_BYTES, DeckCache, keptDecks } from './deck-cache';
 import { deckParams, madeDeck, PENDING, RELATED, WITH_SHOWN, type MadeDeckRow } from './deck-query';
-import { pairRules } from './pair-rules';
 import { keepPgCards } from './pg-cards';
+import { pgDecisions } from './pg-decide';
+import { Pipelines } from './pg-pipelines';
 import { pgDeckTouches } from './pg-decks';
 import { pgDb, pgDialect, pgQueries } from './pg-query';
 import { migratePg } from './pg-schema';
 import { createRepository } from './repository';
+import { SESSION_CACHE_COUNT, SessionCache } from './session-cache';
 import type { Repository } from './types';
 
 export interface PgOptions {
@@ -19,7 +22,15 @@ export interface PgOptions {
   poolSize?: number;
   /** The most bytes of decks kept in memory (default 16 MiB). */
   deckCacheBytes?: number;
+  /** Connections in pipeline mode for the single statements (pg-pipelines.ts). */
+  pipelines?: number;
 }
+
+/**
+ * Pipelines by default: as many as keep the database's backends busy for one service thread
+ * (bench/swipes.ts: 4 gave more swipes a second than 1, 2 or 8 on loopback).
+ */
+export const PIPELINES = 4;
 
 // Times in milliseconds and counts come back as int8; they fit a JavaScript number.
 const types = {
@@ -47,13 +58,10 @@ const DECK = `${WITH_SHOWN}
     (SELECT string_agg(CAST(id AS text), ',')
       FROM (SELECT regid AS id FROM shown UNION ${RELATED}) held) AS holds`;
 
-const DECIDE = `SELECT decide_pair(CAST(:regid AS integer), CAST(:other AS integer),
-  CAST(:rules AS jsonb), :note) AS result`;
-
 export async function openPgRepository(
   url: string,
   options: PgOptions = {},
-): Promise<Repository & { pool: pg.Pool }> {
+): Promise<Repository & { pool: pg.Pool; lines: Pipelines }> {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
   // An idle connection that the server drops is replaced at the next query; not a crash.
   pool.on('error', () => undefined);
@@ -71,15 +79,18 @@ export async function openPgRepository(
   }
 
   const cache = new DeckCache(options.deckCacheBytes ?? DECK_CACHE_BYTES);
-  const touches = await pgDeckTouches(pool, cache).catch(async (err: unknown) => {
+  const sessions = new SessionCache(SESSION_CACHE_COUNT);
+  const touches = await pgDeckTouches(pool, cache, sessions).catch(async (err: unknown) => {
     await pool.end();
     throw err;
   });
+  // The single statements on pipelines; transactions and the deck's long statement on the pool.
+  const lines = new Pipelines({ connectionString: url, types }, options.pipelines ?? PIPELINES);
   const queries = pgQueries(pool);
   // Here at once; the other instances hear it from decide_pair's note when it commits.
   const cacheTouch = (a: number, b: number) => cache.touch({ own: [a, b] });
   const repo = createRepository({
-    db: pgDb(pool),
+    db: pgDb(pool, lines),
     dialect: pgDialect,
     deck: keptDecks(
       cache,
@@ -89,21 +100,14 @@ export async function openPgRepository(
       },
     ),
     touch: touches.touch,
-    async decidePair(regid, other, change) {
-      const rules = pairRules(change);
-      const note = JSON.stringify({ own: [regid, other] });
-      try {
-        const row = await queries.first<{ result: unknown }>(DECIDE, { regid, other, rules, note });
-        // The rule's result, as the change gave it (JSON).
-        return row?.result as ReturnType<typeof change>['result'];
-      } finally {
-        cacheTouch(regid, other);
-      }
-    },
+    sessions,
+    sessionsSure: touches.listening,
+    ...pgDecisions(pgQueries(lines), cacheTouch),
     async close() {
       await touches.close();
+      await lines.end();
       if (!pool.ended) await pool.end();
     },
   });
-  return Object.assign(repo, { pool });
+  return Object.assign(repo, { pool, lines });
 }

@@ -29,7 +29,10 @@ type Flag = number | boolean;
 
 type ReportRow = Omit<OpenReport, 'reported' | 'comments'> & OpenReport['reported'];
 
-export function safetyRepository(db: Db, dialect: Dialect): SafetyRepository {
+export function safetyRepository(
+  db: Db,
+  dialect: Dialect,
+): Omit<SafetyRepository, 'decideReached'> {
   const sql = {
     reach: `SELECT m.visibility,
         EXISTS (SELECT 1 FROM suspensions WHERE member_id = m.regid) AS suspended,
@@ -37,8 +40,10 @@ export function safetyRepository(db: Db, dialect: Dialect): SafetyRepository {
           OR (reporter_id = :other AND reported_id = :me)) AS reported,
         mine.accept AS own_accept, mine.block AS own_block,
         coalesce(mine.ratings, 0) AS ratings, coalesce(mine.dislike, 0) AS liked,
-        theirs.accept AS other_accept, theirs.block AS other_block
+        theirs.accept AS other_accept, theirs.block AS other_block,
+        me.qid AS own_qid, m.qid AS other_qid
       FROM members m
+      LEFT JOIN members me ON me.regid = :me
       LEFT JOIN relations mine ON mine.user_id = :me AND mine.request_id = m.regid
       LEFT JOIN relations theirs ON theirs.user_id = m.regid AND theirs.request_id = :me
       WHERE m.regid = :other`,
@@ -95,7 +100,14 @@ export function safetyRepository(db: Db, dialect: Dialect): SafetyRepository {
     async reach(me, other) {
       if (!inIntRange(me) || !inIntRange(other)) return undefined;
       const row = await db.first<
-        PairColumns & Marks & { visibility: number; suspended: Flag; reported: Flag }
+        PairColumns &
+          Marks & {
+            visibility: number;
+            suspended: Flag;
+            reported: Flag;
+            own_qid: number | null;
+            other_qid: number | null;
+          }
       >(sql.reach, { me, other });
       if (!row) return undefined;
       return {
@@ -104,6 +116,7 @@ export function safetyRepository(db: Db, dialect: Dialect): SafetyRepository {
         suspended: Boolean(row.suspended),
         reported: Boolean(row.reported),
         marks: { ratings: row.ratings, liked: row.liked },
+        qids: [row.own_qid, row.other_qid],
       };
     },
     async callPair(a, b) {

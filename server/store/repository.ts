@@ -8,7 +8,9 @@ import { INSERT_MEMBER, profileRepository } from './repository-profile';
 import { relationsRepository } from './repository-relations';
 import { safetyRepository } from './repository-safety';
 import type { DeckTouch } from './deck-cache';
+import type { SessionCache } from './session-cache';
 import type { RelationsRepository } from './relations';
+import type { SafetyRepository } from './safety';
 import type { CallAccount, CallSecret, Member, Repository, SessionLifetime } from './types';
 
 /** What an engine brings to the repository. */
@@ -24,8 +26,21 @@ export interface Engine {
    * decks included; without it, changePair and then the touch.
    */
   decidePair?: RelationsRepository['decidePair'];
+  /** The same for a decision on a member within reach, the reach read in that statement too. */
+  decideReached?: SafetyRepository['decideReached'];
+  /** The sessions this instance has checked (session-cache.ts). */
+  sessions: SessionCache;
+  /**
+   * Whether kept sessions may be answered from now, asked before each one: on PostgreSQL while
+   * the other instances' writes are heard; on SQLite after forgetting them all if another
+   * connection has written since.
+   */
+  sessionsSure(): boolean;
   close(): Promise<void>;
 }
+
+/** The repository before its decisions on members within reach are made of its other parts. */
+type Undecided = Omit<Repository, 'decideReached'>;
 
 /** Any key of our own for the lock of the seeding. */
 const SEED_LOCK = 0x53656564; // "Seed"
@@ -55,13 +70,14 @@ export function createRepository(engine: Engine): Repository {
       FROM sessions s JOIN members m ON m.regid = s.member_id
       WHERE s.token_hash = :hash AND s.created_at > :born_after AND s.last_used > :used_after`,
     // The same rule on the session's row alone; its member exists while it does (ON DELETE CASCADE).
-    liveSessionRegid: `SELECT member_id AS regid, last_used AS session_last_used FROM sessions
+    liveSessionRegid: `SELECT member_id AS regid, created_at AS session_created_at,
+        last_used AS session_last_used FROM sessions
       WHERE token_hash = :hash AND created_at > :born_after AND last_used > :used_after`,
     touchSession: 'UPDATE sessions SET last_used = :now WHERE token_hash = :hash',
     deleteSession: 'DELETE FROM sessions WHERE token_hash = :hash',
     deleteSessionsOf: 'DELETE FROM sessions WHERE member_id = :member',
     deleteExpiredSessions: `DELETE FROM sessions
-      WHERE created_at <= :born_before OR last_used <= :used_before`,
+      WHERE created_at <= :born_before OR last_used <= :used_before RETURNING member_id`,
     deleteExpiredResets: 'DELETE FROM reset_tokens WHERE expires_at <= :now',
     deleteExpiredFacebookTokens: 'DELETE FROM facebook_tokens WHERE expires_at <= :now',
     insertReset: `INSERT INTO reset_tokens (token_hash, member_id, expires_at)
@@ -91,7 +107,10 @@ export function createRepository(engine: Engine): Repository {
     }
   };
 
-  /** The row of a live session by `statement`, its last-used mark written when it is stale. */
+  /**
+   * The row of a live session by `statement`, its last-used mark written when it is stale; the
+   * row gives the mark as it stands after.
+   */
   const liveSession = async <R>(
     statement: string,
     hash: Buffer,
@@ -105,17 +124,35 @@ export function createRepository(engine: Engine): Repository {
     });
     if (live && now - live.session_last_used >= touchMs) {
       await db.run(sql.touchSession, { now, hash });
+      live.session_last_used = now;
     }
     return live;
   };
 
+  // Every write that ends sessions forgets them from the kept ones once it is done (committed or
+  // not): a sign-out, a sign-in trimming the member's others, a password reset, a suspension, a
+  // member's deletion, the expiry sweep. Other instances hear of them from the engine.
+  const { sessions: kept, sessionsSure } = engine;
+  const forgetting = async <R>(write: Promise<R>, members: () => Iterable<number>) => {
+    try {
+      return await write;
+    } finally {
+      kept.forgetMembers(members());
+    }
+  };
+
   const relations = relationsRepository(db, dialect, engine.deck);
-  const repo: Repository = {
+  const safety = safetyRepository(db, dialect);
+  const repo: Undecided = {
     ...facebookRepository(db),
     ...profileRepository(db, dialect),
     ...relations,
     decidePair: relations.changePair,
-    ...safetyRepository(db, dialect),
+    ...safety,
+    suspend: (entry) => forgetting(safety.suspend(entry), () => [entry.memberId]),
+    // The member's sessions go with the row (ON DELETE CASCADE).
+    deleteMember: (regid, limitKeys) =>
+      forgetting(safety.deleteMember(regid, limitKeys), () => [regid]),
     async isEmpty() {
       return (await db.first(sql.anyMember)) === undefined;
     },
@@ -160,10 +197,11 @@ export function createRepository(engine: Engine): Repository {
       return inIntRange(regid) ? db.first<Member>(sql.memberById, { regid }) : undefined;
     },
     async createSession(member, hash, now, keep) {
-      await db.transaction(async (tx) => {
+      const created = db.transaction(async (tx) => {
         await tx.run(sql.insertSession, { hash, member, now });
         await tx.run(sql.trimSessions, { hash, member, others: Math.max(0, keep - 1) });
       });
+      await forgetting(created, () => [member]);
     },
     async sessionMember(hash, now, lifetime) {
       const live = await liveSession<Member>(sql.liveSession, hash, now, lifetime);
@@ -171,20 +209,40 @@ export function createRepository(engine: Engine): Repository {
       const { session_last_used: _lastUsed, ...member } = live;
       return member;
     },
+    // From memory while this instance has checked the session lately (session-cache.ts).
     async sessionRegid(hash, now, lifetime) {
-      return (await liveSession<{ regid: number }>(sql.liveSessionRegid, hash, now, lifetime))
-        ?.regid;
+      const sure = sessionsSure();
+      const known = sure ? kept.regid(hash, now, lifetime) : undefined;
+      if (known !== undefined) return known;
+      const mark = kept.mark();
+      const live = await liveSession<{ regid: number; session_created_at: number }>(
+        sql.liveSessionRegid,
+        hash,
+        now,
+        lifetime,
+      );
+      if (!live) return undefined;
+      if (sure) {
+        const { regid, session_created_at: created_at, session_last_used: last_used } = live;
+        kept.keep(hash, { regid, created_at, last_used }, mark);
+      }
+      return live.regid;
     },
     async deleteSession(hash) {
-      await db.run(sql.deleteSession, { hash });
+      try {
+        await db.run(sql.deleteSession, { hash });
+      } finally {
+        kept.forget(hash);
+      }
     },
     async deleteExpired(now, { idleMs, maxAgeMs }) {
-      const sessions = await db.run(sql.deleteExpiredSessions, {
+      const ended = await db.rows<{ member_id: number }>(sql.deleteExpiredSessions, {
         born_before: now - maxAgeMs,
         used_before: now - idleMs,
       });
+      kept.forgetMembers(new Set(ended.map((s) => s.member_id)));
       const resets = await db.run(sql.deleteExpiredResets, { now });
-      return sessions + resets + (await db.run(sql.deleteExpiredFacebookTokens, { now }));
+      return ended.length + resets + (await db.run(sql.deleteExpiredFacebookTokens, { now }));
     },
     async replaceResetToken(member, hash, expires_at) {
       await db.transaction(async (tx) => {
@@ -196,16 +254,18 @@ export function createRepository(engine: Engine): Repository {
       return (await db.first<{ member_id: number }>(sql.resetMember, { hash, now }))?.member_id;
     },
     async resetPassword(hash, password_hash, now, callSecret) {
-      return db.transaction(async (tx) => {
+      let member: number | undefined;
+      const reset = db.transaction(async (tx) => {
         const used = await tx.first<{ member_id: number }>(sql.useReset, { hash, now });
         if (!used) return false;
-        const member = used.member_id;
+        member = used.member_id;
         await tx.run(sql.setPassword, { regid: member, password_hash });
         if (callSecret) await replaceCallSecret(tx, member, callSecret);
         await tx.run(sql.deleteResetsOf, { member });
         await tx.run(sql.deleteSessionsOf, { member });
         return true;
       });
+      return forgetting(reset, () => (member === undefined ? [] : [member]));
     },
     async replaceCallSecret(regid, secret) {
       await db.transaction((tx) => replaceCallSecret(tx, regid, secret));
@@ -219,14 +279,24 @@ export function createRepository(engine: Engine): Repository {
     close: () => engine.close(),
   };
   const touching = touchingDecks(repo, engine.touch);
-  return engine.decidePair ? { ...touching, decidePair: engine.decidePair } : touching;
+  const deciding = engine.decidePair ? { ...touching, decidePair: engine.decidePair } : touching;
+  return { ...deciding, decideReached: engine.decideReached ?? reachThenDecide(deciding) };
+}
+
+/** A decision on a member within reach as its two parts: the reach, then the decision. */
+function reachThenDecide(repo: Undecided): Repository['decideReached'] {
+  return async (regid, other, reaches, change) => {
+    const seen = await repo.reach(regid, other);
+    if (!seen || !reaches(seen)) return undefined;
+    return { result: await repo.decidePair(regid, other, change), qids: seen.qids };
+  };
 }
 
 /**
  * The repository with each write that may change a deck followed, once it has committed, by its
  * touch: which kept decks it makes stale (deck-cache.ts).
  */
-function touchingDecks(repo: Repository, touch: Engine['touch']): Repository {
+function touchingDecks(repo: Undecided, touch: Engine['touch']): Undecided {
   const after =
     <A extends unknown[], R>(
       write: (...args: A) => Promise<R>,

@@ -1,8 +1,9 @@
 // What the safety rules keep: members' reports on others, suspensions, the log of the operator's
 // actions and the operator's sessions; the lookups of the call rule and of the reach of the
-// channels (comments, ratings, likes, requests); the deletion of an account.
+// channels (comments, ratings, likes, requests), and the decisions taken within that reach; the
+// deletion of an account.
 import type { ReportReasonWire } from '../../protocol/ops-safety';
-import type { Marks, Pair } from './relations';
+import type { Marks, Pair, PairChange } from './relations';
 
 /** Why a member reported another: one of the reasons `report` takes, kept as it came. */
 export type ReportReason = ReportReasonWire;
@@ -18,7 +19,12 @@ export interface Reach {
   reported: boolean;
   /** The marks of the asking member for the other (both 0 without a row), from the same row. */
   marks: Marks;
+  /** The call-service accounts of the asking member and of the other (null: none). */
+  qids: [own: number | null, other: number | null];
 }
+
+/** What a reach rule reads of a member's reach: how the two stand and how the other does. */
+export type ReachFacts = Omit<Reach, 'marks' | 'qids'>;
 
 /** A pair as the call rule reads it: both rows' stances and whether anything else stands. */
 export interface CallPair {
@@ -64,7 +70,26 @@ export interface DeletedMember {
   qid: number | null;
 }
 
+/** A decision taken on a member within reach. */
+export interface ReachedDecision<T> {
+  result: T;
+  /** The call-service accounts of the member who decided and of the other (null: none). */
+  qids: Reach['qids'];
+}
+
 export interface SafetyRepository {
+  /**
+   * As decidePair, on a member within reach: `reaches` says of the other member's reach (as
+   * `reach` reads it) whether `regid` may act on them. Undefined, and nothing changed, when
+   * `other` is no member or out of reach. On PostgreSQL the reach, the decision and the members'
+   * call-service accounts come in one round trip; `reaches` must be a pure function, as `change`.
+   */
+  decideReached<T>(
+    regid: number,
+    other: number,
+    reaches: (seen: ReachFacts) => boolean,
+    change: (pair: Pair) => PairChange<T>,
+  ): Promise<ReachedDecision<T> | undefined>;
   /** How `other` stands to `regid`; undefined when there is no such member. */
   reach(regid: number, other: number): Promise<Reach | undefined>;
   /**

@@ -233,6 +233,9 @@ export const migrations: readonly string[] = [
   `,
   // PostgreSQL's step 10 makes its one-statement decision on a pair; SQLite needs none.
   '',
+  // PostgreSQL's step 11 tells every instance of the sessions that end; SQLite needs none (one
+  // process answers, and it sees another connection's writes in its data version).
+  '',
   // PostgreSQL makes here the members' cards (`member_cards`) that SQLite has long kept.
   '',
 ];

@@ -8,6 +8,8 @@ import { DECK_CACHE_BYTES, DeckCache, keptDecks } from './deck-cache';
 import { deckParams, madeDeck, PENDING, RELATED, WITH_SHOWN, type MadeDeckRow } from './deck-query';
 import { createRepository } from './repository';
 import { migrate } from './schema';
+import { SESSION_CACHE_COUNT, SessionCache } from './session-cache';
+import { watchCommits } from './sqlite-commits';
 import { SqliteDb, sqliteDialect } from './sqlite-query';
 import type { Repository } from './types';
 
@@ -65,18 +67,33 @@ export function openSqliteRepository(file: string): Repository {
   }
   const db = new SqliteDb(raw);
   const cache = new DeckCache(DECK_CACHE_BYTES);
+  const sessions = new SessionCache(SESSION_CACHE_COUNT);
+  // Another connection's commits are not writes this process hears of: they forget every kept
+  // deck and session. This process's own writes forget what they change.
+  const commits = watchCommits(raw, file);
+  const othersWrote = () => {
+    if (!commits.othersCommitted()) return;
+    cache.touch('all');
+    sessions.clear();
+  };
   return createRepository({
     db,
     dialect: sqliteDialect,
-    deck: sqliteDeck(db, cache),
+    deck: sqliteDeck(db, cache, othersWrote),
     touch: async (touch) => cache.touch(touch),
+    sessions,
+    sessionsSure() {
+      othersWrote();
+      return true;
+    },
     async close() {
+      commits.close();
       if (raw.open) raw.close();
     },
   });
 }
 
-function sqliteDeck(db: SqliteDb, cache: DeckCache) {
+function sqliteDeck(db: SqliteDb, cache: DeckCache, othersWrote: () => void) {
   // The deck goes out as SQLite writes it, from the JSON that each member (member_cards) and
   // each relation row (`wire`) keeps of itself: several times quicker than making an object of
   // every row and serialising them all again. The aggregates take their rows in the order of the
@@ -94,17 +111,7 @@ function sqliteDeck(db: SqliteDb, cache: DeckCache) {
         || ']}' AS json,
       (SELECT group_concat(id) FROM (SELECT regid AS id FROM shown UNION ${RELATED})) AS holds`,
   );
-  // Another connection's commits (PRAGMA data_version) are not touches this process hears of:
-  // they forget every kept deck. This process's own writes touch what they change.
-  const version = db.raw
-    .prepare<[], number>('SELECT data_version FROM pragma_data_version')
-    .pluck();
-  let seen = version.get();
   return keptDecks(cache, (ask) => db.alone(() => madeDeck(made.get(deckParams(ask)))), {
-    fresh() {
-      const now = version.get();
-      if (now !== seen) cache.touch('all');
-      seen = now;
-    },
+    fresh: othersWrote,
   });
 }
