@@ -63,7 +63,7 @@ export const stateKey = (r: string) =>
  * `stateKey` gives it), that gives what `value` says of the pair, NULL where it says undefined:
  * `value` written out for every state, each an SQL constant.
  */
-export function pairCase(key: string, value: (pair: Pair) => string | undefined): string {
+export function stateCase(key: string, value: (pair: Pair) => string | number | undefined): string {
   const arms: string[] = [];
   for (const [ownKey, ownStance] of STATES) {
     for (const [otherKey, otherStance] of STATES) {
@@ -74,6 +74,13 @@ export function pairCase(key: string, value: (pair: Pair) => string | undefined)
   }
   return arms.length === 0 ? 'NULL' : `CASE ${key} ${arms.join(' ')} END`;
 }
+
+/**
+ * An SQL expression of the rows `own` and `other` (LEFT JOINed) that gives what `value` says of
+ * their pair, NULL where it says undefined: `value` written out for every state, as constants.
+ */
+export const pairCase = (own: string, other: string, value: (pair: Pair) => 0 | 1 | undefined) =>
+  stateCase(`${stateKey(own)} || '/' || ${stateKey(other)}`, value);
 
 /** The facts of a reach besides the pair, each an SQL expression of the statement. */
 export type ReachFlags = Record<Exclude<keyof ReachFacts, 'pair'>, string>;

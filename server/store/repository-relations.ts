@@ -3,7 +3,7 @@
 // there may be no row to lock), so two members deciding on each other at once, on any instance,
 // cannot lose either decision.
 import type { ContactFlags, ContactsRepository } from './contacts';
-import { pairCase, stateKey } from './pair-rules';
+import { stateCase, stateKey } from './pair-rules';
 import type { Db, Dialect, Queries } from './query';
 import {
   STANCE_ROW,
@@ -88,7 +88,7 @@ const lists = {
   contacts: (contact: (pair: Pair) => ContactFlags | undefined) => {
     const side = (mine: boolean) =>
       `coalesce(max(CASE WHEN r.user_id ${mine ? '=' : '<>'} :regid THEN ${stateKey('r')} END), 'x')`;
-    const flags = pairCase(`${side(true)} || '/' || ${side(false)}`, (pair) => {
+    const flags = stateCase(`${side(true)} || '/' || ${side(false)}`, (pair) => {
       const f = contact(pair);
       return f && `',"accept":${f.accept},"block":${f.block}}'`;
     });
