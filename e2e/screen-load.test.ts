@@ -28,7 +28,7 @@ test.describe('a screen whose code does not load', () => {
     const alert = page.locator('dialog.alert');
     await expect(alert).toBeVisible();
     await expect(alert.locator('p')).toHaveText(
-      'This screen could not be loaded. Check the network and try again.',
+      'This screen could not load. Check the network and try again.',
     );
     await expect(alert.getByRole('button', { name: 'Try again' })).toBeFocused();
 

@@ -24,11 +24,10 @@ export function showChoices(text: string, choices: readonly [Choice, ...Choice[]
   const message = document.createElement('p');
   message.textContent = text;
   let chosen: Choice | undefined;
-  const buttons = choices.map((choice, i) => {
+  const buttons = choices.map((choice) => {
+    // Outside any form, a button submits nothing: no type is needed.
     const button = document.createElement('button');
-    button.type = 'button';
     button.textContent = choice.label;
-    if (i > 0) button.className = 'alert-other';
     button.addEventListener('click', () => {
       chosen = choice;
       dialog.close();
@@ -40,12 +39,9 @@ export function showChoices(text: string, choices: readonly [Choice, ...Choice[]
     if (!live) return;
     live = false;
     dialog.remove();
-    (chosen ?? choices[choices.length - 1])?.run?.();
+    (chosen ?? choices.at(-1))?.run?.();
   });
-  const row = document.createElement('div');
-  row.className = 'alert-buttons';
-  row.append(...buttons);
-  dialog.append(message, row);
+  dialog.append(message, ...buttons);
   document.body.append(dialog);
   dialog.showModal();
   buttons[0]?.focus();

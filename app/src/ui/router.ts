@@ -13,8 +13,7 @@ import { isScreenName } from './screen';
 import type { ScreenContext, ScreenLoader, ScreenName } from './screen';
 
 /** Said when a screen's code could not be loaded (no network, or a build that has replaced it). */
-export const SCREEN_NOT_LOADED =
-  'This screen could not be loaded. Check the network and try again.';
+export const SCREEN_NOT_LOADED = 'This screen could not load. Check the network and try again.';
 export const TRY_AGAIN = 'Try again';
 export const GO_BACK = 'Back';
 
@@ -59,8 +58,6 @@ export class Router {
   private current: { name: ScreenName; address: string; scope: Scope; takesBack: boolean } | null =
     null;
   private settings: Settings | undefined;
-  /** Whether the boot's later part failed: no screen after the first opens until a reload. */
-  private bootFailed = false;
 
   constructor(opts: RouterOptions) {
     this.opts = opts;
@@ -68,10 +65,7 @@ export class Router {
     this.base = opts.base ?? '/';
     opts.ready.then(
       (settings) => (this.settings = settings),
-      (err: unknown) => {
-        this.bootFailed = true;
-        console.error('the app could not finish starting', err);
-      },
+      (err: unknown) => console.error('the app could not finish starting', err),
     );
   }
 
@@ -162,37 +156,28 @@ export class Router {
     };
 
     Promise.all([this.opts.screens[name](), waitForReady ? ready : undefined])
-      .then(
-        ([mod]) => {
-          if (!scope.alive) return;
-          scope.runHeld(() => mod.default(ctx));
-          scope.opened();
-        },
-        (err: unknown) => this.notLoaded(name, address, scope, err),
-      )
-      .catch((err: unknown) => console.error(`screen ${name} failed to start`, err));
-  }
-
-  /**
-   * A screen whose code did not load: said over the empty screen, with another try (the page
-   * loaded afresh when the boot itself failed, as nothing else can mend that) and the way back
-   * to the screen before, which Escape takes too.
-   */
-  private notLoaded(name: ScreenName, address: string, scope: Scope, err: unknown): void {
-    console.error(`screen ${name} failed to load`, err);
-    if (!scope.alive) return;
-    const retry = () => {
-      if (!scope.alive) return;
-      if (this.bootFailed) this.win.location.reload();
-      else this.show(name, address);
-    };
-    const back = () => {
-      if (scope.alive) this.win.history.back();
-    };
-    const remove = showChoices(SCREEN_NOT_LOADED, [
-      { label: TRY_AGAIN, run: retry },
-      { label: GO_BACK, run: back },
-    ]);
-    scope.onDispose(remove);
+      .then(([mod]) => {
+        if (!scope.alive) return;
+        scope.runHeld(() => mod.default(ctx));
+        scope.opened();
+      })
+      .catch((err: unknown) => {
+        // A fault in the screen's own start is caught by its scope: what comes here is its code
+        // (or the boot's later part) not loading. That is said over the empty screen, with
+        // another try and the way back to the screen before (which Escape takes too). The alert
+        // goes with the screen, so its choices only run while the screen is open.
+        console.error(`screen ${name} failed to load`, err);
+        if (!scope.alive) return;
+        scope.onDispose(
+          showChoices(SCREEN_NOT_LOADED, [
+            {
+              label: TRY_AGAIN,
+              // Without the boot's later part no screen after the first opens: a reload mends it.
+              run: () => (this.settings ? this.show(name, address) : this.win.location.reload()),
+            },
+            { label: GO_BACK, run: () => this.win.history.back() },
+          ]),
+        );
+      });
   }
 }
