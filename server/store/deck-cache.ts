@@ -13,6 +13,20 @@ export const DECK_CACHE_BYTES = 16 * 1024 * 1024;
 
 export type DeckTouch = { own: readonly number[] } | { seen: readonly number[] } | 'all';
 
+/** What a touch makes stale: the kept decks, and what else is kept until the same writes. */
+export interface Touchable {
+  touch(touch: DeckTouch): void;
+}
+
+/** One touch for all of `kept`. */
+export function touchingEach(...kept: Touchable[]): Touchable {
+  return {
+    touch(touch) {
+      for (const k of kept) k.touch(touch);
+    },
+  };
+}
+
 /** A deck as an engine made it: its JSON, and every member it depends on. */
 export interface MadeDeck {
   json: string;
@@ -26,7 +40,7 @@ interface Kept {
   holds: readonly number[];
 }
 
-export class DeckCache {
+export class DeckCache implements Touchable {
   private readonly kept = new Map<number, Kept>();
   /** The kept decks that hold each member. */
   private readonly holders = new Map<number, Set<number>>();

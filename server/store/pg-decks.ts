@@ -1,12 +1,12 @@
-// Kept decks and sessions across instances on one PostgreSQL database: each write's touch
-// (deck-cache.ts) is applied here at once and sent to every instance on the channel
+// Kept decks, reaches and sessions across instances on one PostgreSQL database: each write's
+// touch (deck-cache.ts; it forgets decks and reaches) is applied here at once and sent to every instance on the channel
 // `lumora_decks`; every deletion of a session row is sent by the database itself (the trigger
 // `sessions_ended`, pg-schema.ts) on `lumora_sessions`, with the member's id. Each instance
 // listens on both through one connection outside the pool. While that connection is down an
-// instance keeps no deck and no session (it would not hear of the others' writes); when it is
+// instance keeps no deck, reach or session (it would not hear of the others' writes); when it is
 // back it starts afresh.
 import pg from 'pg';
-import type { DeckCache, DeckTouch } from './deck-cache';
+import type { DeckTouch, Touchable } from './deck-cache';
 import type { SessionCache } from './session-cache';
 
 const CHANNEL = 'lumora_decks';
@@ -59,7 +59,8 @@ function endedSessionsOf(payload: string): number | undefined {
 
 export async function pgDeckTouches(
   pool: pg.Pool,
-  cache: DeckCache,
+  /** The decks and whatever else the touches make stale. */
+  cache: Touchable,
   sessions: SessionCache,
 ): Promise<PgDeckTouches> {
   let listener: pg.Client | undefined;

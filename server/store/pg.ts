@@ -5,7 +5,7 @@
 // connection prepares once.
 import pg from 'pg';
 import { RELATION_FIELDS } from '../../protocol/members';
-import { DECK_CACHE_BYTES, DeckCache, keptDecks } from './deck-cache';
+import { DECK_CACHE_BYTES, DeckCache, keptDecks, touchingEach } from './deck-cache';
 import { deckParams, madeDeck, PENDING, RELATED, WITH_SHOWN, type MadeDeckRow } from './deck-query';
 import { keepPgCards } from './pg-cards';
 import { pgDecisions } from './pg-decide';
@@ -13,6 +13,7 @@ import { Pipelines } from './pg-pipelines';
 import { pgDeckTouches } from './pg-decks';
 import { pgDb, pgDialect, pgQueries } from './pg-query';
 import { migratePg } from './pg-schema';
+import { REACH_CACHE_COUNT, ReachCache } from './reach-cache';
 import { createRepository } from './repository';
 import { SESSION_CACHE_COUNT, SessionCache } from './session-cache';
 import type { Repository } from './types';
@@ -79,8 +80,10 @@ export async function openPgRepository(
   }
 
   const cache = new DeckCache(options.deckCacheBytes ?? DECK_CACHE_BYTES);
+  const reaches = new ReachCache(REACH_CACHE_COUNT);
+  const touched = touchingEach(cache, reaches);
   const sessions = new SessionCache(SESSION_CACHE_COUNT);
-  const touches = await pgDeckTouches(pool, cache, sessions).catch(async (err: unknown) => {
+  const touches = await pgDeckTouches(pool, touched, sessions).catch(async (err: unknown) => {
     await pool.end();
     throw err;
   });
@@ -88,7 +91,7 @@ export async function openPgRepository(
   const lines = new Pipelines({ connectionString: url, types }, options.pipelines ?? PIPELINES);
   const queries = pgQueries(pool);
   // Here at once; the other instances hear it from decide_pair's note when it commits.
-  const cacheTouch = (a: number, b: number) => cache.touch({ own: [a, b] });
+  const cacheTouch = (a: number, b: number) => touched.touch({ own: [a, b] });
   const repo = createRepository({
     db: pgDb(pool, lines),
     dialect: pgDialect,
@@ -100,8 +103,9 @@ export async function openPgRepository(
       },
     ),
     touch: touches.touch,
+    reaches,
     sessions,
-    sessionsSure: touches.listening,
+    keptSure: touches.listening,
     ...pgDecisions(pgQueries(lines), cacheTouch),
     async close() {
       await touches.close();

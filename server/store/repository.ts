@@ -8,6 +8,7 @@ import { INSERT_MEMBER, profileRepository } from './repository-profile';
 import { relationsRepository } from './repository-relations';
 import { safetyRepository } from './repository-safety';
 import type { DeckTouch } from './deck-cache';
+import type { ReachCache } from './reach-cache';
 import type { SessionCache } from './session-cache';
 import type { RelationsRepository } from './relations';
 import type { SafetyRepository } from './safety';
@@ -28,14 +29,16 @@ export interface Engine {
   decidePair?: RelationsRepository['decidePair'];
   /** The same for a decision on a member within reach, the reach read in that statement too. */
   decideReached?: SafetyRepository['decideReached'];
+  /** The reaches this instance has read, forgotten by the same touches as the decks (reach-cache.ts). */
+  reaches: ReachCache;
   /** The sessions this instance has checked (session-cache.ts). */
   sessions: SessionCache;
   /**
-   * Whether kept sessions may be answered from now, asked before each one: on PostgreSQL while
-   * the other instances' writes are heard; on SQLite after forgetting them all if another
-   * connection has written since.
+   * Whether kept sessions and reaches may be answered from now, asked before each one: on
+   * PostgreSQL while the other instances' writes are heard; on SQLite after forgetting them all
+   * if another connection has written since.
    */
-  sessionsSure(): boolean;
+  keptSure(): boolean;
   close(): Promise<void>;
 }
 
@@ -132,7 +135,7 @@ export function createRepository(engine: Engine): Repository {
   // Every write that ends sessions forgets them from the kept ones once it is done (committed or
   // not): a sign-out, a sign-in trimming the member's others, a password reset, a suspension, a
   // member's deletion, the expiry sweep. Other instances hear of them from the engine.
-  const { sessions: kept, sessionsSure } = engine;
+  const { sessions: kept, reaches, keptSure } = engine;
   const forgetting = async <R>(write: Promise<R>, members: () => Iterable<number>) => {
     try {
       return await write;
@@ -149,6 +152,16 @@ export function createRepository(engine: Engine): Repository {
     ...relations,
     decidePair: relations.changePair,
     ...safety,
+    // From memory while this instance has read it since the last write that touched it.
+    async reach(regid, other) {
+      const sure = keptSure();
+      const known = sure ? reaches.get(regid, other) : undefined;
+      if (known) return known;
+      const mark = reaches.mark();
+      const seen = await safety.reach(regid, other);
+      if (seen && sure) reaches.keep(regid, other, seen, mark);
+      return seen;
+    },
     suspend: (entry) => forgetting(safety.suspend(entry), () => [entry.memberId]),
     // The member's sessions go with the row (ON DELETE CASCADE).
     deleteMember: (regid, limitKeys) =>
@@ -211,7 +224,7 @@ export function createRepository(engine: Engine): Repository {
     },
     // From memory while this instance has checked the session lately (session-cache.ts).
     async sessionRegid(hash, now, lifetime) {
-      const sure = sessionsSure();
+      const sure = keptSure();
       const known = sure ? kept.regid(hash, now, lifetime) : undefined;
       if (known !== undefined) return known;
       const mark = kept.mark();

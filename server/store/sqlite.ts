@@ -4,9 +4,10 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { listedValues } from './columns';
-import { DECK_CACHE_BYTES, DeckCache, keptDecks } from './deck-cache';
+import { DECK_CACHE_BYTES, DeckCache, keptDecks, touchingEach } from './deck-cache';
 import { deckParams, madeDeck, PENDING, RELATED, WITH_SHOWN, type MadeDeckRow } from './deck-query';
 import { createRepository } from './repository';
+import { REACH_CACHE_COUNT, ReachCache } from './reach-cache';
 import { migrate } from './schema';
 import { SESSION_CACHE_COUNT, SessionCache } from './session-cache';
 import { watchCommits } from './sqlite-commits';
@@ -67,22 +68,25 @@ export function openSqliteRepository(file: string): Repository {
   }
   const db = new SqliteDb(raw);
   const cache = new DeckCache(DECK_CACHE_BYTES);
+  const reaches = new ReachCache(REACH_CACHE_COUNT);
+  const touched = touchingEach(cache, reaches);
   const sessions = new SessionCache(SESSION_CACHE_COUNT);
   // Another connection's commits are not writes this process hears of: they forget every kept
-  // deck and session. This process's own writes forget what they change.
+  // deck, reach and session. This process's own writes forget what they change.
   const commits = watchCommits(raw, file);
   const othersWrote = () => {
     if (!commits.othersCommitted()) return;
-    cache.touch('all');
+    touched.touch('all');
     sessions.clear();
   };
   return createRepository({
     db,
     dialect: sqliteDialect,
     deck: sqliteDeck(db, cache, othersWrote),
-    touch: async (touch) => cache.touch(touch),
+    touch: async (touch) => touched.touch(touch),
+    reaches,
     sessions,
-    sessionsSure() {
+    keptSure() {
       othersWrote();
       return true;
     },
