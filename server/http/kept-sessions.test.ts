@@ -15,12 +15,11 @@ import {
   SESSION_COOKIE,
   signIn,
 } from '../app/service.fixture';
-import { ADMIN_COOKIE, ADMIN_PATH } from './admin';
+import { ADMIN_PASSWORD, page, suspendOnReport } from './moderation.fixture';
 import { TOUCH_MS } from './session';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-const ADMIN_PASSWORD = 'operator-secret-1';
 const NEW_PASSWORD = 'lantern orchard 7';
 const SETTINGS = { sessionIdleMs: 30 * DAY, sessionMaxAgeMs: 90 * DAY, sessionsPerMember: 3 };
 
@@ -29,18 +28,6 @@ afterEach(async () => {
   await opened?.close();
   opened = undefined;
 });
-
-/** A form posted to one of the service's own pages (not the endpoint). */
-const page = (o: Opened, url: string, fields: Record<string, string>, cookie?: string) =>
-  o.t.app.inject({
-    method: 'POST',
-    url,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(cookie ? { cookie } : {}),
-    },
-    payload: new URLSearchParams(fields).toString(),
-  });
 
 /** A reset link mailed to the demo member, its token. */
 async function mailedResetToken(o: Opened): Promise<string> {
@@ -58,31 +45,6 @@ async function mailedResetToken(o: Opened): Promise<string> {
   const token = /\/lumora\/reset\?token=([\w-]+)/.exec(readFileSync(join(outbox, file), 'utf8'));
   if (!token?.[1]) throw new Error('no reset link in the mail');
   return token[1];
-}
-
-/** The demo member suspended from the moderation page, on a report of theirs. */
-async function suspendDemo(o: Opened): Promise<void> {
-  const alice = await signIn(o.t.app, 'alice@example.com');
-  const reported = await send(
-    o.t.app,
-    protocol.report,
-    { userid: String(ID.alice), reportid: '1', reason: 'spam', text: 'shop links' },
-    alice,
-  );
-  expect(reported.json.status).toBe('success');
-  const login = await page(o, `${ADMIN_PATH}/login`, { password: ADMIN_PASSWORD });
-  const admin = `${ADMIN_COOKIE}=${login.cookies.find((c) => c.name === ADMIN_COOKIE)?.value}`;
-  const html = (
-    await o.t.app.inject({ method: 'GET', url: ADMIN_PATH, headers: { cookie: admin } })
-  ).body;
-  const report = /name="report" value="(\d+)"/.exec(html)?.[1] ?? '';
-  const done = await page(
-    o,
-    `${ADMIN_PATH}/action`,
-    { report, action: 'suspend', reason: 'Selling things to members' },
-    admin,
-  );
-  expect(done.statusCode).toBe(303);
 }
 
 /** A write that ends the demo member's session `cookie`, made on the same instance. */
@@ -106,7 +68,7 @@ const endings: Array<{ name: string; end(o: Opened, cookie: string): Promise<unk
     name: 'a password reset',
     async end(o) {
       const token = await mailedResetToken(o);
-      const done = await page(o, '/lumora/reset', {
+      const done = await page(o.t.app, '/lumora/reset', {
         token,
         password: NEW_PASSWORD,
         confirm: NEW_PASSWORD,
@@ -114,7 +76,10 @@ const endings: Array<{ name: string; end(o: Opened, cookie: string): Promise<unk
       expect(done.statusCode).toBe(200);
     },
   },
-  { name: 'a suspension', end: suspendDemo },
+  {
+    name: 'a suspension',
+    end: (o) => suspendOnReport(o.t.app, { email: 'alice@example.com', regid: ID.alice }, 1),
+  },
   {
     name: 'the deletion of the member, from another of their sessions',
     async end(o) {
