@@ -30,7 +30,7 @@ export class ReachCache {
     return this.touches;
   }
 
-  /** The kept reach; it is the kept object itself, which nobody changes. */
+  /** The kept reach: the kept object itself, frozen, since every later ask gets it too. */
   get(me: number, other: number): Reach | undefined {
     return this.byAsker.get(me)?.get(other);
   }
@@ -50,7 +50,7 @@ export class ReachCache {
       if (!of) this.askers.set(other, (of = new Set()));
       of.add(me);
     }
-    mine.set(other, reach);
+    mine.set(other, frozen(reach));
   }
 
   touch(touch: DeckTouch): void {
@@ -89,4 +89,11 @@ export class ReachCache {
     of?.delete(me);
     if (of?.size === 0) this.askers.delete(other);
   }
+}
+
+function frozen(reach: Reach): Reach {
+  Object.freeze(reach.pair);
+  Object.freeze(reach.marks);
+  Object.freeze(reach.qids);
+  return Object.freeze(reach);
 }
