@@ -2,7 +2,6 @@
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { TurnRelay } from '../callservice/turn';
@@ -13,7 +12,7 @@ import type { OperationTable } from '../ops/operation';
 import { registerAdmin } from '../http/admin';
 import { registerClient } from '../http/client';
 import { registerCrossOrigin } from '../http/cross-origin';
-import { MAX_FIELD_BYTES, registerEndpoint } from '../http/endpoint';
+import { registerEndpoint } from '../http/endpoint';
 import { clientErrorHandler, registerErrorHandler } from '../http/errors';
 import { parseForm } from '../http/form';
 import { registerReplyHeaders } from '../http/headers';
@@ -204,16 +203,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   );
   await app.register(fastifyCookie);
-  await app.register(fastifyMultipart, {
-    limits: {
-      fileSize: options.uploadLimit ?? UPLOAD_LIMIT,
-      files: 1,
-      fields: 64,
-      fieldSize: MAX_FIELD_BYTES,
-      fieldNameSize: 256,
-      parts: 65,
-    },
-  });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
     errorHandler: socketErrorHandler,
@@ -231,12 +220,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timers: services.timers,
     now,
   });
-  registerEndpoint(
-    app,
-    services,
-    options.operations ?? operations,
-    options.freeDisk ?? freeDiskOf(dirs.root),
-  );
+  await registerEndpoint(app, services, {
+    operations: options.operations ?? operations,
+    freeDisk: options.freeDisk ?? freeDiskOf(dirs.root),
+    uploadLimit: options.uploadLimit ?? UPLOAD_LIMIT,
+  });
   registerReset(app, services);
   registerAdmin(app, services, options.adminPassword);
   registerCallService(app, services, board);

@@ -1,5 +1,10 @@
-// POST /lumora/videowebservice.php: form posts and multipart uploads, dispatched by `opt`.
+// POST /lumora/videowebservice.php: form posts and multipart uploads, dispatched by `opt`. The two
+// are told apart when the request is routed: uploads go to a route of their own, in the only
+// context that has the multipart plugin, so that form posts (nearly every request) run none of
+// its hooks.
+import type { IncomingMessage } from 'node:http';
 import { rm } from 'node:fs/promises';
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RefusalWire } from '../../protocol';
 import { admit, runAdmitted, type Admitted } from './dispatch';
@@ -42,12 +47,30 @@ function refuseUnread(reply: FastifyReply, refusal: Refusal) {
     .send(wireRefusal(refusal));
 }
 
-export function registerEndpoint(
+/** The routing constraint that sends multipart posts to the upload route. */
+const BODY = 'body';
+const MULTIPART = 'multipart';
+
+/** Whether the request's media type is the one the multipart plugin reads. */
+function multipartPost(req: IncomingMessage): boolean {
+  const type = req.headers['content-type'];
+  if (type === undefined) return false;
+  const end = type.indexOf(';');
+  return (end < 0 ? type : type.slice(0, end)).trim().toLowerCase() === 'multipart/form-data';
+}
+
+export interface EndpointOptions {
+  operations: OperationTable;
+  freeDisk: FreeDisk;
+  /** Largest uploaded file in bytes. */
+  uploadLimit: number;
+}
+
+export async function registerEndpoint(
   app: FastifyInstance,
   services: Services,
-  operations: OperationTable,
-  freeDisk: FreeDisk,
-): void {
+  { operations, freeDisk, uploadLimit }: EndpointOptions,
+): Promise<void> {
   const { settings, throttles } = services;
   const uploads = new UploadSlots({
     perClient: settings.uploadsPerClient,
@@ -112,9 +135,38 @@ export function registerEndpoint(
     return sendAnswer(reply, answer, file !== undefined);
   }
 
+  app.addConstraintStrategy({
+    name: BODY,
+    storage<Handler>() {
+      const handlers = new Map<unknown, Handler>();
+      return {
+        get: (kind: unknown) => handlers.get(kind) ?? null,
+        set(kind: unknown, handler: Handler) {
+          handlers.set(kind, handler);
+        },
+      };
+    },
+    deriveConstraint: (req: IncomingMessage) => (multipartPost(req) ? MULTIPART : undefined),
+    mustMatchWhenDerived: false,
+  });
+  await app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart, {
+      limits: {
+        fileSize: uploadLimit,
+        files: 1,
+        fields: 64,
+        fieldSize: MAX_FIELD_BYTES,
+        fieldNameSize: 256,
+        parts: 65,
+      },
+    });
+    uploads.post(ENDPOINT, { constraints: { [BODY]: MULTIPART } }, (request, reply) =>
+      upload(request, reply, clientKey(request.ip)),
+    );
+  });
+
   app.post(ENDPOINT, async (request, reply) => {
     const client = clientKey(request.ip);
-    if (request.isMultipart()) return upload(request, reply, client);
     const fields = fieldMap(
       Array.isArray(request.body) ? (request.body as PostedFields) : [],
       MAX_FIELD_BYTES,
