@@ -260,6 +260,27 @@ describe('multipart posts', () => {
     expect(res.json()).toMatchObject({ status: 'success', users: { regid: 1 } });
   });
 
+  // Told from form posts when routed: the media type is read as the multipart plugin reads it.
+  test.each([
+    ['Multipart/Form-Data; boundary=----lumora-test-boundary', 200],
+    ['multipart/form-data; charset=utf-8; boundary=----lumora-test-boundary', 200],
+    ['multipart/mixed; boundary=----lumora-test-boundary', 415],
+  ])('of the type %s answer %i', async (type, status) => {
+    const { payload } = multipart([
+      { name: 'email', value: DEMO_EMAIL },
+      { name: 'password', value: DEMO_PASSWORD },
+      { name: 'opt', value: 'login' },
+    ]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: ENDPOINT,
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.json()).toMatchObject({ status: 'success' });
+  });
+
   test('leave no received file behind', async () => {
     await t.app.inject({
       method: 'POST',
