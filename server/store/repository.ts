@@ -29,7 +29,7 @@ export interface Engine {
   decidePair?: RelationsRepository['decidePair'];
   /** The same for a decision on a member within reach, the reach read in that statement too. */
   decideReached?: SafetyRepository['decideReached'];
-  /** The reaches this instance has read, forgotten by the same touches as the decks (reach-cache.ts). */
+  /** The reaches this instance has read, forgotten by the decks' touches (reach-cache.ts). */
   reaches: ReachCache;
   /** The sessions this instance has checked (session-cache.ts). */
   sessions: SessionCache;
