@@ -20,6 +20,8 @@ export interface SizeResult {
   /** Within that, the reply's parse and the deck's hand-over to the companion. */
   parse: number;
   handover: number;
+  /** The companion's reading of the deck, in a task of its own after the drawing. */
+  later: number;
   /** Elements in the page, and entries among them. */
   nodes: number;
   entries: number;
@@ -73,12 +75,21 @@ async function measureList(page: Page, cdp: CDPSession, kind: ListKind): Promise
       read: number[];
       parse: number[];
       handover: number[];
+      later: number[];
       scroll: number[];
       change: number[];
     }
   >();
   for (const size of SIZES)
-    samples.set(size, { after: [], read: [], parse: [], handover: [], scroll: [], change: [] });
+    samples.set(size, {
+      after: [],
+      read: [],
+      parse: [],
+      handover: [],
+      later: [],
+      scroll: [],
+      change: [],
+    });
   // A warm-up of each size, then the sizes alternate so that both see the same machine.
   for (let run = -1; run < RUNS; run++) {
     for (const size of SIZES) {
@@ -92,6 +103,7 @@ async function measureList(page: Page, cdp: CDPSession, kind: ListKind): Promise
       s.read.push(took.read);
       s.parse.push(took.parse);
       s.handover.push(took.handover);
+      s.later.push(took.later);
       s.scroll.push(scrolled);
       s.change.push(changed);
     }
@@ -123,6 +135,7 @@ async function measureList(page: Page, cdp: CDPSession, kind: ListKind): Promise
       read: median(s.read),
       parse: median(s.parse),
       handover: median(s.handover),
+      later: median(s.later),
       nodes,
       entries,
       heap: 0,
@@ -189,6 +202,16 @@ export function listRows(lists: Record<ListKind, ListResult>): [string, string, 
         '<= 2x 100',
         pass(drawn <= 2),
       ],
+      ...(what === 'deck'
+        ? [
+            [
+              "deck, 10,000 entries: the companion's reading of it, in a later task",
+              `${big.later.toFixed(1)} ms (at 100: ${small.later.toFixed(1)}), after the deck is drawn`,
+              'off the path',
+              'info',
+            ] as [string, string, string, string],
+          ]
+        : []),
       [
         `${what}, 10,000 entries: elements in the page`,
         `${big.nodes} (${big.entries} entries) beside ${small.nodes} (${small.entries}) at 100`,

@@ -3,7 +3,7 @@
  * the deck reply itself. Numbers may arrive as numbers or as decimal text; ids and texts are read
  * as text, flags and ratings as numbers.
  */
-import { list, num, readEach, record, text } from './read';
+import { hasText, list, num, ReadList, readEach, record, text } from './read';
 import type { Num } from './read';
 
 export interface CallIdentityWire {
@@ -99,24 +99,50 @@ export interface MemberRecord {
   readonly videorec: string;
 }
 
+/** A list element that is a member record: an object whose id reads as text. */
+export type MemberSource = Readonly<Record<string, unknown>> & { readonly regid: Num };
+
+/** Whether the element is a member record, told without reading it. */
+export function isMemberSource(v: unknown): v is MemberSource {
+  const r = record(v);
+  return r !== undefined && hasText(r.regid);
+}
+
+/** A member record's id as a number, when it reads as one, without reading the rest. */
+export function memberNumber(source: MemberSource): number | undefined {
+  return num(source.regid);
+}
+
+/** A text field of a record: a text that is missing or null reads as empty. */
+const textOf = (v: unknown) => text(v) ?? '';
+
+/** A member record, as `isMemberSource` told it is one. */
+export function memberOf(raw: MemberSource): MemberRecord {
+  return {
+    raw,
+    regid: textOf(raw.regid),
+    reg_name: textOf(raw.reg_name),
+    dob: textOf(raw.dob),
+    gender: textOf(raw.gender),
+    videoimage: textOf(raw.videoimage),
+    videorec: textOf(raw.videorec),
+  };
+}
+
 /**
  * A member record. Its id is needed to act on it; a text that is missing or null is shown as
  * empty, the way the rest of the app treats a value it finds absent.
  */
 export function readMember(v: unknown): MemberRecord | undefined {
-  const raw = record(v);
-  const regid = text(raw?.regid);
-  if (!raw || regid === undefined) return undefined;
-  const t = (x: unknown) => text(x) ?? '';
-  return {
-    raw,
-    regid,
-    reg_name: t(raw.reg_name),
-    dob: t(raw.dob),
-    gender: t(raw.gender),
-    videoimage: t(raw.videoimage),
-    videorec: t(raw.videorec),
-  };
+  return isMemberSource(v) ? memberOf(v) : undefined;
+}
+
+/** The members of a list, each read when it is first asked for; one without an id is left out. */
+export type Members<T extends MemberRecord = MemberRecord> = ReadList<T, MemberSource>;
+
+/** The member records of `elements`, read as they are asked for. */
+export function membersOf(elements: readonly unknown[]): Members {
+  return new ReadList(elements, isMemberSource, memberOf);
 }
 
 // ---- relations -----------------------------------------------------------------------------
@@ -190,12 +216,13 @@ export interface Deck {
   readonly identity: CallIdentity;
   /** The pending friend-request count, as text. */
   readonly cnt: string;
-  readonly details: readonly MemberRecord[];
+  /** The members, each read when it is first asked for: a deck draws a few of them at a time. */
+  readonly details: Members;
   readonly details1: readonly RelationRow[];
 }
 
 /** The deck reply; one without the member's id, the count or either list is malformed. */
-export function readDeck(reply: unknown): Deck | undefined {
+export function readDeckLazily(reply: unknown): Deck | undefined {
   const raw = record(reply);
   const identity = readCallIdentity(raw?.qid);
   const cnt = text(record(list(raw?.friendrequest)?.[0])?.cnt);
@@ -206,7 +233,15 @@ export function readDeck(reply: unknown): Deck | undefined {
     raw,
     identity,
     cnt,
-    details: readEach(details, readMember),
+    details: membersOf(details),
     details1: readEach(details1, readRelation),
   };
+}
+
+/** The deck reply with every member read at once, for what looks at all of them. */
+export function readDeck(
+  reply: unknown,
+): (Omit<Deck, 'details'> & { readonly details: readonly MemberRecord[] }) | undefined {
+  const deck = readDeckLazily(reply);
+  return deck && { ...deck, details: deck.details.all() };
 }

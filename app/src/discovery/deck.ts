@@ -1,8 +1,9 @@
 /**
  * The deck's logic apart from its view: each card's status label from the relation rows, and how
- * a swipe, an undo, an unblock and the replies to them change a card. Every function is pure.
+ * a swipe, an undo, an unblock and the replies to them change a card. Every function is pure;
+ * `Cards` works the cards out as they are first asked for, and a change gives new `Cards`.
  */
-import type { RelationRow } from '../../../protocol/members';
+import { memberNumber, type Members, type RelationRow } from '../../../protocol/members';
 import { num, sameValue } from '../../../protocol/read';
 import type { RatingAndLike } from '../core/selected';
 
@@ -43,6 +44,9 @@ const TONE: Record<Label, Tone> = {
   Public: 'grey',
 };
 
+/** Whether the row is a block: `accept` 1 outranks `block` 1 beside it. */
+const blocks = (row: RelationRow) => row.accept !== 1 && row.block === 1;
+
 /**
  * Applies one row to the card of one of its members. `accept` 1 makes friends, even beside a
  * block in the same row; a block, once seen, stays; a pending row is a request by the row's
@@ -50,32 +54,139 @@ const TONE: Record<Label, Tone> = {
  */
 function apply(marks: Marks, row: RelationRow, cardIsRequest: boolean): void {
   if (row.accept === 1) marks.relation = 'friend';
-  else if (row.block === 1) marks.blocked = true;
+  else if (blocks(row)) marks.blocked = true;
   else if (row.accept === 0) marks.relation = cardIsRequest ? 'requested' : 'asked';
 }
 
 /**
- * The status label of each card, for the members' ids in card order. A row counts for the card
- * of either of its two members; the other side of the row is not looked at. One pass over the
- * rows and one over the cards: the rows are gathered by member id first.
+ * The status label of each card, for the members' ids (as numbers) in card order. A row counts
+ * for the card of either of its two members; the other side of the row is not looked at. One
+ * pass over the rows, which gathers only the marks of the ids asked for, and puts the ids of
+ * both members of each block into `blocked` when it is given.
  */
-export function statusLabels(memberIds: readonly string[], rows: readonly RelationRow[]): Label[] {
+function labelsOf(
+  ids: readonly (number | undefined)[],
+  rows: readonly RelationRow[],
+  blocked?: Set<number>,
+): Label[] {
   const byMember = new Map<number, Marks>();
-  const marksOf = (id: number) => {
-    let marks = byMember.get(id);
-    if (!marks) byMember.set(id, (marks = { blocked: false, relation: 'none' }));
-    return marks;
-  };
-  for (const row of rows) {
-    apply(marksOf(row.request_id), row, true);
-    if (row.user_id !== row.request_id) apply(marksOf(row.user_id), row, false);
+  for (const id of ids) {
+    if (id !== undefined && !byMember.has(id))
+      byMember.set(id, { blocked: false, relation: 'none' });
   }
-  return memberIds.map((id) => {
-    const n = num(id);
-    const marks = n === undefined ? undefined : byMember.get(n);
+  for (const row of rows) {
+    if (blocked && blocks(row)) blocked.add(row.user_id).add(row.request_id);
+    const request = byMember.get(row.request_id);
+    if (request) apply(request, row, true);
+    const user = row.user_id === row.request_id ? undefined : byMember.get(row.user_id);
+    if (user) apply(user, row, false);
+  }
+  return ids.map((id) => {
+    const marks = id === undefined ? undefined : byMember.get(id);
     if (!marks) return 'public';
     return marks.blocked ? 'Blocked' : LABEL[marks.relation];
   });
+}
+
+/** The status label of each card, for the members' ids (as text) in card order. */
+export function statusLabels(memberIds: readonly string[], rows: readonly RelationRow[]): Label[] {
+  return labelsOf(
+    memberIds.map((id) => num(id)),
+    rows,
+  );
+}
+
+/** Cards are worked out this many at a time, in one pass over the rows. */
+const BATCH = 32;
+
+/**
+ * The deck's cards, one per member in the members' order, each worked out when it is first asked
+ * for (drawn or acted on): a deck of ten thousand works out the few it draws, a batch at a time
+ * in one pass over the rows. Which cards carry an Unblock button, which makes them taller, is
+ * told for every card at once, from the ids that a block stands between, in the same pass as the
+ * first batch. A change gives new `Cards`, in which every card it leaves alone is the same object
+ * as before.
+ */
+export class Cards {
+  static of(members: Members, rows: readonly RelationRow[]): Cards {
+    const blockedIds = new Set<number>();
+    const drawn: (Card | undefined)[] = [];
+    const first = batchIds(members, 0);
+    labelsOf(first, rows, blockedIds).forEach((label, index) => {
+      drawn[index] = drawnCard(label);
+    });
+    const blocked = new Uint8Array(members.length);
+    if (blockedIds.size > 0) {
+      for (let index = 0; index < members.length; index++) {
+        const source = members.source(index);
+        const id = source && memberNumber(source);
+        if (id !== undefined && blockedIds.has(id)) blocked[index] = 1;
+      }
+    }
+    return new Cards(members, rows, blocked, drawn, new Map());
+  }
+
+  private constructor(
+    private readonly members: Members,
+    private readonly rows: readonly RelationRow[],
+    /** 1 for each card that reads "Blocked" when drawn. */
+    private readonly blocked: Uint8Array,
+    /** The cards as drawn, by index, once worked out; shared by every `Cards` of one deck. */
+    private readonly drawn: (Card | undefined)[],
+    private readonly changed: ReadonlyMap<number, Card>,
+  ) {}
+
+  get count(): number {
+    return this.members.length;
+  }
+
+  at(index: number): Card | undefined {
+    const changed = this.changed.get(index);
+    if (changed) return changed;
+    if (!(Number.isInteger(index) && index >= 0 && index < this.count)) return undefined;
+    return this.drawn[index] ?? this.workOut(index);
+  }
+
+  private unblocks: Uint8Array | undefined;
+
+  /** For each card, 1 when it has its Unblock button, else 0. */
+  get withUnblock(): Uint8Array {
+    if (!this.unblocks) {
+      let unblocks = this.blocked;
+      for (const [index, card] of this.changed) {
+        if (card.unblock === (unblocks[index] === 1)) continue;
+        if (unblocks === this.blocked) unblocks = unblocks.slice();
+        unblocks[index] = card.unblock ? 1 : 0;
+      }
+      this.unblocks = unblocks;
+    }
+    return this.unblocks;
+  }
+
+  /** These cards with the card at `index` replaced. */
+  with(index: number, card: Card): Cards {
+    const changed = new Map(this.changed).set(index, card);
+    return new Cards(this.members, this.rows, this.blocked, this.drawn, changed);
+  }
+
+  /** Works out the batch of cards around `index`, and gives the one at `index`. */
+  private workOut(index: number): Card | undefined {
+    const first = index - (index % BATCH);
+    labelsOf(batchIds(this.members, first), this.rows).forEach((label, i) => {
+      this.drawn[first + i] ??= drawnCard(label);
+    });
+    return this.drawn[index];
+  }
+}
+
+/** The ids, as numbers, of the batch of members from `first` on. */
+function batchIds(members: Members, first: number): (number | undefined)[] {
+  const ids: (number | undefined)[] = [];
+  for (let at = first; at < Math.min(members.length, first + BATCH); at++) {
+    const source = members.source(at);
+    ids.push(source && memberNumber(source));
+  }
+  return ids;
 }
 
 /** A card as it is drawn: its label and colour, the undo control hidden. */
