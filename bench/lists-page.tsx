@@ -6,7 +6,7 @@
 import { render } from 'preact';
 import { videochatlist } from '../protocol/ops-contacts';
 import { userlist } from '../protocol/ops-discovery';
-import { readDeck } from '../protocol/members';
+import { readDeckLazily } from '../protocol/members';
 import { pictureUrl } from '../app/src/core/media';
 import { ContactEntries, type EntryActions, type Listed } from '../app/src/contacts/contact-list';
 import { Entries, hiddenEntry } from '../app/src/contacts/contacts';
@@ -197,26 +197,26 @@ function plain(kind: ListKind, size: number, count: number): number {
   const text = replies.get(`${kind} ${size}`) ?? '';
   const root = area();
   const reply: unknown = JSON.parse(text);
-  const deck = kind === 'deck' ? readDeck(reply) : undefined;
+  const deck = kind === 'deck' ? readDeckLazily(reply) : undefined;
   const contacts = kind === 'contacts' ? videochatlist.read(reply) : undefined;
-  const all = deck?.details ?? (contacts?.kind === 'ok' ? contacts.value.all() : []);
-  const members = all.slice(0, count);
+  const all = deck?.details ?? (contacts?.kind === 'ok' ? contacts.value : undefined);
+  const members = (all?.all() ?? []).slice(0, count);
   const labels = deck
     ? statusLabels(
-        deck.details.slice(0, count).map((m) => m.regid),
+        members.map((m) => m.regid),
         deck.details1,
       )
     : [];
   const t0 = performance.now();
   const list = el('ul', `windowed-list ${kind === 'deck' ? 'deck-cards' : 'member-list'}`);
   const pitch = kind === 'deck' ? 128 : 134;
-  list.style.height = `${all.length * pitch}px`;
+  list.style.height = `${(all?.length ?? 0) * pitch}px`;
   members.forEach((m, i) => {
     const li = el('li', `${kind === 'deck' ? 'card' : 'member-entry'} swipe-entry`);
     li.tabIndex = 0;
     li.style.top = `${i * pitch}px`;
     li.setAttribute('aria-posinset', String(i + 1));
-    li.setAttribute('aria-setsize', String(all.length));
+    li.setAttribute('aria-setsize', String(all?.length ?? 0));
     const img = el('img', kind === 'deck' ? 'card-picture' : 'member-picture');
     img.loading = 'lazy';
     img.src = pictureUrl(m.videoimage, IMAGEURL);

@@ -3,7 +3,7 @@
  * the deck reply itself. Numbers may arrive as numbers or as decimal text; ids and texts are read
  * as text, flags and ratings as numbers.
  */
-import { hasText, list, num, ReadList, readEach, record, text } from './read';
+import { hasText, list, num, ReadList, record, text } from './read';
 import type { Num } from './read';
 
 export interface CallIdentityWire {
@@ -185,20 +185,58 @@ export interface RelationRow {
   readonly liked: boolean;
 }
 
-/** A relation row; one without both member ids cannot count for any card and is left out. */
-export function readRelation(v: unknown): RelationRow | undefined {
+/** A list element that is a relation row: an object with both member ids as numbers. */
+export type RelationSource = Readonly<Record<string, unknown>> & {
+  readonly user_id: Num;
+  readonly request_id: Num;
+};
+
+/** Whether the element is a relation row, told without reading it. */
+export function isRelationSource(v: unknown): v is RelationSource {
   const r = record(v);
-  const user_id = num(r?.user_id);
-  const request_id = num(r?.request_id);
-  if (!r || user_id === undefined || request_id === undefined) return undefined;
+  return r !== undefined && num(r.user_id) !== undefined && num(r.request_id) !== undefined;
+}
+
+/** A relation row, as `isRelationSource` told it is one. */
+function relationOf(r: RelationSource): RelationRow {
   return {
-    user_id,
-    request_id,
+    user_id: num(r.user_id) ?? 0,
+    request_id: num(r.request_id) ?? 0,
     accept: num(r.accept),
     block: num(r.block),
     ratings: num(r.ratings),
     liked: num(r.dislike) === 1,
   };
+}
+
+/** A relation row; one without both member ids cannot count for any card and is left out. */
+export function readRelation(v: unknown): RelationRow | undefined {
+  return isRelationSource(v) ? relationOf(v) : undefined;
+}
+
+/** The relation rows of a deck, each read when it is first asked for. */
+export type Relations = ReadList<RelationRow, RelationSource>;
+
+export function relationsOf(elements: readonly unknown[]): Relations {
+  return new ReadList(elements, isRelationSource, relationOf);
+}
+
+/**
+ * Calls `fn` with what tells the relation of each row (its members, `accept` and `block`), in
+ * order, reading only that of each and making no row: a deck's status labels pass over every row.
+ */
+export function eachRelation(
+  rows: Relations,
+  fn: (user_id: number, request_id: number, accept?: number, block?: number) => void,
+): void {
+  for (let index = 0; index < rows.length; index++) {
+    const r = rows.source(index);
+    const user_id = num(r?.user_id);
+    const request_id = num(r?.request_id);
+    if (r && user_id !== undefined && request_id !== undefined) {
+      fn(user_id, request_id, num(r.accept), num(r.block));
+    }
+  }
 }
 
 // ---- the deck ------------------------------------------------------------------------------
@@ -218,7 +256,8 @@ export interface Deck {
   readonly cnt: string;
   /** The members, each read when it is first asked for: a deck draws a few of them at a time. */
   readonly details: Members;
-  readonly details1: readonly RelationRow[];
+  /** The relation rows, each read when it is first asked for. */
+  readonly details1: Relations;
 }
 
 /** The deck reply; one without the member's id, the count or either list is malformed. */
@@ -234,14 +273,17 @@ export function readDeckLazily(reply: unknown): Deck | undefined {
     identity,
     cnt,
     details: membersOf(details),
-    details1: readEach(details1, readRelation),
+    details1: relationsOf(details1),
   };
 }
 
-/** The deck reply with every member read at once, for what looks at all of them. */
-export function readDeck(
-  reply: unknown,
-): (Omit<Deck, 'details'> & { readonly details: readonly MemberRecord[] }) | undefined {
+/** The deck reply with every member and row read at once, for what looks at all of them. */
+export function readDeck(reply: unknown):
+  | (Omit<Deck, 'details' | 'details1'> & {
+      readonly details: readonly MemberRecord[];
+      readonly details1: readonly RelationRow[];
+    })
+  | undefined {
   const deck = readDeckLazily(reply);
-  return deck && { ...deck, details: deck.details.all() };
+  return deck && { ...deck, details: deck.details.all(), details1: deck.details1.all() };
 }

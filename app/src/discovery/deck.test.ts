@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readRelation } from '../../../protocol/members';
-import { readEach } from '../../../protocol/read';
+import { relationsOf } from '../../../protocol/members';
 import {
   decided,
   drawnCard,
@@ -17,7 +16,7 @@ import {
 const ME = 1;
 /** Rows as the service sends them: [user_id, request_id, accept, block], numbers or text. */
 const rows = (...raw: Array<[unknown, unknown, unknown, unknown, unknown?, unknown?]>) =>
-  readEach(
+  relationsOf(
     raw.map(([user_id, request_id, accept, block, ratings = 0, dislike = 0]) => ({
       user_id,
       request_id,
@@ -26,7 +25,6 @@ const rows = (...raw: Array<[unknown, unknown, unknown, unknown, unknown?, unkno
       ratings,
       dislike,
     })),
-    readRelation,
   );
 
 describe('the status label', () => {

@@ -3,7 +3,12 @@
  * a swipe, an undo, an unblock and the replies to them change a card. Every function is pure;
  * `Cards` works the cards out as they are first asked for, and a change gives new `Cards`.
  */
-import { memberNumber, type Members, type RelationRow } from '../../../protocol/members';
+import {
+  eachRelation,
+  memberNumber,
+  type Members,
+  type Relations,
+} from '../../../protocol/members';
 import { num, sameValue } from '../../../protocol/read';
 import type { RatingAndLike } from '../core/selected';
 
@@ -44,19 +49,23 @@ const TONE: Record<Label, Tone> = {
   Public: 'grey',
 };
 
-/** Whether the row is a block: `accept` 1 outranks `block` 1 beside it. */
-const blocks = (row: RelationRow) => row.accept !== 1 && row.block === 1;
+/** Whether a row with these flags is a block: `accept` 1 outranks `block` 1 beside it. */
+const blocks = (accept?: number, block?: number) => accept !== 1 && block === 1;
 
 /**
- * Applies one row to the card of one of its members. `accept` 1 makes friends, even beside a
- * block in the same row; a block, once seen, stays; a pending row is a request by the row's
- * `user_id` to its `request_id`. A later row's relation replaces an earlier one's.
+ * Applies one row, by its `accept` and `block`, to the card of one of its members. `accept` 1
+ * makes friends, even beside a block in the same row; a block, once seen, stays; a pending row is
+ * a request by the row's `user_id` to its `request_id`. A later row's relation replaces an
+ * earlier one's.
  */
-function apply(marks: Marks, row: RelationRow, cardIsRequest: boolean): void {
-  if (row.accept === 1) marks.relation = 'friend';
-  else if (blocks(row)) marks.blocked = true;
-  else if (row.accept === 0) marks.relation = cardIsRequest ? 'requested' : 'asked';
+function apply(marks: Marks, cardIsRequest: boolean, accept?: number, block?: number): void {
+  if (accept === 1) marks.relation = 'friend';
+  else if (blocks(accept, block)) marks.blocked = true;
+  else if (accept === 0) marks.relation = cardIsRequest ? 'requested' : 'asked';
 }
+
+/** The ids asked for are looked up by their low bits first, through so many bits. */
+const LOW_BITS = 1023;
 
 /**
  * The status label of each card, for the members' ids (as numbers) in card order. A row counts
@@ -66,21 +75,25 @@ function apply(marks: Marks, row: RelationRow, cardIsRequest: boolean): void {
  */
 function labelsOf(
   ids: readonly (number | undefined)[],
-  rows: readonly RelationRow[],
+  rows: Relations,
   blocked?: Set<number>,
 ): Label[] {
   const byMember = new Map<number, Marks>();
+  // A quick first look before the map: most rows concern no card asked for.
+  const maybe = new Uint8Array(LOW_BITS + 1);
   for (const id of ids) {
-    if (id !== undefined && !byMember.has(id))
-      byMember.set(id, { blocked: false, relation: 'none' });
+    if (id === undefined || byMember.has(id)) continue;
+    byMember.set(id, { blocked: false, relation: 'none' });
+    maybe[id & LOW_BITS] = 1;
   }
-  for (const row of rows) {
-    if (blocked && blocks(row)) blocked.add(row.user_id).add(row.request_id);
-    const request = byMember.get(row.request_id);
-    if (request) apply(request, row, true);
-    const user = row.user_id === row.request_id ? undefined : byMember.get(row.user_id);
-    if (user) apply(user, row, false);
-  }
+  const marksOf = (id: number) => (maybe[id & LOW_BITS] === 1 ? byMember.get(id) : undefined);
+  eachRelation(rows, (user_id, request_id, accept, block) => {
+    if (blocked && blocks(accept, block)) blocked.add(user_id).add(request_id);
+    const request = marksOf(request_id);
+    if (request) apply(request, true, accept, block);
+    const user = user_id === request_id ? undefined : marksOf(user_id);
+    if (user) apply(user, false, accept, block);
+  });
   return ids.map((id) => {
     const marks = id === undefined ? undefined : byMember.get(id);
     if (!marks) return 'public';
@@ -89,7 +102,7 @@ function labelsOf(
 }
 
 /** The status label of each card, for the members' ids (as text) in card order. */
-export function statusLabels(memberIds: readonly string[], rows: readonly RelationRow[]): Label[] {
+export function statusLabels(memberIds: readonly string[], rows: Relations): Label[] {
   return labelsOf(
     memberIds.map((id) => num(id)),
     rows,
@@ -108,7 +121,7 @@ const BATCH = 32;
  * as before.
  */
 export class Cards {
-  static of(members: Members, rows: readonly RelationRow[]): Cards {
+  static of(members: Members, rows: Relations): Cards {
     const blockedIds = new Set<number>();
     const drawn: (Card | undefined)[] = [];
     const first = batchIds(members, 0);
@@ -128,7 +141,7 @@ export class Cards {
 
   private constructor(
     private readonly members: Members,
-    private readonly rows: readonly RelationRow[],
+    private readonly rows: Relations,
     /** 1 for each card that reads "Blocked" when drawn. */
     private readonly blocked: Uint8Array,
     /** The cards as drawn, by index, once worked out; shared by every `Cards` of one deck. */
@@ -244,11 +257,7 @@ export function unblocked(card: Card): Card {
  * The signed-in member's own marks for the member: from the first row in which the signed-in
  * member acted on that member; a row the other way does not count. Both 0 without one.
  */
-export function ratingAndLike(
-  rows: readonly RelationRow[],
-  memberId: string,
-  ownId: string,
-): RatingAndLike {
+export function ratingAndLike(rows: Relations, memberId: string, ownId: string): RatingAndLike {
   const row = rows.find((r) => sameValue(r.request_id, memberId) && sameValue(r.user_id, ownId));
   return { ratings: row?.ratings ?? 0, like_status: row?.liked ? 1 : 0 };
 }
