@@ -109,7 +109,10 @@ export class Entries {
   /** These entries with the entry at `index` replaced. */
   with(index: number, entry: ContactEntry): Entries {
     const changed = new Map(this.changed).set(index, entry);
-    return new Entries(this.contacts, this.blocked, this.drawn, changed);
+    const next = new Entries(this.contacts, this.blocked, this.drawn, changed);
+    // A block leaves the Unblock buttons as they are, and with them the rows' heights.
+    if (entry.unblock === (this.withUnblock[index] === 1)) next.unblocks = this.withUnblock;
+    return next;
   }
 }
 

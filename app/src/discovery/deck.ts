@@ -179,7 +179,10 @@ export class Cards {
   /** These cards with the card at `index` replaced. */
   with(index: number, card: Card): Cards {
     const changed = new Map(this.changed).set(index, card);
-    return new Cards(this.members, this.rows, this.blocked, this.drawn, changed);
+    const next = new Cards(this.members, this.rows, this.blocked, this.drawn, changed);
+    // Most changes leave the Unblock buttons as they are, and with them the rows' heights.
+    if (card.unblock === (this.withUnblock[index] === 1)) next.unblocks = this.withUnblock;
+    return next;
   }
 
   /** Works out the batch of cards around `index`, and gives the one at `index`. */
