@@ -9,8 +9,8 @@ import { userlist } from '../protocol/ops-discovery';
 import { readDeckLazily } from '../protocol/members';
 import { pictureUrl } from '../app/src/core/media';
 import { ContactEntries, type EntryActions, type Listed } from '../app/src/contacts/contact-list';
-import { Entries, hiddenEntry } from '../app/src/contacts/contacts';
-import { Cards, statusLabels, swiped, type Card } from '../app/src/discovery/deck';
+import { entriesOf, hiddenEntry, shownEntries } from '../app/src/contacts/contacts';
+import { cardsOf, statusLabels, swiped, type Card } from '../app/src/discovery/deck';
 import { DeckView, type CardActions } from '../app/src/discovery/deck-view';
 import { createCompanion, type Companion } from '../companion/native';
 import type { ListKind, ListsBench, Mounted } from './lists-data';
@@ -80,7 +80,7 @@ async function mount(kind: ListKind, size: number): Promise<Mounted> {
     companion = createCompanion(window, { callserviceurl: 'ws://127.0.0.1:9/' });
     companion.native.QAddUser(text, 'deckRefused');
     handover = performance.now() - t1;
-    let cards = Cards.of(deck.details, deck.details1);
+    let cards = cardsOf(deck.details, deck.details1);
     draw = () =>
       render(
         <div class="deck">
@@ -104,7 +104,7 @@ async function mount(kind: ListKind, size: number): Promise<Mounted> {
   } else {
     const read = videochatlist.read(reply);
     if (read.kind !== 'ok') throw new Error('the reply does not read as a list');
-    let listed: Listed = { contacts: read.value, entries: Entries.of(read.value) };
+    let listed: Listed = { contacts: read.value, entries: entriesOf(read.value) };
     draw = () =>
       render(
         <div class="contacts">
@@ -121,7 +121,7 @@ async function mount(kind: ListKind, size: number): Promise<Mounted> {
     // A block's reply: the first entry shown is hidden.
     shown = {
       changeOne() {
-        const at = listed.entries.shown.keyAt(0) ?? 0;
+        const at = shownEntries(listed.entries).keyAt(0) ?? 0;
         const entry = listed.entries.at(at);
         if (entry)
           listed = {

@@ -16,7 +16,15 @@ import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { ReportButton, useReportDialog } from '../ui/report';
 import type { ScreenStart } from '../ui/screen';
 import { entryComponent, WindowedList, type RowPlace } from '../ui/windowed-list';
-import { Entries, hiddenEntry, unblockedEntry, type ContactEntry, type Contacts } from './contacts';
+import {
+  entriesOf,
+  hiddenEntry,
+  shownEntries,
+  unblockedEntry,
+  type ContactEntry,
+  type Contacts,
+  type Entries,
+} from './contacts';
 import { ENTRY_GAP, ENTRY_HEIGHT, entryIndex, MemberEntry, type Files } from './member-entry';
 import './contacts.css';
 
@@ -124,7 +132,7 @@ export function contactList(kind: ContactListKind): ScreenStart {
         if (result.kind !== 'ok') return;
         const contacts = result.value;
         // Each entry is read and worked out when it is first drawn or acted on.
-        current.current = { contacts, entries: Entries.of(contacts) };
+        current.current = { contacts, entries: entriesOf(contacts) };
         setListed(current.current);
       });
     });
@@ -167,10 +175,11 @@ interface EntriesProps {
 /** The contacts' entries, with their gestures; a hidden (blocked) entry leaves the list. */
 export function ContactEntries(props: EntriesProps) {
   const { listed, missed, imageurl, files, actions } = props;
+  const keys = useMemo(() => shownEntries(listed.entries), [listed.entries]);
   // The Unblock button (on a line of its own on a narrow screen) and the "Missed call" line make
   // an entry taller: four kinds of row, 1 with the button, 2 with the line, 3 with both.
   const kinds = useMemo(() => {
-    const unblocks = listed.entries.withUnblock;
+    const unblocks = listed.entries.kinds;
     if (missed.size === 0) return unblocks;
     const kinds = unblocks.slice();
     for (let index = 0; index < kinds.length; index++) {
@@ -194,7 +203,7 @@ export function ContactEntries(props: EntriesProps) {
         class="member-list"
         label="Contacts"
         listRef={list}
-        keys={listed.entries.shown}
+        keys={keys}
         kinds={kinds}
         estimate={ENTRY_HEIGHT}
         gap={ENTRY_GAP}

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { contactsOf } from '../../../protocol/contacts';
 import {
   drawnEntry,
-  Entries,
+  entriesOf,
+  shownEntries,
   hiddenEntry,
   loweredCount,
   unblockedEntry,
@@ -38,27 +39,27 @@ describe('the entries of a contact list', () => {
   const contacts = contactsOf([...records.slice(0, 4), { block: 1 }, ...records.slice(4)]);
 
   test('each reads as its contact says, and only the blocked have the Unblock button', () => {
-    const entries = Entries.of(contacts);
+    const entries = entriesOf(contacts);
     expect(entries.at(7)).toEqual(drawnEntry({ block: 0, accept: 1 }));
     expect(records.map((_, i) => entries.at(i))).toEqual(contacts.map(drawnEntry));
-    expect([...entries.withUnblock]).toEqual(records.map((r) => (r.block === '1' ? 1 : 0)));
-    expect([entries.shown.count, entries.at(10)]).toEqual([10, undefined]);
+    expect([...entries.kinds]).toEqual(records.map((r) => (r.block === '1' ? 1 : 0)));
+    expect([shownEntries(entries).count, entries.at(10)]).toEqual([10, undefined]);
   });
 
   test('a hidden entry leaves the entries shown; an unblocked one loses its button', () => {
-    const entries = Entries.of(contacts);
+    const entries = entriesOf(contacts);
     const first = entries.at(0);
     const changed = entries
       .with(4, hiddenEntry(entries.at(4) as ContactEntry))
       .with(3, unblockedEntry(entries.at(3) as ContactEntry));
-    expect([changed.shown.count, changed.shown.keyAt(4), changed.shown.positionOf(4)]).toEqual([
-      9,
-      5,
-      undefined,
-    ]);
+    expect([
+      shownEntries(changed).count,
+      shownEntries(changed).keyAt(4),
+      shownEntries(changed).positionOf(4),
+    ]).toEqual([9, 5, undefined]);
     expect(changed.at(0)).toBe(first);
-    expect([entries.withUnblock[3], changed.withUnblock[3]]).toEqual([1, 0]);
-    expect(entries.shown.count).toBe(10);
+    expect([entries.kinds[3], changed.kinds[3]]).toEqual([1, 0]);
+    expect(shownEntries(entries).count).toBe(10);
   });
 });
 

@@ -1,12 +1,13 @@
 /**
  * The contacts screens' logic apart from their views: a contact entry's status from its record
  * and how an unblock or a block changes it, and the pending count an accepted request lowers.
- * Every function is pure; `Entries` works the entries out as they are first asked for, and a
+ * Every function is pure; the entries are worked out as they are first asked for, and a
  * change gives new `Entries`.
  */
 import { contactBlocked, type ContactRecord } from '../../../protocol/contacts';
 import type { MemberSource } from '../../../protocol/members';
 import { num, type ReadList } from '../../../protocol/read';
+import { ListEntries } from '../ui/list-entries';
 import { keysWithout, type ShownKeys } from '../ui/window-rows';
 
 /** A contact entry's status label; the empty text is no label at all. */
@@ -44,76 +45,37 @@ export function hiddenEntry(entry: ContactEntry): ContactEntry {
 /** The contacts of a list reply, each read when it is first asked for. */
 export type Contacts = ReadList<ContactRecord, MemberSource>;
 
+/** The entries of the contacts, one per contact in reply order. */
+export type Entries = ListEntries<ContactEntry>;
+
 /**
- * The entries of the contacts, one per contact in reply order, each worked out when it is first
- * asked for (drawn or acted on). Which entries carry an Unblock button, which makes them taller,
- * is told for every contact at once from its `block` alone. A change gives new `Entries`, in
- * which every entry it leaves alone is the same object as before.
+ * The contacts' entries, each worked out from its record when it is first asked for (drawn or
+ * acted on). Which entries carry an Unblock button, which makes them taller, is told for every
+ * contact at once from its `block` alone.
  */
-export class Entries {
-  static of(contacts: Contacts): Entries {
-    const blocked = new Uint8Array(contacts.length);
-    for (let index = 0; index < contacts.length; index++) {
-      const source = contacts.source(index);
-      if (source && contactBlocked(source)) blocked[index] = 1;
-    }
-    return new Entries(contacts, blocked, [], new Map());
+export function entriesOf(contacts: Contacts): Entries {
+  const blocked = new Uint8Array(contacts.length);
+  for (let index = 0; index < contacts.length; index++) {
+    const source = contacts.source(index);
+    if (source && contactBlocked(source)) blocked[index] = 1;
   }
+  return ListEntries.of<ContactEntry>({
+    count: contacts.length,
+    // An entry with an Unblock button is taller by its line: its row is of kind 1.
+    kinds: blocked,
+    kindOf: (entry) => (entry.unblock ? 1 : 0),
+    workOut(index, keep) {
+      const contact = contacts.at(index);
+      if (contact) keep(index, drawnEntry(contact));
+    },
+  });
+}
 
-  private shownKeys: ShownKeys | undefined;
-
-  private constructor(
-    private readonly contacts: Contacts,
-    /** 1 for each contact whose entry is drawn with the Unblock button. */
-    private readonly blocked: Uint8Array,
-    /** The entries as drawn, by index, once worked out; shared by every `Entries` of one list. */
-    private readonly drawn: (ContactEntry | undefined)[],
-    private readonly changed: ReadonlyMap<number, ContactEntry>,
-  ) {}
-
-  at(index: number): ContactEntry | undefined {
-    const changed = this.changed.get(index);
-    if (changed) return changed;
-    const drawn = this.drawn[index];
-    if (drawn) return drawn;
-    const contact = this.contacts.at(index);
-    return contact && (this.drawn[index] = drawnEntry(contact));
-  }
-
-  private unblocks: Uint8Array | undefined;
-
-  /** For each entry, 1 when it has its Unblock button, else 0. */
-  get withUnblock(): Uint8Array {
-    if (!this.unblocks) {
-      let unblocks = this.blocked;
-      for (const [index, entry] of this.changed) {
-        if (entry.unblock === (unblocks[index] === 1)) continue;
-        if (unblocks === this.blocked) unblocks = unblocks.slice();
-        unblocks[index] = entry.unblock ? 1 : 0;
-      }
-      this.unblocks = unblocks;
-    }
-    return this.unblocks;
-  }
-
-  /** The entries the list shows: all but the hidden ones. */
-  get shown(): ShownKeys {
-    if (!this.shownKeys) {
-      const hidden: number[] = [];
-      for (const [index, entry] of this.changed) if (entry.hidden) hidden.push(index);
-      this.shownKeys = keysWithout(this.contacts.length, hidden);
-    }
-    return this.shownKeys;
-  }
-
-  /** These entries with the entry at `index` replaced. */
-  with(index: number, entry: ContactEntry): Entries {
-    const changed = new Map(this.changed).set(index, entry);
-    const next = new Entries(this.contacts, this.blocked, this.drawn, changed);
-    // A block leaves the Unblock buttons as they are, and with them the rows' heights.
-    if (entry.unblock === (this.withUnblock[index] === 1)) next.unblocks = this.withUnblock;
-    return next;
-  }
+/** The entries a contact list shows: all but the hidden ones. */
+export function shownEntries(entries: Entries): ShownKeys {
+  const hidden: number[] = [];
+  for (const [index, entry] of entries.changes) if (entry.hidden) hidden.push(index);
+  return keysWithout(entries.count, hidden);
 }
 
 /**

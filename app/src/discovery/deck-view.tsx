@@ -58,7 +58,7 @@ export function DeckView({ members, cards, imageurl, files, actions }: DeckProps
         label="Members"
         listRef={list}
         keys={keys}
-        kinds={cards.withUnblock}
+        kinds={cards.kinds}
         estimate={CARD_HEIGHT}
         gap={CARD_GAP}
         row={(index, place) => {

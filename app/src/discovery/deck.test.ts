@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { membersOf, relationsOf } from '../../../protocol/members';
 import {
-  Cards,
+  cardsOf,
   decided,
   drawnCard,
   ratingAndLike,
@@ -79,7 +79,7 @@ describe('the cards of a deck', () => {
 
   test('each reads as the status derivation over all of them says, whichever comes first', () => {
     const labels = statusLabels(ids.map(String), r);
-    const cards = Cards.of(members, r);
+    const cards = cardsOf(members, r);
     // Asked for out of order: a card past the first batch, then back, then beyond the end.
     expect(cards.at(77)).toEqual(drawnCard(labels[77] as Label));
     expect(ids.map((_, i) => cards.at(i))).toEqual(labels.map(drawnCard));
@@ -88,22 +88,20 @@ describe('the cards of a deck', () => {
   });
 
   test('have an Unblock button just where the card reads "Blocked" when drawn', () => {
-    const cards = Cards.of(members, r);
-    expect([...cards.withUnblock]).toEqual(ids.map((_, i) => (cards.at(i)?.unblock ? 1 : 0)));
-    expect(cards.withUnblock.filter((b) => b === 1)).toHaveLength(10);
+    const cards = cardsOf(members, r);
+    expect([...cards.kinds]).toEqual(ids.map((_, i) => (cards.at(i)?.unblock ? 1 : 0)));
+    expect(cards.kinds.filter((b) => b === 1)).toHaveLength(10);
   });
 
   test('a change gives new cards: the changed one and its button, the others the same objects', () => {
-    const cards = Cards.of(members, r);
+    const cards = cardsOf(members, r);
     const before = ids.map((_, i) => cards.at(i));
     const lifted = cards.with(1, unblocked(cards.at(1) as Card));
     expect(lifted.at(1)).toEqual({ label: 'public', tone: 'plain', undo: false, unblock: false });
     expect(cards.at(1)).toBe(before[1]);
     expect(ids.map((_, i) => lifted.at(i)).filter((c, i) => c !== before[i])).toHaveLength(1);
-    expect([cards.withUnblock[1], lifted.withUnblock[1]]).toEqual([1, 0]);
-    expect(lifted.with(50, swiped(lifted.at(50) as Card, 'left').card).withUnblock).toBe(
-      lifted.withUnblock,
-    );
+    expect([cards.kinds[1], lifted.kinds[1]]).toEqual([1, 0]);
+    expect(lifted.with(50, swiped(lifted.at(50) as Card, 'left').card).kinds).toBe(lifted.kinds);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * The deck's logic apart from its view: each card's status label from the relation rows, and how
  * a swipe, an undo, an unblock and the replies to them change a card. Every function is pure;
- * `Cards` works the cards out as they are first asked for, and a change gives new `Cards`.
+ * the cards are worked out as they are first asked for, and a change gives new `Cards`.
  */
 import {
   eachRelation,
@@ -11,6 +11,7 @@ import {
 } from '../../../protocol/members';
 import { num, sameValue } from '../../../protocol/read';
 import type { RatingAndLike } from '../core/selected';
+import { ListEntries } from '../ui/list-entries';
 
 export type Label = 'Blocked' | 'Friend' | 'Requested' | 'Accept request' | 'public' | 'Public';
 
@@ -112,87 +113,37 @@ export function statusLabels(memberIds: readonly string[], rows: Relations): Lab
 /** Cards are worked out this many at a time, in one pass over the rows. */
 const BATCH = 32;
 
+/** The deck's cards, one per member in the members' order. */
+export type Cards = ListEntries<Card>;
+
 /**
- * The deck's cards, one per member in the members' order, each worked out when it is first asked
- * for (drawn or acted on): a deck of ten thousand works out the few it draws, a batch at a time
- * in one pass over the rows. Which cards carry an Unblock button, which makes them taller, is
- * told for every card at once, from the ids that a block stands between, in the same pass as the
- * first batch. A change gives new `Cards`, in which every card it leaves alone is the same object
- * as before.
+ * The deck's cards, each worked out when it is first asked for (drawn or acted on): a batch at a
+ * time, in one pass over the rows. Which cards carry an Unblock button, which makes them taller,
+ * is told for every card at once, from the ids that a block stands between, in the same pass as
+ * the first batch.
  */
-export class Cards {
-  static of(members: Members, rows: Relations): Cards {
-    const blockedIds = new Set<number>();
-    const drawn: (Card | undefined)[] = [];
-    const first = batchIds(members, 0);
-    labelsOf(first, rows, blockedIds).forEach((label, index) => {
-      drawn[index] = drawnCard(label);
-    });
-    const blocked = new Uint8Array(members.length);
-    if (blockedIds.size > 0) {
-      for (let index = 0; index < members.length; index++) {
-        const source = members.source(index);
-        const id = source && memberNumber(source);
-        if (id !== undefined && blockedIds.has(id)) blocked[index] = 1;
-      }
+export function cardsOf(members: Members, rows: Relations): Cards {
+  const blockedIds = new Set<number>();
+  const first = labelsOf(batchIds(members, 0), rows, blockedIds).map(drawnCard);
+  const blocked = new Uint8Array(members.length);
+  if (blockedIds.size > 0) {
+    for (let index = 0; index < members.length; index++) {
+      const source = members.source(index);
+      const id = source && memberNumber(source);
+      if (id !== undefined && blockedIds.has(id)) blocked[index] = 1;
     }
-    return new Cards(members, rows, blocked, drawn, new Map());
   }
-
-  private constructor(
-    private readonly members: Members,
-    private readonly rows: Relations,
-    /** 1 for each card that reads "Blocked" when drawn. */
-    private readonly blocked: Uint8Array,
-    /** The cards as drawn, by index, once worked out; shared by every `Cards` of one deck. */
-    private readonly drawn: (Card | undefined)[],
-    private readonly changed: ReadonlyMap<number, Card>,
-  ) {}
-
-  get count(): number {
-    return this.members.length;
-  }
-
-  at(index: number): Card | undefined {
-    const changed = this.changed.get(index);
-    if (changed) return changed;
-    if (!(Number.isInteger(index) && index >= 0 && index < this.count)) return undefined;
-    return this.drawn[index] ?? this.workOut(index);
-  }
-
-  private unblocks: Uint8Array | undefined;
-
-  /** For each card, 1 when it has its Unblock button, else 0. */
-  get withUnblock(): Uint8Array {
-    if (!this.unblocks) {
-      let unblocks = this.blocked;
-      for (const [index, card] of this.changed) {
-        if (card.unblock === (unblocks[index] === 1)) continue;
-        if (unblocks === this.blocked) unblocks = unblocks.slice();
-        unblocks[index] = card.unblock ? 1 : 0;
-      }
-      this.unblocks = unblocks;
-    }
-    return this.unblocks;
-  }
-
-  /** These cards with the card at `index` replaced. */
-  with(index: number, card: Card): Cards {
-    const changed = new Map(this.changed).set(index, card);
-    const next = new Cards(this.members, this.rows, this.blocked, this.drawn, changed);
-    // Most changes leave the Unblock buttons as they are, and with them the rows' heights.
-    if (card.unblock === (this.withUnblock[index] === 1)) next.unblocks = this.withUnblock;
-    return next;
-  }
-
-  /** Works out the batch of cards around `index`, and gives the one at `index`. */
-  private workOut(index: number): Card | undefined {
-    const first = index - (index % BATCH);
-    labelsOf(batchIds(this.members, first), this.rows).forEach((label, i) => {
-      this.drawn[first + i] ??= drawnCard(label);
-    });
-    return this.drawn[index];
-  }
+  return ListEntries.of<Card>({
+    count: members.length,
+    // A card with an Unblock button is taller by its line: its row is of kind 1.
+    kinds: blocked,
+    kindOf: (card) => (card.unblock ? 1 : 0),
+    workOut(index, keep) {
+      const from = index - (index % BATCH);
+      const labels = from === 0 ? undefined : labelsOf(batchIds(members, from), rows);
+      (labels?.map(drawnCard) ?? first).forEach((card, i) => keep(from + i, card));
+    },
+  });
 }
 
 /** The ids, as numbers, of the batch of members from `first` on. */

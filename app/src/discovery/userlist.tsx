@@ -7,7 +7,7 @@ import { Frame, friendRequestText } from '../ui/frame';
 import { EmptyLine, LoadingLine } from '../ui/list-state';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import {
-  Cards,
+  cardsOf,
   decided,
   ratingAndLike,
   swiped,
@@ -15,6 +15,7 @@ import {
   undoAction,
   undone,
   type Card,
+  type Cards,
 } from './deck';
 import { DeckView, type CardActions } from './deck-view';
 import './discovery.css';
@@ -119,7 +120,7 @@ function Userlist({ ctx }: ScreenProps) {
           deckRefused: () => ctx.scope.alert(DECK_NOT_HANDED),
         });
         // Each card is read and worked out when it is first drawn or acted on.
-        current.current = { deck, cards: Cards.of(deck.details, deck.details1) };
+        current.current = { deck, cards: cardsOf(deck.details, deck.details1) };
         setBuilt(current.current);
       }
       setFriendEntry(friendRequestText(store));
