@@ -238,7 +238,7 @@ export const pgMigrations: readonly string[] = [
     last_used  bigint NOT NULL
   );
   `,
-  // As SQLite's step 9: the birth date, the place and the scattered key the deck's choice walks.
+  // As SQLite's step 8: the birth date, the place and the scattered key the deck's choice walks.
   `
   ALTER TABLE members ADD COLUMN birth text COLLATE "C" GENERATED ALWAYS AS (
     CASE WHEN dob ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}'

@@ -231,12 +231,12 @@ export const migrations: readonly string[] = [
   CREATE INDEX members_deck ON members (deck_key, birth) WHERE visibility = 1;
   CREATE INDEX members_near ON members (place, deck_key, birth) WHERE visibility = 1;
   `,
-  // PostgreSQL's step 10 makes its one-statement decision on a pair; SQLite needs none.
+  // PostgreSQL's step 9 makes its one-statement decision on a pair; SQLite needs none.
   '',
-  // PostgreSQL's step 11 tells every instance of the sessions that end; SQLite needs none (one
+  // PostgreSQL's step 10 tells every instance of the sessions that end; SQLite needs none (one
   // process answers, and it sees another connection's writes in its data version).
   '',
-  // PostgreSQL makes here the members' cards (`member_cards`) that SQLite has long kept.
+  // PostgreSQL's step 11 makes the members' cards (`member_cards`) that SQLite has long kept.
   '',
 ];
 
