@@ -202,16 +202,6 @@ export function listRows(lists: Record<ListKind, ListResult>): [string, string, 
         '<= 2x 100',
         pass(drawn <= 2),
       ],
-      ...(what === 'deck'
-        ? [
-            [
-              "deck, 10,000 entries: the companion's reading of it, in a later task",
-              `${big.later.toFixed(1)} ms (at 100: ${small.later.toFixed(1)}), after the deck is drawn`,
-              'off the path',
-              'info',
-            ] as [string, string, string, string],
-          ]
-        : []),
       [
         `${what}, 10,000 entries: elements in the page`,
         `${big.nodes} (${big.entries} entries) beside ${small.nodes} (${small.entries}) at 100`,
@@ -237,6 +227,14 @@ export function listRows(lists: Record<ListKind, ListResult>): [string, string, 
         pass(r.drawn.list <= 3 * r.drawn.plain),
       ],
     );
+    if (what === 'deck') {
+      rows.push([
+        "deck, 10,000 entries: the companion's reading of it, in a task of its own once drawn",
+        `${big.later.toFixed(1)} ms (at 100: ${small.later.toFixed(1)})`,
+        'report only',
+        '',
+      ]);
+    }
   }
   return rows;
 }
