@@ -1,8 +1,9 @@
 // The deck and the contact list in headless Chromium, each at 100 and at 10,000 entries in one
 // page, alternating: the main thread's work once the reply has come (to the list drawn and laid
-// out), the elements in the page, the heap the drawn list holds, the slowest scroll step to the
-// end, and a change to one entry; and the entries the list drew beside the same entries built by
-// plain DOM calls.
+// out; the deck's hand-over to the web companion counted in it), the elements in the page, the
+// heap the drawn list holds (the companion's roster with the deck's), the slowest scroll step to
+// the end, and a change to one entry; the entries the list drew beside the same entries built by
+// plain DOM calls; and the companion's reading of the deck, which it does in a task of its own.
 import type { CDPSession, Page } from '@playwright/test';
 import { deckReply } from './deck-data';
 import { contactsReply, type ListKind, type ListsBench } from './lists-data';
