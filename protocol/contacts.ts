@@ -6,6 +6,7 @@ import {
   isMemberSource,
   memberOf,
   type MemberRecord,
+  type Members,
   type MemberSource,
   type MemberWire,
 } from './members';
@@ -53,6 +54,6 @@ export function readContact(v: unknown): ContactRecord | undefined {
 }
 
 /** The contacts of a list reply, each read when it is first asked for. */
-export function contactsOf(elements: readonly unknown[]): ReadList<ContactRecord, MemberSource> {
+export function contactsOf(elements: readonly unknown[]): Members<ContactRecord> {
   return new ReadList(elements, isMemberSource, contactOf);
 }

@@ -5,8 +5,8 @@
  * change gives new `Entries`.
  */
 import { contactBlocked, type ContactRecord } from '../../../protocol/contacts';
-import type { MemberSource } from '../../../protocol/members';
-import { num, type ReadList } from '../../../protocol/read';
+import type { Members } from '../../../protocol/members';
+import { num } from '../../../protocol/read';
 import { ListEntries } from '../ui/list-entries';
 import { keysWithout, type ShownKeys } from '../ui/window-rows';
 
@@ -43,7 +43,7 @@ export function hiddenEntry(entry: ContactEntry): ContactEntry {
 }
 
 /** The contacts of a list reply, each read when it is first asked for. */
-export type Contacts = ReadList<ContactRecord, MemberSource>;
+export type Contacts = Members<ContactRecord>;
 
 /** The entries of the contacts, one per contact in reply order. */
 export type Entries = ListEntries<ContactEntry>;
