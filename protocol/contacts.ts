@@ -10,7 +10,8 @@ import {
   type MemberSource,
   type MemberWire,
 } from './members';
-import { num, ReadList, text } from './read';
+import { num, text } from './read';
+import { ReadList } from './read-list';
 import type { Num } from './read';
 
 export interface ContactWire extends MemberWire {

@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import * as op from './operations';
 import { FORMS, type AnyForm, type Opt, type WireReplies } from './index';
-import { ReadList } from './read';
+import { ReadList } from './read-list';
 import { encodeForm, type ValueOf, type ValuesOf } from './request';
 
 type WireCase = { form: AnyForm; values: unknown; body: string };

@@ -3,7 +3,8 @@
  * the deck reply itself. Numbers may arrive as numbers or as decimal text; ids and texts are read
  * as text, flags and ratings as numbers.
  */
-import { hasText, list, num, ReadList, record, text } from './read';
+import { hasText, list, num, record, text } from './read';
+import { ReadList } from './read-list';
 import type { Num } from './read';
 
 export interface CallIdentityWire {

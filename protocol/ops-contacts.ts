@@ -1,5 +1,6 @@
 /** Friend requests and the contact lists. */
-import { ignoredReply, lazyListReply, statusReply } from './outcome';
+import { ignoredReply, statusReply } from './outcome';
+import { lazyListReply } from './read-list';
 import { contactsOf } from './contacts';
 import { membersOf } from './members';
 import { form } from './request';

@@ -3,7 +3,7 @@
  * `status` text and, when it gave one, its `message`), or a reply that lacks what the operation
  * needs. The service client adds one more outcome of its own, a request that failed in transport.
  */
-import { list, readEach, record, type ReadList } from './read';
+import { list, readEach, record } from './read';
 
 export type ReplyOutcome<T> =
   | { readonly kind: 'ok'; readonly value: T }
@@ -72,15 +72,5 @@ export function listReply<T>(item: (element: unknown) => T | undefined): Reader<
   return dataReply((reply) => {
     const elements = list(reply);
     return elements && readEach(elements, item);
-  });
-}
-
-/** A JSON array of records, as `listReply` reads it, each element read when first asked for. */
-export function lazyListReply<T, S>(
-  readAll: (elements: readonly unknown[]) => ReadList<T, S>,
-): Reader<ReadList<T, S>> {
-  return dataReply((reply) => {
-    const elements = list(reply);
-    return elements && readAll(elements);
   });
 }
