@@ -14,6 +14,8 @@ export interface Mounted {
   /** Within it, the reply's parse, and the deck's hand-over to the companion. */
   parse: number;
   handover: number;
+  /** The companion's reading of the deck, which it does in a later task, after the drawing. */
+  later: number;
 }
 
 /** What the page offers the benchmark, on `window.lumoraLists`. */

@@ -1,16 +1,18 @@
 // The page the list benchmark loads in headless Chromium: the deck and the contact list as their
-// screens build them once the reply has come (read it, work out every entry, hand the deck to the
-// companion, draw the list in a scrolling area), a scroll through the list, a change to one
-// entry, and the same entries the list drew built by plain DOM calls.
+// screens build them once the reply has come (read it with the operation's reader, set up the
+// entries, which are read and worked out as they are drawn, hand the deck to the companion, draw
+// the list in a scrolling area), a scroll through the list, a change to one entry, and the same
+// entries the list drew built by plain DOM calls.
 import { render } from 'preact';
-import { readContact } from '../protocol/contacts';
-import { readDeck } from '../protocol/members';
-import { listReply } from '../protocol/outcome';
+import { videochatlist } from '../protocol/ops-contacts';
+import { userlist } from '../protocol/ops-discovery';
+import { readDeckLazily } from '../protocol/members';
 import { pictureUrl } from '../app/src/core/media';
 import { ContactEntries, type EntryActions, type Listed } from '../app/src/contacts/contact-list';
-import { drawnEntry, hiddenEntry } from '../app/src/contacts/contacts';
-import { drawnCard, statusLabels, swiped, type Card } from '../app/src/discovery/deck';
+import { entriesOf, hiddenEntry, shownEntries } from '../app/src/contacts/contacts';
+import { cardsOf, statusLabels, swiped, type Card } from '../app/src/discovery/deck';
 import { DeckView, type CardActions } from '../app/src/discovery/deck-view';
+import { createCompanion, type Companion } from '../companion/native';
 import type { ListKind, ListsBench, Mounted } from './lists-data';
 import '../app/src/ui/base.css';
 import '../app/src/ui/windowed-list.css';
@@ -33,8 +35,11 @@ const entryActions: EntryActions = {
 const replies = new Map<string, string>();
 /** What the drawn list keeps, and how to draw it again with a changed entry. */
 let shown: { changeOne(): void } | undefined;
-/** What the deck hands the companion, kept as the companion keeps it. */
-const companion = { deck: '' };
+/**
+ * The web companion the deck is handed to, one for each deck drawn (so that no list's heap
+ * holds another's roster); it reaches no call service until a login.
+ */
+let companion: Companion | undefined;
 
 function area(): HTMLElement {
   const el = document.createElement('div');
@@ -67,16 +72,15 @@ async function mount(kind: ListKind, size: number): Promise<Mounted> {
   let handover = 0;
   let draw: () => void;
   if (kind === 'deck') {
-    const deck = readDeck(reply);
-    if (!deck) throw new Error('the reply does not read as a deck');
-    let cards: readonly Card[] = statusLabels(
-      deck.details.map((m) => m.regid),
-      deck.details1,
-    ).map(drawnCard);
+    const read = userlist.read(reply);
+    if (read.kind !== 'ok') throw new Error('the reply does not read as a deck');
+    const deck = read.value;
     const t1 = performance.now();
-    // The reply's own text, as the screen hands it.
-    companion.deck = text;
+    // The reply's own text, as the screen hands it; the companion reads it in a later task.
+    companion = createCompanion(window, { callserviceurl: 'ws://127.0.0.1:9/' });
+    companion.native.QAddUser(text, 'deckRefused');
     handover = performance.now() - t1;
+    let cards = cardsOf(deck.details, deck.details1);
     draw = () =>
       render(
         <div class="deck">
@@ -93,16 +97,14 @@ async function mount(kind: ListKind, size: number): Promise<Mounted> {
     // A left swipe on the first card, as the screen keeps it: a new array with one card changed.
     shown = {
       changeOne() {
-        const next = cards.slice();
-        next[0] = swiped(next[0] as Card, 'left').card;
-        cards = next;
+        cards = cards.with(0, swiped(cards.at(0) as Card, 'left').card);
         draw();
       },
     };
   } else {
-    const read = listReply(readContact)(reply);
+    const read = videochatlist.read(reply);
     if (read.kind !== 'ok') throw new Error('the reply does not read as a list');
-    let listed: Listed = { contacts: read.value, entries: read.value.map(drawnEntry) };
+    let listed: Listed = { contacts: read.value, entries: entriesOf(read.value) };
     draw = () =>
       render(
         <div class="contacts">
@@ -119,10 +121,13 @@ async function mount(kind: ListKind, size: number): Promise<Mounted> {
     // A block's reply: the first entry shown is hidden.
     shown = {
       changeOne() {
-        const at = listed.entries.findIndex((e) => !e.hidden);
-        const entries = listed.entries.slice();
-        entries[at] = hiddenEntry(entries[at] as (typeof entries)[number]);
-        listed = { contacts: listed.contacts, entries };
+        const at = shownEntries(listed.entries).keyAt(0) ?? 0;
+        const entry = listed.entries.at(at);
+        if (entry)
+          listed = {
+            contacts: listed.contacts,
+            entries: listed.entries.with(at, hiddenEntry(entry)),
+          };
         draw();
       },
     };
@@ -130,7 +135,11 @@ async function mount(kind: ListKind, size: number): Promise<Mounted> {
   const read = performance.now() - t0;
   draw();
   await drawn(root);
-  return { ms: performance.now() - t0, read, parse, handover };
+  const ms = performance.now() - t0;
+  // What the companion does later with the deck, in a task of its own: read here at once.
+  const t2 = performance.now();
+  if (kind === 'deck' && !companion?.roster()) throw new Error('the companion took no deck');
+  return { ms, read, parse, handover, later: kind === 'deck' ? performance.now() - t2 : 0 };
 }
 
 function unmount(): void {
@@ -138,7 +147,7 @@ function unmount(): void {
   if (root) render(null, root);
   document.body.replaceChildren();
   shown = undefined;
-  companion.deck = '';
+  companion = undefined;
 }
 
 /** The elements in the page. */
@@ -188,26 +197,26 @@ function plain(kind: ListKind, size: number, count: number): number {
   const text = replies.get(`${kind} ${size}`) ?? '';
   const root = area();
   const reply: unknown = JSON.parse(text);
-  const deck = kind === 'deck' ? readDeck(reply) : undefined;
-  const contacts = kind === 'contacts' ? listReply(readContact)(reply) : undefined;
-  const all = deck?.details ?? (contacts?.kind === 'ok' ? contacts.value : []);
-  const members = all.slice(0, count);
+  const deck = kind === 'deck' ? readDeckLazily(reply) : undefined;
+  const contacts = kind === 'contacts' ? videochatlist.read(reply) : undefined;
+  const all = deck?.details ?? (contacts?.kind === 'ok' ? contacts.value : undefined);
+  const members = (all?.all() ?? []).slice(0, count);
   const labels = deck
     ? statusLabels(
-        deck.details.slice(0, count).map((m) => m.regid),
+        members.map((m) => m.regid),
         deck.details1,
       )
     : [];
   const t0 = performance.now();
   const list = el('ul', `windowed-list ${kind === 'deck' ? 'deck-cards' : 'member-list'}`);
   const pitch = kind === 'deck' ? 128 : 134;
-  list.style.height = `${all.length * pitch}px`;
+  list.style.height = `${(all?.length ?? 0) * pitch}px`;
   members.forEach((m, i) => {
     const li = el('li', `${kind === 'deck' ? 'card' : 'member-entry'} swipe-entry`);
     li.tabIndex = 0;
     li.style.top = `${i * pitch}px`;
     li.setAttribute('aria-posinset', String(i + 1));
-    li.setAttribute('aria-setsize', String(all.length));
+    li.setAttribute('aria-setsize', String(all?.length ?? 0));
     const img = el('img', kind === 'deck' ? 'card-picture' : 'member-picture');
     img.loading = 'lazy';
     img.src = pictureUrl(m.videoimage, IMAGEURL);

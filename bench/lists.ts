@@ -1,8 +1,9 @@
 // The deck and the contact list in headless Chromium, each at 100 and at 10,000 entries in one
 // page, alternating: the main thread's work once the reply has come (to the list drawn and laid
-// out), the elements in the page, the heap the drawn list holds, the slowest scroll step to the
-// end, and a change to one entry; and the entries the list drew beside the same entries built by
-// plain DOM calls.
+// out; the deck's hand-over to the web companion counted in it), the elements in the page, the
+// heap the drawn list holds (the companion's roster with the deck's), the slowest scroll step to
+// the end, and a change to one entry; the entries the list drew beside the same entries built by
+// plain DOM calls; and the companion's reading of the deck, which it does in a task of its own.
 import type { CDPSession, Page } from '@playwright/test';
 import { deckReply } from './deck-data';
 import { contactsReply, type ListKind, type ListsBench } from './lists-data';
@@ -20,6 +21,8 @@ export interface SizeResult {
   /** Within that, the reply's parse and the deck's hand-over to the companion. */
   parse: number;
   handover: number;
+  /** The companion's reading of the deck, in a task of its own after the drawing. */
+  later: number;
   /** Elements in the page, and entries among them. */
   nodes: number;
   entries: number;
@@ -73,12 +76,21 @@ async function measureList(page: Page, cdp: CDPSession, kind: ListKind): Promise
       read: number[];
       parse: number[];
       handover: number[];
+      later: number[];
       scroll: number[];
       change: number[];
     }
   >();
   for (const size of SIZES)
-    samples.set(size, { after: [], read: [], parse: [], handover: [], scroll: [], change: [] });
+    samples.set(size, {
+      after: [],
+      read: [],
+      parse: [],
+      handover: [],
+      later: [],
+      scroll: [],
+      change: [],
+    });
   // A warm-up of each size, then the sizes alternate so that both see the same machine.
   for (let run = -1; run < RUNS; run++) {
     for (const size of SIZES) {
@@ -92,6 +104,7 @@ async function measureList(page: Page, cdp: CDPSession, kind: ListKind): Promise
       s.read.push(took.read);
       s.parse.push(took.parse);
       s.handover.push(took.handover);
+      s.later.push(took.later);
       s.scroll.push(scrolled);
       s.change.push(changed);
     }
@@ -123,6 +136,7 @@ async function measureList(page: Page, cdp: CDPSession, kind: ListKind): Promise
       read: median(s.read),
       parse: median(s.parse),
       handover: median(s.handover),
+      later: median(s.later),
       nodes,
       entries,
       heap: 0,
@@ -214,6 +228,14 @@ export function listRows(lists: Record<ListKind, ListResult>): [string, string, 
         pass(r.drawn.list <= 3 * r.drawn.plain),
       ],
     );
+    if (what === 'deck') {
+      rows.push([
+        "deck, 10,000 entries: the companion's reading of it, in a task of its own once drawn",
+        `${big.later.toFixed(1)} ms (at 100: ${small.later.toFixed(1)})`,
+        'report only',
+        '',
+      ]);
+    }
   }
   return rows;
 }

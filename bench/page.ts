@@ -17,7 +17,11 @@ async function bundle(entry: string): Promise<{ js: string; css: string }> {
       write: false,
       target: 'es2022',
       modulePreload: false,
-      rollupOptions: { input: fileURLToPath(new URL(entry, import.meta.url)) },
+      rollupOptions: {
+        input: fileURLToPath(new URL(entry, import.meta.url)),
+        // What the page's modules load later (the companion's call screens) goes in its one script.
+        output: { codeSplitting: false },
+      },
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]) as Rollup.RollupOutput[];

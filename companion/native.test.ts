@@ -3,7 +3,7 @@ import { FAILURE, REQUEST_TIMEOUT_MS } from './callservice';
 import { FakeSocket } from './socket.fixture';
 import { RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from './link';
 import { DECK_MAX } from './args';
-import { createCompanion, type Companion } from './native';
+import { createCompanion, IDLE_WAIT_MS, type Companion } from './native';
 
 type Page = Record<string, unknown>;
 
@@ -281,14 +281,14 @@ describe('Qlogout', () => {
   });
 });
 
-describe('QAddUser', () => {
-  const deck = {
-    qid: { regid: '5', qid: 12, qname: 'Demo', qlogin: 'demo@example.com', qpassword: 'pw' },
-    friendrequest: [{ cnt: 0 }],
-    details: [{ regid: '6', reg_name: 'Ann' }],
-    details1: [],
-  };
+const deck = {
+  qid: { regid: '5', qid: 12, qname: 'Demo', qlogin: 'demo@example.com', qpassword: 'pw' },
+  friendrequest: [{ cnt: 0 }],
+  details: [{ regid: '6', reg_name: 'Ann' }],
+  details1: [],
+};
 
+describe('QAddUser', () => {
   test('keeps the identity and the listed members', async () => {
     companion.native.QAddUser(JSON.stringify(deck));
     await flush();
@@ -333,9 +333,98 @@ describe('QAddUser', () => {
     });
     companion.native.QAddUser(long, 'deckRefused');
     companion.native.QAddUser('{"details":[]}', 'deckRefused');
+    // Read in a task of their own; the answers follow in tasks of theirs.
     await flush();
+    await vi.advanceTimersByTimeAsync(1);
     expect(deckRefused.mock.calls).toEqual([['Deck too long'], ['Not a deck']]);
     expect(companion.roster()).toBe(before);
+  });
+
+  describe('on a page that tells when it is idle', () => {
+    let idle: Array<{ run: () => void; timeout: number | undefined; cancelled: boolean }>;
+    beforeEach(() => {
+      idle = [];
+      page.requestIdleCallback = (run: () => void, options?: { timeout?: number }) =>
+        idle.push({ run, timeout: options?.timeout, cancelled: false }) - 1;
+      page.cancelIdleCallback = (handle: number) => {
+        const asked = idle[handle];
+        if (asked) asked.cancelled = true;
+      };
+    });
+
+    test('the deck is read once the page is idle, not while it is handed over', async () => {
+      const parse = vi.spyOn(JSON, 'parse');
+      const { deckRefused } = globals('deckRefused');
+      companion.native.QAddUser(JSON.stringify(deck), 'deckRefused');
+      companion.native.QAddUser('{"details":[]}', 'deckRefused');
+      await flush();
+      expect(parse).not.toHaveBeenCalled();
+      expect(idle.map((i) => i.timeout)).toEqual([IDLE_WAIT_MS]);
+      idle[0]?.run();
+      expect(parse).toHaveBeenCalledTimes(2);
+      parse.mockRestore();
+      await flush();
+      expect(deckRefused.mock.calls).toEqual([['Not a deck']]);
+      expect(companion.roster()?.members.map((m) => m.reg_name)).toEqual(['Ann']);
+    });
+
+    test('a roster needed before then is read at once, from the decks handed over in order', async () => {
+      const { deckRefused } = globals('deckRefused');
+      const other = { ...deck, details: [{ regid: '7', reg_name: 'Bo' }] };
+      companion.native.QAddUser(JSON.stringify(deck), 'deckRefused');
+      companion.native.QAddUser(JSON.stringify(other), 'deckRefused');
+      companion.native.QAddUser('[]', 'deckRefused');
+      expect(companion.roster()?.members.map((m) => m.reg_name)).toEqual(['Bo']);
+      // Nothing is left for the idle task, which is called off.
+      expect(idle.map((i) => i.cancelled)).toEqual([true]);
+      await flush();
+      expect(deckRefused.mock.calls).toEqual([['Not a deck']]);
+      companion.native.QAddUser(JSON.stringify(deck));
+      expect(idle).toHaveLength(2);
+    });
+  });
+});
+
+describe('a call that comes in as the deck is handed over', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  test('shows the caller as the deck lists them, the deck read for it', async () => {
+    // The page never falls idle; WebRTC, outside this process, is stood in for.
+    vi.stubGlobal('requestIdleCallback', () => 0);
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    vi.stubGlobal(
+      'RTCPeerConnection',
+      class {
+        close() {}
+      },
+    );
+    vi.stubGlobal(
+      'MediaStream',
+      class {
+        addTrack() {}
+      },
+    );
+    HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+      this.open = true;
+    };
+    const onPage = createCompanion(window, {
+      callserviceurl: 'ws://127.0.0.1/lumora/callservice',
+      WebSocketImpl: FakeSocket.impl,
+    });
+    onPage.native.Qlogin('demo@example.com', 'pw', 'Demo', 'onSuccess');
+    await answer('login', LOGGED_IN);
+    const listed = { ...deck, details: [{ regid: '6', reg_name: 'Ann', qid: 20 }] };
+    onPage.native.QAddUser(JSON.stringify(listed));
+    FakeSocket.last.receive({
+      event: 'incoming',
+      call: 'c1',
+      from: { id: 20, name: 'ann-on-the-call-service' },
+      video: true,
+    });
+    await vi.dynamicImportSettled();
+    await flush();
+    expect(document.querySelector('.lumora-call-name')?.textContent).toBe('Ann');
+    document.querySelector('dialog')?.remove();
   });
 });
 

@@ -57,6 +57,22 @@ export interface Companion {
   roster(): Roster | null;
 }
 
+/** The longest a reading put off until the page is idle waits for it, in milliseconds. */
+export const IDLE_WAIT_MS = 1000;
+
+/**
+ * Runs `fn` in a task of its own once the page is idle, or after `IDLE_WAIT_MS` at the latest;
+ * the function returned cancels it.
+ */
+function whenIdle(win: Window, fn: () => void): () => void {
+  if (typeof win.requestIdleCallback === 'function') {
+    const handle = win.requestIdleCallback(fn, { timeout: IDLE_WAIT_MS });
+    return () => win.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(fn, 0);
+  return () => clearTimeout(timer);
+}
+
 /** What `createFail` says of an account answer that names no account. */
 const NO_ACCOUNT_ID = 'No account id in the answer';
 
@@ -77,6 +93,32 @@ function createUserProblem(
 export function createCompanion(win: Window, options: CompanionOptions): Companion {
   let member: CallMember | null = null;
   let roster: Roster | null = null;
+  /**
+   * The deck replies handed over and not read yet, in the order handed. Each is read in a task of
+   * its own once the page is idle, after the deck it came with has been drawn, or at once when
+   * the roster is needed before that (a call that comes in as the deck loads).
+   */
+  let handed: Array<{ deckJson: unknown; failName: unknown }> = [];
+  let cancelReading: (() => void) | undefined;
+  const readHanded = () => {
+    cancelReading?.();
+    cancelReading = undefined;
+    const waiting = handed;
+    handed = [];
+    for (const { deckJson, failName } of waiting) {
+      const read = isText(deckJson, 1, DECK_MAX) ? readRoster(deckJson) : null;
+      if (read) roster = read;
+      else if (isCallbackName(failName)) {
+        const long = typeof deckJson === 'string' && deckJson.length > DECK_MAX;
+        deliver(win, failName, long ? 'Deck too long' : 'Not a deck');
+      }
+    }
+  };
+  /** The roster as the last readable deck reply left it, the replies handed over read first. */
+  const currentRoster = () => {
+    if (handed.length > 0) readHanded();
+    return roster;
+  };
   let calling: Promise<Calls> | null = null;
   let calls: Calls | null = null;
   /** The callers of calls that rang here unanswered, since the page last asked. */
@@ -88,7 +130,7 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
       ({ createCalling }) =>
         (calls = createCalling(win, {
           request: (op, fields) => link.request(op, fields),
-          roster: () => roster,
+          roster: currentRoster,
           imageurl: options.imageurl ?? '',
           iceServers: () => turn.servers(),
           missed: (qid) => missed.add(qid),
@@ -158,12 +200,8 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
     },
 
     QAddUser(deckJson, failName) {
-      const read = isText(deckJson, 1, DECK_MAX) ? readRoster(deckJson) : null;
-      if (read) roster = read;
-      else if (isCallbackName(failName)) {
-        const long = typeof deckJson === 'string' && deckJson.length > DECK_MAX;
-        deliver(win, failName, long ? 'Deck too long' : 'Not a deck');
-      }
+      handed.push({ deckJson, failName });
+      cancelReading ??= whenIdle(win, readHanded);
     },
 
     QVideoCall(qid) {
@@ -213,5 +251,5 @@ export function createCompanion(win: Window, options: CompanionOptions): Compani
     },
   };
 
-  return { native, member: () => member, roster: () => roster };
+  return { native, member: () => member, roster: currentRoster };
 }

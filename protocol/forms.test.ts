@@ -4,6 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import * as op from './operations';
 import { FORMS, type AnyForm, type Opt, type WireReplies } from './index';
+import { ReadList } from './read-list';
 import { encodeForm, type ValueOf, type ValuesOf } from './request';
 
 type WireCase = { form: AnyForm; values: unknown; body: string };
@@ -175,12 +176,29 @@ describe('each form on the wire', () => {
   });
 });
 
+/** A value with each list that is read as it is asked for written as the list of all it reads. */
+type Whole<T> =
+  T extends ReadList<infer U, infer _S>
+    ? U[]
+    : T extends object
+      ? { [K in keyof T]: T[K] extends ReadList<infer U, infer _S> ? U[] : T[K] }
+      : T;
+
+/** The value with each list read as it is asked for read whole, at its top or in a field. */
+function whole(value: unknown): unknown {
+  if (value instanceof ReadList) return value.all();
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([k, v]) => [k, v instanceof ReadList ? v.all() : v]),
+  );
+}
+
 type ReadCase = { form: AnyForm; reply: unknown; value: unknown };
 /** A success reply as the service sends it (typed by the wire), and what it reads as. */
 const back = <F extends AnyForm & { readonly opt: Opt }>(
   form: F,
   reply: WireReplies[F['opt']],
-  value: ValueOf<F>,
+  value: Whole<ValueOf<F>>,
 ): ReadCase => ({ form, reply, value });
 
 const SIGNED_IN = {
@@ -326,6 +344,10 @@ describe("each form's reply read back", () => {
 
   test.each(Object.entries(READ_BACK))('%s', (name, { form, reply, value }) => {
     expect(form).toBe(FORMS.get(name));
-    expect(form.read(reply)).toEqual({ kind: 'ok', value });
+    const read = form.read(reply);
+    expect(read.kind === 'ok' ? { kind: 'ok', value: whole(read.value) } : read).toEqual({
+      kind: 'ok',
+      value,
+    });
   });
 });

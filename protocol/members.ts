@@ -3,7 +3,8 @@
  * the deck reply itself. Numbers may arrive as numbers or as decimal text; ids and texts are read
  * as text, flags and ratings as numbers.
  */
-import { list, num, readEach, record, text } from './read';
+import { hasText, list, num, record, text } from './read';
+import { ReadList } from './read-list';
 import type { Num } from './read';
 
 export interface CallIdentityWire {
@@ -99,24 +100,50 @@ export interface MemberRecord {
   readonly videorec: string;
 }
 
+/** A list element that is a member record: an object whose id reads as text. */
+export type MemberSource = Readonly<Record<string, unknown>> & { readonly regid: Num };
+
+/** Whether the element is a member record, told without reading it. */
+export function isMemberSource(v: unknown): v is MemberSource {
+  const r = record(v);
+  return r !== undefined && hasText(r.regid);
+}
+
+/** A member record's id as a number, when it reads as one, without reading the rest. */
+export function memberNumber(source: MemberSource): number | undefined {
+  return num(source.regid);
+}
+
+/** A text field of a record: a text that is missing or null reads as empty. */
+const textOf = (v: unknown) => text(v) ?? '';
+
+/** A member record, as `isMemberSource` told it is one. */
+export function memberOf(raw: MemberSource): MemberRecord {
+  return {
+    raw,
+    regid: textOf(raw.regid),
+    reg_name: textOf(raw.reg_name),
+    dob: textOf(raw.dob),
+    gender: textOf(raw.gender),
+    videoimage: textOf(raw.videoimage),
+    videorec: textOf(raw.videorec),
+  };
+}
+
 /**
  * A member record. Its id is needed to act on it; a text that is missing or null is shown as
  * empty, the way the rest of the app treats a value it finds absent.
  */
 export function readMember(v: unknown): MemberRecord | undefined {
-  const raw = record(v);
-  const regid = text(raw?.regid);
-  if (!raw || regid === undefined) return undefined;
-  const t = (x: unknown) => text(x) ?? '';
-  return {
-    raw,
-    regid,
-    reg_name: t(raw.reg_name),
-    dob: t(raw.dob),
-    gender: t(raw.gender),
-    videoimage: t(raw.videoimage),
-    videorec: t(raw.videorec),
-  };
+  return isMemberSource(v) ? memberOf(v) : undefined;
+}
+
+/** The members of a list, each read when it is first asked for; one without an id is left out. */
+export type Members<T extends MemberRecord = MemberRecord> = ReadList<T, MemberSource>;
+
+/** The member records of `elements`, read as they are asked for. */
+export function membersOf(elements: readonly unknown[]): Members {
+  return new ReadList(elements, isMemberSource, memberOf);
 }
 
 // ---- relations -----------------------------------------------------------------------------
@@ -159,20 +186,58 @@ export interface RelationRow {
   readonly liked: boolean;
 }
 
-/** A relation row; one without both member ids cannot count for any card and is left out. */
-export function readRelation(v: unknown): RelationRow | undefined {
+/** A list element that is a relation row: an object with both member ids as numbers. */
+export type RelationSource = Readonly<Record<string, unknown>> & {
+  readonly user_id: Num;
+  readonly request_id: Num;
+};
+
+/** Whether the element is a relation row, told without reading it. */
+export function isRelationSource(v: unknown): v is RelationSource {
   const r = record(v);
-  const user_id = num(r?.user_id);
-  const request_id = num(r?.request_id);
-  if (!r || user_id === undefined || request_id === undefined) return undefined;
+  return r !== undefined && num(r.user_id) !== undefined && num(r.request_id) !== undefined;
+}
+
+/** A relation row, as `isRelationSource` told it is one. */
+function relationOf(r: RelationSource): RelationRow {
   return {
-    user_id,
-    request_id,
+    user_id: num(r.user_id) ?? 0,
+    request_id: num(r.request_id) ?? 0,
     accept: num(r.accept),
     block: num(r.block),
     ratings: num(r.ratings),
     liked: num(r.dislike) === 1,
   };
+}
+
+/** A relation row; one without both member ids cannot count for any card and is left out. */
+export function readRelation(v: unknown): RelationRow | undefined {
+  return isRelationSource(v) ? relationOf(v) : undefined;
+}
+
+/** The relation rows of a deck, each read when it is first asked for. */
+export type Relations = ReadList<RelationRow, RelationSource>;
+
+export function relationsOf(elements: readonly unknown[]): Relations {
+  return new ReadList(elements, isRelationSource, relationOf);
+}
+
+/**
+ * Calls `fn` with what tells the relation of each row (its members, `accept` and `block`), in
+ * order, reading only that of each and making no row: a deck's status labels pass over every row.
+ */
+export function eachRelation(
+  rows: Relations,
+  fn: (user_id: number, request_id: number, accept?: number, block?: number) => void,
+): void {
+  for (let index = 0; index < rows.length; index++) {
+    const r = rows.source(index);
+    const user_id = num(r?.user_id);
+    const request_id = num(r?.request_id);
+    if (r && user_id !== undefined && request_id !== undefined) {
+      fn(user_id, request_id, num(r.accept), num(r.block));
+    }
+  }
 }
 
 // ---- the deck ------------------------------------------------------------------------------
@@ -190,12 +255,14 @@ export interface Deck {
   readonly identity: CallIdentity;
   /** The pending friend-request count, as text. */
   readonly cnt: string;
-  readonly details: readonly MemberRecord[];
-  readonly details1: readonly RelationRow[];
+  /** The members, each read when it is first asked for: a deck draws a few of them at a time. */
+  readonly details: Members;
+  /** The relation rows, each read when it is first asked for. */
+  readonly details1: Relations;
 }
 
 /** The deck reply; one without the member's id, the count or either list is malformed. */
-export function readDeck(reply: unknown): Deck | undefined {
+export function readDeckLazily(reply: unknown): Deck | undefined {
   const raw = record(reply);
   const identity = readCallIdentity(raw?.qid);
   const cnt = text(record(list(raw?.friendrequest)?.[0])?.cnt);
@@ -206,7 +273,18 @@ export function readDeck(reply: unknown): Deck | undefined {
     raw,
     identity,
     cnt,
-    details: readEach(details, readMember),
-    details1: readEach(details1, readRelation),
+    details: membersOf(details),
+    details1: relationsOf(details1),
   };
+}
+
+/** The deck reply with every member and row read at once, for what looks at all of them. */
+export function readDeck(reply: unknown):
+  | (Omit<Deck, 'details' | 'details1'> & {
+      readonly details: readonly MemberRecord[];
+      readonly details1: readonly RelationRow[];
+    })
+  | undefined {
+  const deck = readDeckLazily(reply);
+  return deck && { ...deck, details: deck.details.all(), details1: deck.details1.all() };
 }

@@ -1,13 +1,14 @@
 /** Friend requests and the contact lists. */
-import { ignoredReply, listReply, statusReply } from './outcome';
-import { readContact } from './contacts';
-import { readMember } from './members';
+import { ignoredReply, statusReply } from './outcome';
+import { lazyListReply } from './read-list';
+import { contactsOf } from './contacts';
+import { membersOf } from './members';
 import { form } from './request';
 import { single } from './define';
 
 export const frndrequestlist = /* @__PURE__ */ single(
   { byId: ['userid'] },
-  form({ opt: 'frndrequestlist', fields: ['userid', 'opt'], read: listReply(readMember) }),
+  form({ opt: 'frndrequestlist', fields: ['userid', 'opt'], read: lazyListReply(membersOf) }),
 );
 
 /** `types` "accept" or "block". */
@@ -22,7 +23,7 @@ export const frndrequest = /* @__PURE__ */ single(
 
 export const videochatlist = /* @__PURE__ */ single(
   { byId: ['userid'] },
-  form({ opt: 'videochatlist', fields: ['userid', 'opt'], read: listReply(readContact) }),
+  form({ opt: 'videochatlist', fields: ['userid', 'opt'], read: lazyListReply(contactsOf) }),
 );
 
 export const unfriend = /* @__PURE__ */ single(

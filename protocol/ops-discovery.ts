@@ -1,14 +1,14 @@
 /** The deck of members and what a member does with one: decide, like, rate, comment. */
 import { dataReply, ignoredReply, statusReply } from './outcome';
 import { record } from './read';
-import { readDeck } from './members';
+import { readDeckLazily } from './members';
 import { readCounts } from './marks';
 import { form } from './request';
 import { single } from './define';
 
 export const userlist = /* @__PURE__ */ single(
   { byEmail: ['email'] },
-  form({ opt: 'userlist', fields: ['email', 'opt'], read: dataReply(readDeck) }),
+  form({ opt: 'userlist', fields: ['email', 'opt'], read: dataReply(readDeckLazily) }),
 );
 
 /** A swipe decision's outcome is the text in `success`: "new", "already", "alreadyrt", "success1". */

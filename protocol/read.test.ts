@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { field, list, num, record, sameValue, text } from './read';
+import { field, hasText, list, num, record, sameValue, text } from './read';
 
 describe('shapes', () => {
   test.each<[unknown, boolean, boolean]>([
@@ -45,6 +45,7 @@ describe('values', () => {
     [{}, undefined, undefined],
   ])('%j reads as text %j and number %j', (v, asText, asNumber) => {
     expect(text(v)).toBe(asText);
+    expect(hasText(v)).toBe(asText !== undefined);
     expect(num(v)).toBe(asNumber);
   });
 

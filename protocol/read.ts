@@ -25,6 +25,11 @@ export function field(obj: unknown, key: string): unknown {
   return r !== undefined && Object.hasOwn(r, key) ? r[key] : undefined;
 }
 
+/** Whether the value reads as text (see `text`), told without making the text. */
+export function hasText(v: unknown): boolean {
+  return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+}
+
 /** The value as text: a string as it stands, a finite number as its decimal text. */
 export function text(v: unknown): string | undefined {
   if (typeof v === 'string') return v;

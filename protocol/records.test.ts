@@ -1,6 +1,15 @@
 import { describe, expect, test } from 'vitest';
+import { contactBlocked, contactQid, contactsOf, readContact } from './contacts';
 import { readCounts } from './marks';
-import { readRelation } from './members';
+import {
+  eachRelation,
+  memberNumber,
+  membersOf,
+  readMember,
+  readRelation,
+  relationsOf,
+} from './members';
+import { num, readEach } from './read';
 import { readFbMember, readLoginMember } from './records';
 import { LOGIN_USERS } from './replies.fixture';
 
@@ -58,5 +67,64 @@ describe('the like flag, `dislike` on the wire, reads as `liked`', () => {
   test('no reader hands the wire spelling on', () => {
     expect(relation(1)).not.toHaveProperty('dislike');
     expect(counts(1)?.likeandrate).not.toHaveProperty('dislike');
+  });
+});
+
+describe('lists read as they are asked for', () => {
+  // Members and contacts as lists may carry them, a few of them not to be read at all.
+  const members: unknown[] = [
+    { regid: 5, reg_name: 'Bo', qid: 105, block: 1, accept: 1 },
+    { regid: '6', reg_name: null, qid: '106', block: '0', accept: '1' },
+    null,
+    'text',
+    [{ regid: 7 }],
+    { reg_name: 'no id' },
+    { regid: null },
+    { regid: { n: 8 } },
+    { regid: 'x9', dob: 3, block: 'yes' },
+    { regid: '', gender: ['f'] },
+    { regid: 10.5 },
+  ];
+  const rows: unknown[] = [
+    { user_id: 1, request_id: 5, accept: 0, block: 1, ratings: 4, dislike: 1 },
+    { user_id: '6', request_id: '1', accept: '1', block: null },
+    { user_id: 1 },
+    { request_id: 5, block: 1 },
+    { user_id: 'x', request_id: 5 },
+    7,
+    { user_id: 2, request_id: 3, accept: 'no' },
+  ];
+
+  test('hold what reading every element gives, and only that', () => {
+    expect(membersOf(members).all()).toEqual(readEach(members, readMember));
+    expect(contactsOf(members).all()).toEqual(readEach(members, readContact));
+    expect(relationsOf(rows).all()).toEqual(readEach(rows, readRelation));
+    expect(membersOf(members).map((m) => m.regid)).toEqual(['5', '6', 'x9', '', '10.5']);
+  });
+
+  test('what the lists read of each element alone agrees with the whole of it', () => {
+    const contacts = contactsOf(members);
+    const read = readEach(members, readContact);
+    expect(read.map((_, i) => memberNumber(contacts.source(i) ?? { regid: '' }))).toEqual(
+      read.map((m) => num(m.regid)),
+    );
+    expect(read.map((_, i) => contactQid(contacts.source(i) ?? { regid: '' }))).toEqual(
+      read.map((m) => m.qid),
+    );
+    expect(read.map((_, i) => contactBlocked(contacts.source(i) ?? { regid: '' }))).toEqual(
+      read.map((m) => m.block === 1),
+    );
+    const told: unknown[] = [];
+    eachRelation(relationsOf(rows), (user_id, request_id, accept, block) =>
+      told.push({ user_id, request_id, accept, block }),
+    );
+    expect(told).toEqual(
+      readEach(rows, readRelation).map(({ user_id, request_id, accept, block }) => ({
+        user_id,
+        request_id,
+        accept,
+        block,
+      })),
+    );
   });
 });

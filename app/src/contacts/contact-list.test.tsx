@@ -268,6 +268,60 @@ describe.each<[string, ScreenStart, 'QVideoCall' | 'QCall', 'QVideoCall' | 'QCal
     expect(entries(s).find((e) => e.querySelector('.unblock') === null)?.ariaLabel).toBe('M400');
   });
 
+  test('records that cannot be read are left out; the others are drawn and answer by their ids', async () => {
+    const odd = { regid: '30', reg_name: null, dob: 1990, accept: 'yes', block: 'x' };
+    const s = await opened([
+      reply[0],
+      null,
+      { reg_name: 'No id', qid: 120, block: 1 },
+      [reply[1]],
+      odd,
+      { regid: { n: 1 }, reg_name: 'An object for an id' },
+      reply[2],
+    ]);
+    expect(shown(s)).toEqual(['Alice', '', 'Liam']);
+    expect(entries(s).map((e) => e.getAttribute('aria-setsize'))).toEqual(['3', '3', '3']);
+    expect([0, 1, 2].map((n) => status(s, n))).toEqual([
+      { label: 'Friend', unblock: false },
+      { label: '', unblock: false },
+      { label: 'Blocked', unblock: true },
+    ]);
+    expect(entry(s, 1).querySelector('.member-lines p:nth-child(2)')?.textContent).toBe(
+      'DOB: 1990',
+    );
+    // Without a call-service id the call goes with none, for the companion to turn down.
+    press(entry(s, 1), 'Enter');
+    expect(calls(s)).toEqual([[call, '']]);
+    touch(entry(s, 2).querySelector('.unblock') as HTMLElement);
+    expect(s.sent('unblockuservideo')?.values).toEqual({ userid: '1', toid: '12' });
+    press(entry(s, 1), 'ArrowLeft');
+    expect(s.sent('userlistupdate')?.values).toMatchObject({ id: '30' });
+    await s.sent('userlistupdate')?.reply({ success: 'new' });
+    expect(shown(s)).toEqual(['Alice', 'Liam']);
+  });
+
+  test('an entry never drawn before takes a block and an unblock', async () => {
+    const long = Array.from({ length: 3000 }, (_, i) => contact(i + 2, `M${i + 2}`, 1, i % 2));
+    const s = await opened(long);
+    const area = scrollAreaOf(entry(s, 0));
+    sizeArea(area, 700);
+    press(entry(s, 0), 'End');
+    const last = entries(s).find((e) => e.ariaLabel === 'M3001') as HTMLElement;
+    expect(document.activeElement).toBe(last);
+    expect(last.querySelector('.status')?.textContent).toBe('Blocked');
+    touch(last.querySelector('.unblock') as HTMLElement);
+    expect(s.sent('unblockuservideo')?.values).toEqual({ userid: '1', toid: '3001' });
+    await s.sent('unblockuservideo')?.reply({ status: 'success' });
+    expect(last.querySelector('.status')?.textContent).toBe('Friend');
+    press(last, 'ArrowLeft');
+    expect(s.sent('userlistupdate')?.values).toMatchObject({ id: '3001' });
+    await s.sent('userlistupdate')?.reply({ success: 'new' });
+    expect(entries(s).some((e) => e.ariaLabel === 'M3001')).toBe(false);
+    expect(entries(s).at(-1)?.getAttribute('aria-setsize')).toBe('2999');
+    // Focus goes to the entry that takes the last one's place: the one before it.
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('M3000');
+  });
+
   test('a name with markup characters is shown as it stands', async () => {
     const s = await opened([contact(2, '<img src=x onerror=alert(1)>&amp;', 1, 0)]);
     expect(entry(s, 0).querySelector('.member-lines p')?.textContent).toBe(

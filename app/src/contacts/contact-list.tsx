@@ -5,10 +5,10 @@
  * and "Unblock" lifts a block. Each reply acts on the entry its request was sent for: entries
  * keep their place (a blocked one is only hidden), so its index names it for the screen's life.
  */
-import { useCallback, useMemo, useRef, useState } from 'preact/hooks';
+import { useMemo, useRef, useState } from 'preact/hooks';
 import * as op from '../../../protocol/ops-contacts';
 import { userlistupdate } from '../../../protocol/ops-discovery';
-import type { ContactRecord } from '../../../protocol/contacts';
+import { contactQid, type ContactRecord } from '../../../protocol/contacts';
 import { Frame, friendRequestText } from '../ui/frame';
 import { useSwipeList } from '../ui/gestures';
 import { EmptyLine, LoadingLine } from '../ui/list-state';
@@ -16,7 +16,15 @@ import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import { ReportButton, useReportDialog } from '../ui/report';
 import type { ScreenStart } from '../ui/screen';
 import { entryComponent, WindowedList, type RowPlace } from '../ui/windowed-list';
-import { drawnEntry, hiddenEntry, unblockedEntry, type ContactEntry } from './contacts';
+import {
+  entriesOf,
+  hiddenEntry,
+  shownEntries,
+  unblockedEntry,
+  type ContactEntry,
+  type Contacts,
+  type Entries,
+} from './contacts';
 import { ENTRY_GAP, ENTRY_HEIGHT, entryIndex, MemberEntry, type Files } from './member-entry';
 import './contacts.css';
 
@@ -32,8 +40,8 @@ export interface ContactListKind {
 
 /** The contacts as the reply gave them, and their entries in the same order. */
 export interface Listed {
-  contacts: readonly ContactRecord[];
-  entries: readonly ContactEntry[];
+  contacts: Contacts;
+  entries: Entries;
 }
 
 /** What the member does with an entry, by its place in the list. */
@@ -60,17 +68,15 @@ export function contactList(kind: ContactListKind): ScreenStart {
 
     const change = (index: number, next: (entry: ContactEntry) => ContactEntry) => {
       const now = current.current;
-      const entry = now?.entries[index];
+      const entry = now?.entries.at(index);
       if (!now || !entry) return;
-      const entries = now.entries.slice();
-      entries[index] = next(entry);
-      current.current = { contacts: now.contacts, entries };
+      current.current = { contacts: now.contacts, entries: now.entries.with(index, next(entry)) };
       setListed(current.current);
     };
 
     // One object for the screen's life, so that an unchanged entry is not drawn again.
     const actions = useMemo<EntryActions>(() => {
-      const contactAt = (index: number) => current.current?.contacts[index];
+      const contactAt = (index: number) => current.current?.contacts.at(index);
       return {
         call(index) {
           const contact = contactAt(index);
@@ -125,7 +131,8 @@ export function contactList(kind: ContactListKind): ScreenStart {
         setLoaded(true);
         if (result.kind !== 'ok') return;
         const contacts = result.value;
-        current.current = { contacts, entries: contacts.map(drawnEntry) };
+        // Each entry is read and worked out when it is first drawn or acted on.
+        current.current = { contacts, entries: entriesOf(contacts) };
         setListed(current.current);
       });
     });
@@ -165,29 +172,22 @@ interface EntriesProps {
   actions: EntryActions;
 }
 
-/** The kinds of entry, by height: none, a missed call, an Unblock button, both. */
-const ENTRY_KINDS = ['', 'missed', 'unblock', 'missed unblock'] as const;
-
 /** The contacts' entries, with their gestures; a hidden (blocked) entry leaves the list. */
 export function ContactEntries(props: EntriesProps) {
   const { listed, missed, imageurl, files, actions } = props;
-  const keys = useMemo(() => {
-    const shown: number[] = [];
-    listed.entries.forEach((entry, index) => {
-      if (!entry.hidden) shown.push(index);
-    });
-    return shown;
-  }, [listed.entries]);
-  // The "Missed call" line and the Unblock button (on a line of its own on a narrow screen) make
-  // an entry taller.
-  const kindOf = useCallback(
-    (index: number) => {
-      const qid = listed.contacts[index]?.qid;
-      const call = qid !== undefined && missed.size > 0 && missed.has(qid);
-      return ENTRY_KINDS[(call ? 1 : 0) + (listed.entries[index]?.unblock ? 2 : 0)] ?? '';
-    },
-    [listed, missed],
-  );
+  const keys = useMemo(() => shownEntries(listed.entries), [listed.entries]);
+  // The Unblock button (on a line of its own on a narrow screen) and the "Missed call" line make
+  // an entry taller: four kinds of row, 1 with the button, 2 with the line, 3 with both.
+  const kinds = useMemo(() => {
+    const unblocks = listed.entries.kinds;
+    if (missed.size === 0) return unblocks;
+    const kinds = unblocks.slice();
+    for (let index = 0; index < kinds.length; index++) {
+      const source = listed.contacts.source(index);
+      if (source && missed.has(contactQid(source))) kinds[index] = (kinds[index] ?? 0) + 2;
+    }
+    return kinds;
+  }, [listed, missed]);
   const list = useSwipeList({
     swipe: (entry, direction) =>
       direction === 'left' ? actions.block(entryIndex(entry)) : actions.unfriend(entryIndex(entry)),
@@ -204,12 +204,12 @@ export function ContactEntries(props: EntriesProps) {
         label="Contacts"
         listRef={list}
         keys={keys}
-        kindOf={kindOf}
+        kinds={kinds}
         estimate={ENTRY_HEIGHT}
         gap={ENTRY_GAP}
         row={(index, place) => {
-          const contact = listed.contacts[index];
-          const entry = listed.entries[index];
+          const contact = listed.contacts.at(index);
+          const entry = listed.entries.at(index);
           return (
             contact &&
             entry && (

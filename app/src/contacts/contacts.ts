@@ -1,10 +1,14 @@
 /**
  * The contacts screens' logic apart from their views: a contact entry's status from its record
  * and how an unblock or a block changes it, and the pending count an accepted request lowers.
- * Every function is pure.
+ * Every function is pure; the entries are worked out as they are first asked for, and a
+ * change gives new `Entries`.
  */
-import type { ContactRecord } from '../../../protocol/contacts';
+import { contactBlocked, type ContactRecord } from '../../../protocol/contacts';
+import type { Members } from '../../../protocol/members';
 import { num } from '../../../protocol/read';
+import { ListEntries } from '../ui/list-entries';
+import { keysWithout, type ShownKeys } from '../ui/window-rows';
 
 /** A contact entry's status label; the empty text is no label at all. */
 export type ContactLabel = 'Blocked' | 'Friend' | '';
@@ -36,6 +40,42 @@ export function unblockedEntry(entry: ContactEntry): ContactEntry {
 
 export function hiddenEntry(entry: ContactEntry): ContactEntry {
   return { ...entry, hidden: true };
+}
+
+/** The contacts of a list reply, each read when it is first asked for. */
+export type Contacts = Members<ContactRecord>;
+
+/** The entries of the contacts, one per contact in reply order. */
+export type Entries = ListEntries<ContactEntry>;
+
+/**
+ * The contacts' entries, each worked out from its record when it is first asked for (drawn or
+ * acted on). Which entries carry an Unblock button, which makes them taller, is told for every
+ * contact at once from its `block` alone.
+ */
+export function entriesOf(contacts: Contacts): Entries {
+  const blocked = new Uint8Array(contacts.length);
+  for (let index = 0; index < contacts.length; index++) {
+    const source = contacts.source(index);
+    if (source && contactBlocked(source)) blocked[index] = 1;
+  }
+  return ListEntries.of<ContactEntry>({
+    count: contacts.length,
+    // An entry with an Unblock button is taller by its line: its row is of kind 1.
+    kinds: blocked,
+    kindOf: (entry) => (entry.unblock ? 1 : 0),
+    workOut(index, keep) {
+      const contact = contacts.at(index);
+      if (contact) keep(index, drawnEntry(contact));
+    },
+  });
+}
+
+/** The entries a contact list shows: all but the hidden ones. */
+export function shownEntries(entries: Entries): ShownKeys {
+  const hidden: number[] = [];
+  for (const [index, entry] of entries.changes) if (entry.hidden) hidden.push(index);
+  return keysWithout(entries.count, hidden);
 }
 
 /**

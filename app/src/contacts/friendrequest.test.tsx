@@ -147,6 +147,16 @@ describe('opening a requester', () => {
     expect(s.opened).toEqual([]);
   });
 
+  test('records that cannot be read are left out; the others answer by their ids', async () => {
+    const s = await opened({}, [null, { reg_name: 'No id' }, chloe, 'text', [daniel], daniel]);
+    expect(entries(s).map((e) => [e.ariaLabel, e.getAttribute('aria-setsize')])).toEqual([
+      ['Chloe', '2'],
+      ['Daniel', '2'],
+    ]);
+    touch(button(s, 1, 'Accept'));
+    expect(s.sent('frndrequest')?.values).toEqual({ userid: '1', requestid: '5', types: 'accept' });
+  });
+
   test('the first record with the entry’s id is the one opened', async () => {
     const s = await opened({}, [chloe, { ...chloe, reg_name: 'Chloe again' }]);
     touch(entry(s, 1).querySelector('img') as Element);

@@ -5,13 +5,14 @@
  */
 import { useMemo, useRef, useState } from 'preact/hooks';
 import * as op from '../../../protocol/ops-contacts';
-import type { MemberRecord } from '../../../protocol/members';
+import type { MemberRecord, Members } from '../../../protocol/members';
 import { sameValue } from '../../../protocol/read';
 import { selectMember } from '../core/selected';
 import { Frame, friendRequestText } from '../ui/frame';
 import { useSwipeList } from '../ui/gestures';
 import { EmptyLine } from '../ui/list-state';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
+import { everyKey } from '../ui/window-rows';
 import { entryComponent, WindowedList, type RowPlace } from '../ui/windowed-list';
 import { loweredCount } from './contacts';
 import { ENTRY_GAP, ENTRY_HEIGHT, entryIndex, MemberEntry, type Files } from './member-entry';
@@ -31,21 +32,21 @@ function Friendrequest({ ctx }: ScreenProps) {
   const count = useRef(store.get('frndreqcnt'));
   const [friendEntry] = useState(() => friendRequestText(store));
   const ownId = useRef(store.get('user_id') ?? '');
-  const [requests, setRequests] = useState<readonly MemberRecord[] | undefined>(undefined);
-  const current = useRef<readonly MemberRecord[]>([]);
+  const [requests, setRequests] = useState<Members | undefined>(undefined);
+  const current = useRef<Members | undefined>(undefined);
 
   const actions = useMemo<RequestActions>(
     () => ({
       open(index) {
-        const id = current.current[index]?.regid;
-        const requester = current.current.find((r) => sameValue(r.regid, id));
+        const id = current.current?.at(index)?.regid;
+        const requester = current.current?.find((r) => sameValue(r.regid, id));
         if (!requester) return;
         // This screen knows no rating or like for the requester: the detail screen reads none.
         selectMember(store, requester.raw);
         ctx.open('user_detail');
       },
       answer(index, types) {
-        const requester = current.current[index];
+        const requester = current.current?.at(index);
         if (!requester) return;
         const values = { userid: ownId.current, requestid: requester.regid, types };
         ctx.service.send(op.frndrequest, values, 'waiting', (result) => {
@@ -90,7 +91,7 @@ function Friendrequest({ ctx }: ScreenProps) {
 export default mountScreen(Friendrequest);
 
 interface EntriesProps {
-  requests: readonly MemberRecord[];
+  requests: Members;
   imageurl: string;
   files: Files;
   actions: RequestActions;
@@ -100,7 +101,7 @@ const nothing = () => {};
 
 /** The requests' entries: a tap opens the requester. */
 export function RequestEntries({ requests, imageurl, files, actions }: EntriesProps) {
-  const keys = useMemo(() => requests.map((_, index) => index), [requests]);
+  const keys = useMemo(() => everyKey(requests.length), [requests]);
   // Taps only: a swipe on a request does nothing, and a touch on a button is the button's.
   const list = useSwipeList({
     swipe: nothing,
@@ -115,7 +116,7 @@ export function RequestEntries({ requests, imageurl, files, actions }: EntriesPr
       estimate={ENTRY_HEIGHT}
       gap={ENTRY_GAP}
       row={(index, place) => {
-        const requester = requests[index];
+        const requester = requests.at(index);
         return (
           requester && (
             <RequestView

@@ -1,11 +1,12 @@
-import { useCallback, useMemo } from 'preact/hooks';
-import type { MemberRecord } from '../../../protocol/members';
+import { useMemo } from 'preact/hooks';
+import type { MemberRecord, Members } from '../../../protocol/members';
 import { pictureUrl } from '../core/media';
 import type { ScreenContext } from '../ui/screen';
 import { SWIPE_ENTRY, useSwipeList, type SwipeDirection } from '../ui/gestures';
 import { Picture } from '../ui/picture';
+import { everyKey } from '../ui/window-rows';
 import { entryComponent, placeAttributes, WindowedList, type RowPlace } from '../ui/windowed-list';
-import type { Card } from './deck';
+import type { Card, Cards } from './deck';
 
 /** What the member does with a card, by its place in the deck. */
 export interface CardActions {
@@ -16,8 +17,8 @@ export interface CardActions {
 }
 
 interface DeckProps {
-  members: readonly MemberRecord[];
-  cards: readonly Card[];
+  members: Members;
+  cards: Cards;
   imageurl: string;
   files: Pick<ScreenContext['files'], 'displayUrl'>;
   /** Stays the same object for the deck's life, so that an unchanged card is not drawn again. */
@@ -32,13 +33,12 @@ const indexOf = (entry: HTMLElement) => Number(entry.dataset.index);
 
 /**
  * The instruction row, then one card per member; the cards take the gestures. Only the cards
- * near the viewport are in the page, whatever the deck's length: a deck of ten thousand opens as
- * fast as one of a hundred.
+ * near the viewport are in the page, and only they are read and worked out, whatever the deck's
+ * length: a deck of ten thousand opens as fast as one of a hundred.
  */
 export function DeckView({ members, cards, imageurl, files, actions }: DeckProps) {
-  const keys = useMemo(() => members.map((_, index) => index), [members]);
-  // A card with an Unblock button is taller by its line.
-  const kindOf = useCallback((index: number) => (cards[index]?.unblock ? 'unblock' : ''), [cards]);
+  const keys = useMemo(() => everyKey(members.length), [members]);
+  // A card with an Unblock button is taller by its line: its rows are of kind 1.
   const list = useSwipeList({
     swipe: (entry, direction) => actions.swipe(indexOf(entry), direction),
     tap: (entry) => actions.open(indexOf(entry)),
@@ -58,12 +58,12 @@ export function DeckView({ members, cards, imageurl, files, actions }: DeckProps
         label="Members"
         listRef={list}
         keys={keys}
-        kindOf={kindOf}
+        kinds={cards.kinds}
         estimate={CARD_HEIGHT}
         gap={CARD_GAP}
         row={(index, place) => {
-          const member = members[index];
-          const card = cards[index];
+          const member = members.at(index);
+          const card = cards.at(index);
           return (
             member &&
             card && (

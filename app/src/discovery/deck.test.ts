@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { readRelation } from '../../../protocol/members';
-import { readEach } from '../../../protocol/read';
+import { membersOf, relationsOf } from '../../../protocol/members';
 import {
+  cardsOf,
   decided,
   drawnCard,
   ratingAndLike,
@@ -17,7 +17,7 @@ import {
 const ME = 1;
 /** Rows as the service sends them: [user_id, request_id, accept, block], numbers or text. */
 const rows = (...raw: Array<[unknown, unknown, unknown, unknown, unknown?, unknown?]>) =>
-  readEach(
+  relationsOf(
     raw.map(([user_id, request_id, accept, block, ratings = 0, dislike = 0]) => ({
       user_id,
       request_id,
@@ -26,7 +26,6 @@ const rows = (...raw: Array<[unknown, unknown, unknown, unknown, unknown?, unkno
       ratings,
       dislike,
     })),
-    readRelation,
   );
 
 describe('the status label', () => {
@@ -61,6 +60,50 @@ describe('the status label', () => {
 });
 
 const card = (label: Label, over: Partial<Card> = {}): Card => ({ ...drawnCard(label), ...over });
+
+describe('the cards of a deck', () => {
+  // A hundred members, ids 2 to 101; one in each ten blocked, one asked, one a friend; the rows
+  // come in no order, so cards of every batch are told by rows from all over the list.
+  const ids = Array.from({ length: 100 }, (_, i) => i + 2);
+  const r = rows(
+    ...ids
+      .flatMap((id): Array<[unknown, unknown, unknown, unknown]> => {
+        if (id % 10 === 3) return [[id, ME, 0, 1]];
+        if (id % 10 === 5) return [[ME, id, 0, 0]];
+        if (id % 10 === 7) return [[ME, id, 1, 0]];
+        return [];
+      })
+      .reverse(),
+  );
+  const members = membersOf([...ids.map((regid) => ({ regid })), { no: 'id' }]);
+
+  test('each reads as the status derivation over all of them says, whichever comes first', () => {
+    const labels = statusLabels(ids.map(String), r);
+    const cards = cardsOf(members, r);
+    // Asked for out of order: a card past the first batch, then back, then beyond the end.
+    expect(cards.at(77)).toEqual(drawnCard(labels[77] as Label));
+    expect(ids.map((_, i) => cards.at(i))).toEqual(labels.map(drawnCard));
+    expect(cards.at(100)).toBeUndefined();
+    expect(cards.count).toBe(100);
+  });
+
+  test('have an Unblock button just where the card reads "Blocked" when drawn', () => {
+    const cards = cardsOf(members, r);
+    expect([...cards.kinds]).toEqual(ids.map((_, i) => (cards.at(i)?.unblock ? 1 : 0)));
+    expect(cards.kinds.filter((b) => b === 1)).toHaveLength(10);
+  });
+
+  test('a change gives new cards: the changed one and its button, the others the same objects', () => {
+    const cards = cardsOf(members, r);
+    const before = ids.map((_, i) => cards.at(i));
+    const lifted = cards.with(1, unblocked(cards.at(1) as Card));
+    expect(lifted.at(1)).toEqual({ label: 'public', tone: 'plain', undo: false, unblock: false });
+    expect(cards.at(1)).toBe(before[1]);
+    expect(ids.map((_, i) => lifted.at(i)).filter((c, i) => c !== before[i])).toHaveLength(1);
+    expect([cards.kinds[1], lifted.kinds[1]]).toEqual([1, 0]);
+    expect(lifted.with(50, swiped(lifted.at(50) as Card, 'left').card).kinds).toBe(lifted.kinds);
+  });
+});
 
 describe('a card', () => {
   test.each<[Label, Card]>([

@@ -183,6 +183,76 @@ test('a long deck keeps the cards near the viewport; one scrolled to answers', a
   expect(s.sent('userlistupdate')?.values).toMatchObject({ id: String(many.length + 9) });
 });
 
+test('entries that cannot be read are left out; the others are drawn and answer by their ids', async () => {
+  const s = await fakeScreen({ store: { user_email: 'd@x', user_id: '4' } });
+  startScreen(start, s);
+  const odd = { regid: '12', reg_name: null, dob: 1990, gender: ['x'], videoimage: 7 };
+  const messy = {
+    ...reply,
+    details: [
+      reply.details[0],
+      null,
+      { reg_name: 'No id' },
+      'text',
+      reply.details[3],
+      { regid: { n: 1 }, reg_name: 'An object for an id' },
+      odd,
+    ],
+    // A row without both ids counts for no card: Ed is blocked by the row that has them.
+    details1: [{ user_id: 8, block: 1 }, 3, { request_id: 5, accept: 1 }, row(8, 4, 0, 1)],
+  };
+  await s.sent('userlist')?.reply(messy);
+  expect(s.bridgeCalls.map((c) => c.args[0])).toEqual([JSON.stringify(messy)]);
+  expect(cardEls(s).map((c) => [c.ariaLabel, c.getAttribute('aria-posinset')])).toEqual([
+    ['Bo <b>bold</b>', '1'],
+    ['Ed', '2'],
+    ['', '3'],
+  ]);
+  expect(cardEls(s).map((c) => c.getAttribute('aria-setsize'))).toEqual(['3', '3', '3']);
+  expect(cardEls(s).map((c) => status(c).label)).toEqual(['public', 'Blocked', 'public']);
+  const last = cardEls(s)[2] as HTMLElement;
+  expect([...last.querySelectorAll('.card-lines p')].map((p) => p.textContent)).toEqual([
+    'Name: ',
+    'DOB: 1990',
+    'Gender: ',
+    'Status: publicundo',
+  ]);
+  key(last, 'ArrowLeft');
+  expect(s.sent('userlistupdate')?.values).toMatchObject({ id: '12', flag: 'left' });
+  key(last, 'Enter');
+  expect(s.store.get('user_detail')).toBe(JSON.stringify(odd));
+});
+
+test('a card never drawn before reads its rows, and takes a swipe, an undo and an unblock', async () => {
+  const s = await fakeScreen({ store: { user_email: 'd@x', user_id: '4' } });
+  startScreen(start, s);
+  const many = Array.from({ length: 3000 }, (_, i) => ({ regid: i + 10, reg_name: `M${i}` }));
+  const far = [row(4, 2009, 1, 0), row(2999 + 10, 4, 0, 1), row(4, 2009, 0, 0)];
+  await s.sent('userlist')?.reply({ ...reply, details: many, details1: far });
+  const area = scrollAreaOf(cardEls(s)[0] as HTMLElement);
+  sizeArea(area, 700);
+  // The last card, by the End key: blocked by its member.
+  key(cardEls(s)[0] as HTMLElement, 'End');
+  const last = cardOf(s, 'M2999');
+  expect(document.activeElement).toBe(last);
+  expect(status(last)).toEqual({ label: 'Blocked', tone: 'red', undo: false, unblock: true });
+  click(last.querySelector('.unblock'));
+  expect(s.sent('unblockuser')?.values).toEqual({ userid: '4', toid: '3009' });
+  await s.sent('unblockuser')?.reply({ status: 'success' });
+  expect(status(cardOf(s, 'M2999'))).toMatchObject({ label: 'public', unblock: false });
+  // A card in the middle, scrolled to: asked after a friendship, so "Requested".
+  scrollArea(area, 1999 * 128);
+  const middle = cardOf(s, 'M1999');
+  expect(status(middle)).toMatchObject({ label: 'Requested', tone: 'blue' });
+  key(middle, 'ArrowLeft');
+  expect(s.sent('userlistupdate')?.values).toMatchObject({ id: '2009', block: '1' });
+  expect(status(cardOf(s, 'M1999'))).toMatchObject({ label: 'Blocked', undo: true });
+  click(cardOf(s, 'M1999').querySelector('.undo'));
+  expect(s.sent('userlistupdateundo')?.values).toMatchObject({ id: '2009', acrion: 'block' });
+  await s.sent('userlistupdateundo')?.reply({});
+  expect(status(cardOf(s, 'M1999'))).toMatchObject({ label: 'Public', undo: false });
+});
+
 describe('the cards', () => {
   test('show the picture, the texts as text and the status of each member', async () => {
     const s = await deck();

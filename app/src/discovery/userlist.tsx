@@ -7,15 +7,15 @@ import { Frame, friendRequestText } from '../ui/frame';
 import { EmptyLine, LoadingLine } from '../ui/list-state';
 import { mountScreen, useStartup, type ScreenProps } from '../ui/mount';
 import {
+  cardsOf,
   decided,
-  drawnCard,
   ratingAndLike,
-  statusLabels,
   swiped,
   unblocked,
   undoAction,
   undone,
   type Card,
+  type Cards,
 } from './deck';
 import { DeckView, type CardActions } from './deck-view';
 import './discovery.css';
@@ -27,7 +27,7 @@ export const DECK_NOT_HANDED =
 /** The built deck: the reply as read, and the cards in the order of its members. */
 interface Built {
   deck: Deck;
-  cards: readonly Card[];
+  cards: Cards;
 }
 
 function Userlist({ ctx }: ScreenProps) {
@@ -41,11 +41,9 @@ function Userlist({ ctx }: ScreenProps) {
 
   const change = (index: number, next: (card: Card) => Card) => {
     const now = current.current;
-    const card = now?.cards[index];
+    const card = now?.cards.at(index);
     if (!now || !card) return;
-    const cards = now.cards.slice();
-    cards[index] = next(card);
-    current.current = { deck: now.deck, cards };
+    current.current = { deck: now.deck, cards: now.cards.with(index, next(card)) };
     setBuilt(current.current);
   };
 
@@ -53,8 +51,8 @@ function Userlist({ ctx }: ScreenProps) {
   const actions = useMemo<CardActions>(
     () => ({
       swipe(index, direction) {
-        const card = current.current?.cards[index];
-        const member = current.current?.deck.details[index];
+        const card = current.current?.cards.at(index);
+        const member = current.current?.deck.details.at(index);
         if (!card || !member) return;
         const { card: next, send } = swiped(card, direction);
         change(index, () => next);
@@ -71,8 +69,8 @@ function Userlist({ ctx }: ScreenProps) {
         });
       },
       undo(index) {
-        const card = current.current?.cards[index];
-        const member = current.current?.deck.details[index];
+        const card = current.current?.cards.at(index);
+        const member = current.current?.deck.details.at(index);
         if (!card || !member) return;
         const values = {
           email: own.current.email,
@@ -87,7 +85,7 @@ function Userlist({ ctx }: ScreenProps) {
         });
       },
       unblock(index) {
-        const member = current.current?.deck.details[index];
+        const member = current.current?.deck.details.at(index);
         if (!member) return;
         const values = { userid: own.current.id, toid: member.regid };
         ctx.service.send(op.unblockuser, values, 'background', (result) => {
@@ -96,7 +94,8 @@ function Userlist({ ctx }: ScreenProps) {
       },
       open(index) {
         const deck = current.current?.deck;
-        const id = deck?.details[index]?.regid;
+        const id = deck?.details.at(index)?.regid;
+        // The first record of that member, as the deck lists them.
         const member = deck?.details.find((m) => sameValue(m.regid, id));
         if (!deck || id === undefined || !member) return;
         selectMember(store, member.raw, ratingAndLike(deck.details1, id, own.current.id));
@@ -120,11 +119,8 @@ function Userlist({ ctx }: ScreenProps) {
           // The deck stays usable; the calls lack what the companion could not read.
           deckRefused: () => ctx.scope.alert(DECK_NOT_HANDED),
         });
-        const labels = statusLabels(
-          deck.details.map((m) => m.regid),
-          deck.details1,
-        );
-        current.current = { deck, cards: labels.map(drawnCard) };
+        // Each card is read and worked out when it is first drawn or acted on.
+        current.current = { deck, cards: cardsOf(deck.details, deck.details1) };
         setBuilt(current.current);
       }
       setFriendEntry(friendRequestText(store));

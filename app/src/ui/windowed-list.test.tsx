@@ -6,7 +6,7 @@ import { press, touch } from '../contacts/gesture.fixture';
 import { SWIPE_ENTRY, useSwipeList, type SwipeDirection } from './gestures';
 import { Picture } from './picture';
 import { scrollArea, sizeArea } from './scroll.fixture';
-import { OVERSCAN } from './window-rows';
+import { keysWithout, OVERSCAN } from './window-rows';
 import { entryComponent, placeAttributes, WindowedList, type RowPlace } from './windowed-list';
 
 // Rows of 100 px with 10 px between them: a pitch of 110 px, in an area 440 px tall (4 rows).
@@ -33,7 +33,7 @@ interface ListProps {
 }
 
 function List({ labels, hidden, swiped }: ListProps) {
-  const keys = labels.flatMap((_, index) => (hidden?.has(index) ? [] : [index]));
+  const keys = keysWithout(labels.length, hidden ?? []);
   const gestures = useSwipeList({
     swipe: (entry, direction) => swiped?.(Number(entry.dataset.index), direction),
     tap: () => {},

@@ -23,7 +23,7 @@
  */
 import { Component, Fragment, type ComponentChild } from 'preact';
 import { useLayoutEffect, useMemo, useReducer, useRef } from 'preact/hooks';
-import { OVERSCAN, PositionsOf, rowTops, windowAt, type View } from './window-rows';
+import { OVERSCAN, rowTops, windowAt, type ShownKeys, type View } from './window-rows';
 import './windowed-list.css';
 
 /** Where a drawn row stands in its list. */
@@ -51,11 +51,14 @@ interface Props {
    * The entries' keys in the order they are shown: their indices in the reply, which never change
    * while the screen lives, so a key names its entry even when entries before it leave the list.
    */
-  keys: readonly number[];
+  keys: ShownKeys;
   /** What is drawn for the entry of `key`; its root element takes `placeAttributes(place)`. */
   row(key: number, place: RowPlace): ComponentChild;
-  /** The kind of an entry's row: rows of one kind are all the same height. */
-  kindOf?(key: number): string;
+  /**
+   * The kind of each entry's row by key, a small whole number (0 where absent): rows of one kind
+   * are all as tall.
+   */
+  kinds?: ArrayLike<number>;
   /** A row's height in pixels until one of its kind has been measured. */
   estimate: number;
   /** The space between two rows, in pixels. */
@@ -67,7 +70,6 @@ interface Props {
 }
 
 const NAVIGATION_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End']);
-const plainKind = () => '';
 
 /** The element whose content scrolls the list: the frame's scrolling area around it. */
 function scrollerOf(list: HTMLElement): HTMLElement {
@@ -84,8 +86,8 @@ function layoutTop(el: HTMLElement): number {
 }
 
 export function WindowedList(props: Props) {
-  const { keys, row, kindOf = plainKind, estimate, gap = 0, label, listRef } = props;
-  const count = keys.length;
+  const { keys, row, kinds, estimate, gap = 0, label, listRef } = props;
+  const count = keys.count;
   const list = useRef<HTMLUListElement | null>(null);
   // One ref callback for the list's life: another would detach and attach the gestures anew.
   const outer = useRef(listRef);
@@ -96,19 +98,17 @@ export function WindowedList(props: Props) {
   });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Row heights by kind, gap included; the tallest seen since the area last changed size.
-  const pitches = useRef(new Map<string, number>());
+  const pitches = useRef<number[]>([]);
   const [pitchEpoch, newPitches] = useReducer((n: number) => n + 1, 0);
   const view = useRef<View>({ first: 0, end: 0 });
   // The entry that has focus, kept drawn; and one to focus once it is drawn.
   const pinned = useRef<{ key: number; position: number } | undefined>(undefined);
   const toFocus = useRef<number | undefined>(undefined);
 
-  // Where each key stands; keys are small whole numbers (indices), so an array indexed by key.
-  const positions = useMemo(() => new PositionsOf(keys), [keys]);
   const tops = useMemo(
-    () => rowTops(keys, (key) => pitches.current.get(kindOf(key)) ?? estimate + gap),
+    () => rowTops(keys, kinds, (kind) => pitches.current[kind] ?? estimate + gap),
     // pitchEpoch stands for the measured heights, which a ref holds.
-    [keys, kindOf, estimate, gap, pitchEpoch],
+    [keys, kinds, estimate, gap, pitchEpoch],
   );
   const height = Math.max(0, (tops[count] ?? 0) - gap);
 
@@ -152,7 +152,7 @@ export function WindowedList(props: Props) {
       typeof ResizeObserver === 'function'
         ? new ResizeObserver(() => {
             if (scroller.clientWidth !== width && width !== -1) {
-              pitches.current.clear();
+              pitches.current = [];
               newPitches(undefined);
             }
             width = scroller.clientWidth;
@@ -173,11 +173,11 @@ export function WindowedList(props: Props) {
     let measured = false;
     for (const child of Array.from(el.children) as HTMLElement[]) {
       const h = child.offsetHeight;
-      const key = keys[Number(child.dataset.position)];
+      const key = keys.keyAt(Number(child.dataset.position));
       if (h === 0 || key === undefined) continue;
-      const kind = kindOf(key);
-      if (h + gap > (pitches.current.get(kind) ?? 0) + 0.5) {
-        pitches.current.set(kind, h + gap);
+      const kind = kinds?.[key] ?? 0;
+      if (h + gap > (pitches.current[kind] ?? 0) + 0.5) {
+        pitches.current[kind] = h + gap;
         measured = true;
       }
     }
@@ -188,18 +188,18 @@ export function WindowedList(props: Props) {
     const doc = el.ownerDocument;
     const pin = pinned.current;
     // Entries before it may have left the list: its place is told afresh.
-    const pinAt = pin && positions.get(pin.key);
+    const pinAt = pin && keys.positionOf(pin.key);
     if (pin && pinAt !== undefined) pin.position = pinAt;
     else if (pin) {
       // The focused entry left the list: the one now in its place takes focus, if focus fell.
       pinned.current = undefined;
       const lost = !doc.activeElement || doc.activeElement === doc.body;
-      const next = keys[Math.min(pin.position, count - 1)];
+      const next = keys.keyAt(Math.min(pin.position, count - 1));
       if (lost && next !== undefined) moveTo(next);
       return;
     }
     const wanted = toFocus.current;
-    const at = wanted === undefined ? undefined : positions.get(wanted);
+    const at = wanted === undefined ? undefined : keys.positionOf(wanted);
     if (at !== undefined) {
       const target = el.querySelector<HTMLElement>(`:scope > [data-position="${at}"]`);
       if (target) {
@@ -228,7 +228,7 @@ export function WindowedList(props: Props) {
 
   /** Draws the entry of `key`, then focuses it. */
   const moveTo = (key: number) => {
-    const at = positions.get(key);
+    const at = keys.positionOf(key);
     if (at === undefined) return;
     pinned.current = { key, position: at };
     toFocus.current = key;
@@ -244,7 +244,7 @@ export function WindowedList(props: Props) {
 
   const onFocusIn = (ev: FocusEvent) => {
     const found = rowOf(ev.target);
-    const key = found ? keys[Number(found.dataset.position)] : undefined;
+    const key = found ? keys.keyAt(Number(found.dataset.position)) : undefined;
     if (found && key !== undefined) {
       pinned.current = { key, position: Number(found.dataset.position) };
     }
@@ -255,7 +255,7 @@ export function WindowedList(props: Props) {
     // Once the drawing that may remove the entry is done: did focus leave the list?
     queueMicrotask(() => {
       const active = el?.ownerDocument.activeElement;
-      const gone = pinned.current && !positions.has(pinned.current.key);
+      const gone = pinned.current && keys.positionOf(pinned.current.key) === undefined;
       if (el && !gone && !(active && el.contains(active))) pinned.current = undefined;
     });
   };
@@ -267,13 +267,13 @@ export function WindowedList(props: Props) {
     const at = Number(found.dataset.position);
     const next =
       ev.key === 'Home' ? 0 : ev.key === 'End' ? count - 1 : at + (ev.key === 'ArrowDown' ? 1 : -1);
-    const key = keys[Math.max(0, Math.min(count - 1, next))];
+    const key = keys.keyAt(Math.max(0, Math.min(count - 1, next)));
     if (key !== undefined) moveTo(key);
   };
 
   const { first, end } = view.current;
   const drawn: number[] = [];
-  const pin = pinned.current && positions.get(pinned.current.key);
+  const pin = pinned.current && keys.positionOf(pinned.current.key);
   if (pin !== undefined && pin < first) drawn.push(pin);
   for (let at = first; at < Math.min(end, count); at++) drawn.push(at);
   if (pin !== undefined && pin >= end) drawn.push(pin);
@@ -289,7 +289,7 @@ export function WindowedList(props: Props) {
       onKeyDown={onKeyDown}
     >
       {drawn.map((at) => {
-        const key = keys[at] ?? 0;
+        const key = keys.keyAt(at) ?? 0;
         return (
           <Fragment key={key}>
             {row(key, { position: at, top: tops[at] ?? 0, size: count })}
