@@ -59,7 +59,8 @@ type FieldsOf<T> = keyof {
 
 /**
  * `fields` as given when they name every field of `T`; a field of `T` left out fails to compile,
- * and the error names it.
+ * and the error names it. Its calls are marked pure: the client never reads these lists, and
+ * its bundles leave them out.
  */
 const everyField =
   <T>() =>
@@ -76,7 +77,7 @@ const everyField =
  * lists, the JSON of the deck's cards and its list records are all made from this list, so a
  * field added to `MemberWire` or `ListedWire` fails to compile until it is named here.
  */
-export const LISTED_FIELDS = everyField<ListedWire>()([
+export const LISTED_FIELDS = /* @__PURE__ */ everyField<ListedWire>()([
   'regid',
   'reg_name',
   'dob',
@@ -165,7 +166,7 @@ export interface RelationWire {
  * (its JSON is made from this list on PostgreSQL; the store's tests hold SQLite's kept JSON of
  * each row to it). A field added to `RelationWire` fails to compile until it is named here.
  */
-export const RELATION_FIELDS = everyField<RelationWire>()([
+export const RELATION_FIELDS = /* @__PURE__ */ everyField<RelationWire>()([
   'user_id',
   'request_id',
   'accept',
