@@ -8,7 +8,7 @@ import { median } from './stats';
 export function measureDerivation(): number {
   const deck = readDeckLazily(deckReply(10_000, 50_000));
   if (!deck) throw new Error('the synthetic reply does not read');
-  const ids = deck.details.map((m) => m.regid);
+  const ids = deck.details.all().map((m) => m.regid);
   for (let i = 0; i < 5; i++) statusLabels(ids, deck.details1);
   const times: number[] = [];
   for (let i = 0; i < 21; i++) {

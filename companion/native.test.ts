@@ -299,7 +299,12 @@ describe('QAddUser', () => {
       qlogin: 'demo@example.com',
       qpassword: 'pw',
     });
-    expect(companion.roster()?.members.map((m) => m.raw)).toEqual(deck.details);
+    expect(
+      companion
+        .roster()
+        ?.members.all()
+        .map((m) => m.raw),
+    ).toEqual(deck.details);
     expect(FakeSocket.instances).toHaveLength(0);
   });
 
@@ -365,7 +370,12 @@ describe('QAddUser', () => {
       parse.mockRestore();
       await flush();
       expect(deckRefused.mock.calls).toEqual([['Not a deck']]);
-      expect(companion.roster()?.members.map((m) => m.reg_name)).toEqual(['Ann']);
+      expect(
+        companion
+          .roster()
+          ?.members.all()
+          .map((m) => m.reg_name),
+      ).toEqual(['Ann']);
     });
 
     test('a roster needed before then is read at once, from the decks handed over in order', async () => {
@@ -374,7 +384,12 @@ describe('QAddUser', () => {
       companion.native.QAddUser(JSON.stringify(deck), 'deckRefused');
       companion.native.QAddUser(JSON.stringify(other), 'deckRefused');
       companion.native.QAddUser('[]', 'deckRefused');
-      expect(companion.roster()?.members.map((m) => m.reg_name)).toEqual(['Bo']);
+      expect(
+        companion
+          .roster()
+          ?.members.all()
+          .map((m) => m.reg_name),
+      ).toEqual(['Bo']);
       // Nothing is left for the idle task, which is called off.
       expect(idle.map((i) => i.cancelled)).toEqual([true]);
       await flush();

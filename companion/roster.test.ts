@@ -19,7 +19,7 @@ describe('readRoster', () => {
       qlogin: 'demo@example.com',
       qpassword: 'pw',
     });
-    expect(roster?.members.map((m) => m.raw)).toEqual(members);
+    expect(roster?.members.all().map((m) => m.raw)).toEqual(members);
   });
 
   test('identity fields that are missing or of other types read as empty text', () => {
@@ -36,7 +36,7 @@ describe('readRoster', () => {
     const roster = readRoster(
       deck({ details: [null, 3, 'x', [1], { reg_name: 'no id' }, { regid: '6' }] }),
     );
-    expect(roster?.members.map((m) => m.regid)).toEqual(['6']);
+    expect(roster?.members.all().map((m) => m.regid)).toEqual(['6']);
   });
 
   test.each([

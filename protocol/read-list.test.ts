@@ -21,11 +21,8 @@ describe('a list read as it is asked for', () => {
     expect(items.length).toBe(3);
     expect(read).toEqual([]);
     expect(items.all()).toEqual(readEach(elements, readItem));
-    expect(items.map((item, index) => [index, item.twice])).toEqual([
-      [0, 2],
-      [1, 4],
-      [2, 8],
-    ]);
+    // Asked again, every element is the one read the first time.
+    expect(items.all()[1]).toBe(items.at(1));
     expect(read).toEqual([1, 2, 4]);
   });
 

@@ -24,15 +24,8 @@ export class ReadList<T, S = unknown> {
     reads: (element: unknown) => element is S,
     private readonly read: (element: S) => T,
   ) {
-    let all = true;
-    for (const element of elements) {
-      if (!reads(element)) {
-        all = false;
-        break;
-      }
-    }
-    // Every element passed `reads`, which tells an `S`; otherwise only those that passed are kept.
-    this.sources = all ? (elements as readonly S[]) : elements.filter(reads);
+    // Where every element reads, the list is the reply's own array.
+    this.sources = elements.every(reads) ? elements : elements.filter(reads);
     this.length = this.sources.length;
   }
 
@@ -56,11 +49,6 @@ export class ReadList<T, S = unknown> {
   /** Every element, read. */
   all(): T[] {
     return this.sources.map((source, index) => this.keep(index, source));
-  }
-
-  /** Every element, read, through `fn`. */
-  map<U>(fn: (element: T, index: number) => U): U[] {
-    return this.sources.map((source, index) => fn(this.keep(index, source), index));
   }
 
   private keep(index: number, source: S): T {

@@ -99,7 +99,11 @@ describe('lists read as they are asked for', () => {
     expect(membersOf(members).all()).toEqual(readEach(members, readMember));
     expect(contactsOf(members).all()).toEqual(readEach(members, readContact));
     expect(relationsOf(rows).all()).toEqual(readEach(rows, readRelation));
-    expect(membersOf(members).map((m) => m.regid)).toEqual(['5', '6', 'x9', '', '10.5']);
+    expect(
+      membersOf(members)
+        .all()
+        .map((m) => m.regid),
+    ).toEqual(['5', '6', 'x9', '', '10.5']);
   });
 
   test('what the lists read of each element alone agrees with the whole of it', () => {

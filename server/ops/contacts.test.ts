@@ -119,7 +119,7 @@ describe('contacts', () => {
     expect(list[0]?.qid).toBe(alice?.qid);
     expect(typeof list[0]?.qid).toBe('number');
     const read = protocol.videochatlist.read(list);
-    expect(read.kind === 'ok' && read.value.map((c) => [c.qid, c.accept, c.block])).toEqual(
+    expect(read.kind === 'ok' && read.value.all().map((c) => [c.qid, c.accept, c.block])).toEqual(
       list.map((c) => [String(c.qid), c.accept, c.block]),
     );
   });

@@ -41,7 +41,7 @@ describe('the entries of a contact list', () => {
   test('each reads as its contact says, and only the blocked have the Unblock button', () => {
     const entries = entriesOf(contacts);
     expect(entries.at(7)).toEqual(drawnEntry({ block: 0, accept: 1 }));
-    expect(records.map((_, i) => entries.at(i))).toEqual(contacts.map(drawnEntry));
+    expect(records.map((_, i) => entries.at(i))).toEqual(contacts.all().map(drawnEntry));
     expect([...entries.kinds]).toEqual(records.map((r) => (r.block === '1' ? 1 : 0)));
     expect([shownEntries(entries).count, entries.at(10)]).toEqual([10, undefined]);
   });
