@@ -4,11 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { DeckTouch } from './deck-cache';
 import { engines, newMember, withPostgres, type TestStore } from './engines.fixture';
-import { openPgRepository } from './pg';
+import { twoPgInstances } from './two-instances.fixture';
 import { LISTENER_NAME } from './pg-decks';
 import { ReachCache } from './reach-cache';
 import type { Reach } from './safety';
@@ -130,39 +129,26 @@ test('on SQLite, a reach that another connection changes is read again', async (
 });
 
 describe.skipIf(!withPostgres)('kept reaches on PostgreSQL, on two instances', () => {
-  let store: TestStore;
-  let other: Repository;
-  let sql: pg.Client;
-  beforeEach(async () => {
-    store = await (engines.find((e) => e.engine === 'postgres')?.open() ?? Promise.reject());
-    other = await openPgRepository(store.url ?? '', { poolSize: 2 });
-    sql = new pg.Client({ connectionString: store.url });
-    await sql.connect();
-  });
-  afterEach(async () => {
-    await sql.end();
-    await other.close();
-    await store.drop();
-  });
+  const two = twoPgInstances();
 
-  const liked = async (a: number, b: number) => (await store.repo.reach(a, b))?.marks.liked;
+  const liked = async (a: number, b: number) => (await two.store.repo.reach(a, b))?.marks.liked;
   /** A block of `a` by `b` written in plain SQL: no note tells any instance of it. */
   const blockInSql = (a: number, b: number) =>
-    sql.query('INSERT INTO relations (user_id, request_id, accept, block) VALUES ($1, $2, 0, 1)', [
-      b,
-      a,
-    ]);
+    two.sql.query(
+      'INSERT INTO relations (user_id, request_id, accept, block) VALUES ($1, $2, 0, 1)',
+      [b, a],
+    );
 
   test.each([
-    { write: 'a like there', by: (a: number, b: number) => other.setMarks(a, b, { liked: 1 }) },
+    { write: 'a like there', by: (a: number, b: number) => two.other.setMarks(a, b, { liked: 1 }) },
     {
       write: 'a report there',
-      by: (a: number, b: number) => other.addReport(b, a, 'spam', '', 1),
+      by: (a: number, b: number) => two.other.addReport(b, a, 'spam', '', 1),
     },
     {
       write: 'a suspension there',
       by: (_a: number, b: number) =>
-        other.suspend({
+        two.other.suspend({
           action: 'suspend',
           reportId: null,
           memberId: b,
@@ -172,34 +158,34 @@ describe.skipIf(!withPostgres)('kept reaches on PostgreSQL, on two instances', (
         }),
     },
   ])('$write is read here once the note has come', async ({ by }) => {
-    const [a, b] = await twoMembers(store.repo);
-    const before = await store.repo.reach(a, b);
+    const [a, b] = await twoMembers(two.store.repo);
+    const before = await two.store.repo.reach(a, b);
     await by(a, b);
-    await expect.poll(() => store.repo.reach(a, b), { interval: 5 }).not.toEqual(before);
-    expect(await store.repo.reach(a, b)).toEqual(await other.reach(a, b));
+    await expect.poll(() => two.store.repo.reach(a, b), { interval: 5 }).not.toEqual(before);
+    expect(await two.store.repo.reach(a, b)).toEqual(await two.other.reach(a, b));
   });
 
   test('a write no note tells of is answered as kept until a touch comes', async () => {
-    const [a, b] = await twoMembers(store.repo);
-    expect((await store.repo.reach(a, b))?.pair.other).toBe('none');
+    const [a, b] = await twoMembers(two.store.repo);
+    expect((await two.store.repo.reach(a, b))?.pair.other).toBe('none');
     await blockInSql(a, b);
-    expect((await store.repo.reach(a, b))?.pair.other).toBe('none');
-    await other.setMarks(a, b, { liked: 1 });
+    expect((await two.store.repo.reach(a, b))?.pair.other).toBe('none');
+    await two.other.setMarks(a, b, { liked: 1 });
     await expect.poll(() => liked(a, b), { interval: 5 }).toBe(1);
-    expect((await store.repo.reach(a, b))?.pair.other).toBe('blocked');
+    expect((await two.store.repo.reach(a, b))?.pair.other).toBe('blocked');
   });
 
   test('none is kept while the notes are not heard, and kept again once they are', async () => {
     let n = 0;
     // A new pair, read once, then blocked where no note tells of it: whether it is kept.
     const keptOne = async () => {
-      const [a, b] = await twoMembers(store.repo, ++n);
-      expect((await store.repo.reach(a, b))?.pair.other).toBe('none');
+      const [a, b] = await twoMembers(two.store.repo, ++n);
+      expect((await two.store.repo.reach(a, b))?.pair.other).toBe('none');
       await blockInSql(a, b);
-      return (await store.repo.reach(a, b))?.pair.other === 'none';
+      return (await two.store.repo.reach(a, b))?.pair.other === 'none';
     };
     expect(await keptOne()).toBe(true);
-    await sql.query(
+    await two.sql.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
         WHERE datname = current_database() AND application_name = $1`,
       [LISTENER_NAME],

@@ -5,10 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { engines, newMember, withPostgres, type TestStore } from './engines.fixture';
-import { openPgRepository } from './pg';
+import { twoPgInstances } from './two-instances.fixture';
 import { LISTENER_NAME } from './pg-decks';
 import { SessionCache, type SessionRow } from './session-cache';
 import { openSqliteRepository } from './sqlite';
@@ -122,48 +121,35 @@ test('on SQLite, a session that another connection ends is not answered again', 
 });
 
 describe.skipIf(!withPostgres)('kept sessions on PostgreSQL, on two instances', () => {
-  let store: TestStore;
-  let other: Repository;
-  let sql: pg.Client;
-  beforeEach(async () => {
-    store = await (engines.find((e) => e.engine === 'postgres')?.open() ?? Promise.reject());
-    other = await openPgRepository(store.url ?? '', { poolSize: 2 });
-    sql = new pg.Client({ connectionString: store.url });
-    await sql.connect();
-  });
-  afterEach(async () => {
-    await sql.end();
-    await other.close();
-    await store.drop();
-  });
+  const two = twoPgInstances();
 
   /** Whether this instance answers the session at `at`. */
   const answers = async (n: number, at: number) =>
-    (await store.repo.sessionRegid(hash(n), at, LIFETIME)) !== undefined;
+    (await two.store.repo.sessionRegid(hash(n), at, LIFETIME)) !== undefined;
 
   test.each([
-    { ending: 'a sign-out there', end: () => other.deleteSession(hash(1)) },
+    { ending: 'a sign-out there', end: () => two.other.deleteSession(hash(1)) },
     {
       ending: 'the expiry sweep there',
-      end: () => other.deleteExpired(100_000, LIFETIME),
+      end: () => two.other.deleteExpired(100_000, LIFETIME),
     },
     {
       ending: 'a member’s deletion in SQL',
-      end: (regid: number) => sql.query('DELETE FROM members WHERE regid = $1', [regid]),
+      end: (regid: number) => two.sql.query('DELETE FROM members WHERE regid = $1', [regid]),
     },
-    { ending: 'a TRUNCATE', end: () => sql.query('TRUNCATE sessions') },
+    { ending: 'a TRUNCATE', end: () => two.sql.query('TRUNCATE sessions') },
   ])('$ending ends it here once the note has come', async ({ end }) => {
-    const regid = await memberWithSession(store.repo, 1);
+    const regid = await memberWithSession(two.store.repo, 1);
     expect(await answers(1, 10)).toBe(true);
     await end(regid);
     await expect.poll(() => answers(1, 20), { interval: 5 }).toBe(false);
   });
 
   test('a missed note is trusted at most until the mark is due', async () => {
-    await memberWithSession(store.repo, 1);
+    await memberWithSession(two.store.repo, 1);
     expect(await answers(1, 10)).toBe(true);
-    await sql.query('ALTER TABLE sessions DISABLE TRIGGER sessions_ended');
-    await sql.query('DELETE FROM sessions');
+    await two.sql.query('ALTER TABLE sessions DISABLE TRIGGER sessions_ended');
+    await two.sql.query('DELETE FROM sessions');
     expect(await answers(1, 99)).toBe(true);
     expect(await answers(1, 100)).toBe(false);
   });
@@ -172,14 +158,14 @@ describe.skipIf(!withPostgres)('kept sessions on PostgreSQL, on two instances', 
     let n = 0;
     // A new session, checked once, then deleted where no note tells of it: kept or not.
     const keptOne = async () => {
-      await memberWithSession(store.repo, ++n);
+      await memberWithSession(two.store.repo, ++n);
       expect(await answers(n, 10)).toBe(true);
-      await sql.query('DELETE FROM sessions');
+      await two.sql.query('DELETE FROM sessions');
       return answers(n, 20);
     };
-    await sql.query('ALTER TABLE sessions DISABLE TRIGGER sessions_ended');
+    await two.sql.query('ALTER TABLE sessions DISABLE TRIGGER sessions_ended');
     expect(await keptOne()).toBe(true);
-    await sql.query(
+    await two.sql.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
         WHERE datname = current_database() AND application_name = $1`,
       [LISTENER_NAME],
