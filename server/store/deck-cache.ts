@@ -7,6 +7,7 @@
 //  - `all`: every deck (a new visible member, who may come into anyone's deck).
 // A deck made while a touch came in is not kept: it may have been read before the write.
 import type { DeckAsk } from './relations';
+import { SetsByKey } from './sets-by-key';
 
 /** The most bytes of decks an instance keeps, all members' decks together. */
 export const DECK_CACHE_BYTES = 16 * 1024 * 1024;
@@ -43,7 +44,7 @@ interface Kept {
 export class DeckCache implements Touchable {
   private readonly kept = new Map<number, Kept>();
   /** The kept decks that hold each member. */
-  private readonly holders = new Map<number, Set<number>>();
+  private readonly holders = new SetsByKey<number, number>();
   private size = 0;
   private touches = 0;
 
@@ -76,9 +77,7 @@ export class DeckCache implements Touchable {
     this.kept.set(ask.regid, { key: keyOf(ask), bytes, holds: made.holds });
     this.size += bytes.length;
     for (const id of made.holds) {
-      let decks = this.holders.get(id);
-      if (!decks) this.holders.set(id, (decks = new Set()));
-      decks.add(ask.regid);
+      this.holders.add(id, ask.regid);
     }
     return bytes;
   }
@@ -109,9 +108,7 @@ export class DeckCache implements Touchable {
     this.kept.delete(regid);
     this.size -= kept.bytes.length;
     for (const id of kept.holds) {
-      const decks = this.holders.get(id);
-      decks?.delete(regid);
-      if (decks?.size === 0) this.holders.delete(id);
+      this.holders.delete(id, regid);
     }
   }
 }

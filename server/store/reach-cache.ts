@@ -11,6 +11,7 @@
 // reach read while a touch came in is not kept: it may have been read before the write.
 import type { DeckTouch } from './deck-cache';
 import type { Reach } from './safety';
+import { SetsByKey } from './sets-by-key';
 
 /** The most reaches an instance keeps; the asker who was kept first goes first. */
 export const REACH_CACHE_COUNT = 50_000;
@@ -19,7 +20,7 @@ export class ReachCache {
   /** By the asking member, then by the member asked of. */
   private readonly byAsker = new Map<number, Map<number, Reach>>();
   /** The members who asked a kept reach of each member. */
-  private readonly askers = new Map<number, Set<number>>();
+  private readonly askers = new SetsByKey<number, number>();
   private size = 0;
   private touches = 0;
 
@@ -46,9 +47,7 @@ export class ReachCache {
     if (!mine) this.byAsker.set(me, (mine = new Map()));
     if (!mine.has(other)) {
       this.size++;
-      let of = this.askers.get(other);
-      if (!of) this.askers.set(other, (of = new Set()));
-      of.add(me);
+      this.askers.add(other, me);
     }
     mine.set(other, frozen(reach));
   }
@@ -85,9 +84,7 @@ export class ReachCache {
     if (!mine?.delete(other)) return;
     this.size--;
     if (mine.size === 0) this.byAsker.delete(me);
-    const of = this.askers.get(other);
-    of?.delete(me);
-    if (of?.size === 0) this.askers.delete(other);
+    this.askers.delete(other, me);
   }
 }
 

@@ -8,6 +8,7 @@
 // session of a member); the writes of other instances and other connections reach the cache
 // through the engine (a notification on PostgreSQL, the data version on SQLite). A session read
 // while a forget came in is not kept: it may have been read before the write.
+import { SetsByKey } from './sets-by-key';
 import type { SessionLifetime } from './types';
 
 /** The most sessions an instance keeps; the least recently used goes first. */
@@ -27,7 +28,7 @@ const keyOf = (hash: Buffer): Key => hash.toString('latin1');
 export class SessionCache {
   private readonly kept = new Map<Key, SessionRow>();
   /** The kept sessions of each member. */
-  private readonly ofMember = new Map<number, Set<Key>>();
+  private readonly ofMember = new SetsByKey<number, Key>();
   private forgets = 0;
 
   constructor(private readonly maxCount: number) {}
@@ -63,9 +64,7 @@ export class SessionCache {
       this.drop(oldest);
     }
     this.kept.set(key, { regid: row.regid, created_at: row.created_at, last_used: row.last_used });
-    let keys = this.ofMember.get(row.regid);
-    if (!keys) this.ofMember.set(row.regid, (keys = new Set()));
-    keys.add(key);
+    this.ofMember.add(row.regid, key);
   }
 
   /** Forgets one session, by its token's hash. */
@@ -98,8 +97,6 @@ export class SessionCache {
     const row = this.kept.get(key);
     if (!row) return;
     this.kept.delete(key);
-    const keys = this.ofMember.get(row.regid);
-    keys?.delete(key);
-    if (keys?.size === 0) this.ofMember.delete(row.regid);
+    this.ofMember.delete(row.regid, key);
   }
 }
